@@ -1,0 +1,38 @@
+// `velmora COMMAND ...`: each command lives in its own module under ./commands and is loaded
+// only when asked for, so `velmora config` never pays for the UI server or the engine.
+const commands = {
+  config: 'convert share links to engine configurations',
+  subscription: 'read a subscription document from a file',
+  connect: 'connect headless through the real engine',
+  lab: 'start the local lab of V2Ray servers on loopback',
+  start: 'run the application',
+} as const;
+
+type CommandName = keyof typeof commands;
+
+export interface CommandModule {
+  run(args: string[]): Promise<number>;
+}
+
+function usage(): string {
+  const lines = ['usage: velmora COMMAND [ARGS]', '', 'commands:'];
+  for (const [name, what] of Object.entries(commands)) lines.push(`  ${name.padEnd(13)} ${what}`);
+  lines.push('', "Run 'velmora COMMAND --help' for a command's own options.");
+  return lines.join('\n');
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    console.log(usage());
+    return name === undefined ? 1 : 0;
+  }
+  if (!(name in commands)) {
+    console.error(`velmora: unknown command '${name}'\n\n${usage()}`);
+    return 1;
+  }
+  const module = (await import(`./commands/${name as CommandName}.ts`)) as CommandModule;
+  return module.run(rest);
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// Brings a fresh machine to the point where `npm start`, `npm test` and `npm run bench` can run:
+// npm packages current with the lock file, and the Debian packages the real parts need.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const lock = join(root, 'package-lock.json');
+const marker = join(root, 'node_modules', '.package-lock.json');
+
+function run(cmd, args) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`velmora: '${cmd} ${args.join(' ')}' failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// Debian package name -> command it provides.
+const debianPackages = [
+  ['v2ray', 'v2ray'],
+  ['chromium', 'chromium'],
+  ['openssl', 'openssl'],
+];
+
+function onPath(command) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const missing = debianPackages.filter(([, command]) => !onPath(command)).map(([pkg]) => pkg);
+if (missing.length > 0) {
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `velmora: missing Debian package(s) ${missing.join(', ')}; install with: sudo apt-get install ${missing.join(' ')}`,
+    );
+    process.exit(1);
+  }
+  run('apt-get', ['update', '-qq']);
+  run('env', ['DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', ...missing]);
+}

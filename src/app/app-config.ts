@@ -1,0 +1,36 @@
+/**
+ * The settings without a user interface. The desktop host reads them from velmora.config.json
+ * or the environment; `botToken` and `chatId` are secrets and never reach a log or the screen.
+ */
+export interface AppConfig {
+  subscriptionUrl: string;
+  delayTestUrl: string;
+  updateManifestUrl: string;
+  telegramChannelName: string;
+  telegramChannelWebLink: string;
+  botApiBaseUrl: string;
+  botToken: string;
+  chatId: string;
+  cardNumber: string;
+  usdtAddress: string;
+}
+
+export const appVersion = '1.0.1';
+
+export const defaultAppConfig: AppConfig = {
+  subscriptionUrl: 'https://velmora.app/subfree.txt',
+  delayTestUrl: 'https://www.google.com/generate_204',
+  updateManifestUrl: 'https://velmora.app/update.json',
+  telegramChannelName: 'velmoravpn',
+  telegramChannelWebLink: 'https://t.me/velmoravpn',
+  botApiBaseUrl: 'https://api.telegram.org',
+  botToken: '',
+  chatId: '',
+  cardNumber: '',
+  usdtAddress: '',
+};
+
+/** Names of the settings that are secrets. */
+export const secretConfigKeys = ['botToken', 'chatId'] as const satisfies ReadonlyArray<
+  keyof AppConfig
+>;

@@ -1,0 +1,17 @@
+import type { DebugLog } from './definitions.ts';
+
+export class MemoryDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+  readonly errors: unknown[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+  reportError(error: unknown): void {
+    this.errors.push(error);
+  }
+}
+
+export const consoleDebugLog: DebugLog = {
+  log: (line) => console.debug(line),
+  reportError: (error) => console.error(error),
+};

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { bodyCharset, responseText } from './body-text.ts';
+
+describe('responseText', () => {
+  it.each([
+    ['application/json', 'utf-8'],
+    ['application/json; charset=ISO-8859-1', 'iso-8859-1'],
+    ['text/plain', 'latin1'],
+    ['text/plain; charset="UTF-8"', 'utf-8'],
+    [null, 'latin1'],
+  ])('content type %s decodes as %s', (contentType, charset) => {
+    expect(bodyCharset(contentType)).toBe(charset);
+  });
+
+  it('reads JSON without a charset as UTF-8 and plain text as Latin-1', () => {
+    const bytes = new TextEncoder().encode('é');
+    expect(responseText({ status: 200, contentType: 'application/json', bytes })).toBe('é');
+    expect(responseText({ status: 200, contentType: 'text/plain', bytes })).toBe('Ã©');
+  });
+
+  it('fails on malformed UTF-8', () => {
+    const bytes = new Uint8Array([0xc3]);
+    expect(() => responseText({ status: 200, contentType: 'application/json', bytes })).toThrow();
+  });
+});

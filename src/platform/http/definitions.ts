@@ -1,0 +1,42 @@
+/** JSON as the HTTP body carries it; objects keep their insertion order. */
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export interface HttpResponse {
+  status: number;
+  /** The Content-Type header as received, or null. */
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+export interface MultipartFile {
+  field: string;
+  fileName: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export type HttpPostBody =
+  | { kind: 'json'; value: { [key: string]: JsonValue } }
+  | {
+      kind: 'multipart';
+      fields: ReadonlyArray<readonly [string, string]>;
+      file: MultipartFile | null;
+    };
+
+export interface HttpPostOptions {
+  /** "PROXY host:port" or "SOCKS5 host:port"; absent means a direct request. */
+  proxy?: string;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+/**
+ * The platform's HTTP client. `httpGet` has no proxy and no time limit of its own and reports
+ * any status; `httpPost` resolves only for a status in 200..299 and raises for everything else
+ * (transport error, time-out, unusable directive, rejected status). Each call uses a fresh client.
+ */
+export interface HttpClient {
+  httpGet(url: string): Promise<HttpResponse>;
+  httpPost(url: string, body: HttpPostBody, options: HttpPostOptions): Promise<number>;
+}

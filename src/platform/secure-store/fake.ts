@@ -1,0 +1,30 @@
+import type { SecureStore } from './definitions.ts';
+
+/** In-memory store; `failWith` makes every following call raise, like a broken keystore. */
+export class InMemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  failWith: Error | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async read(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+
+  private check(): void {
+    if (this.failWith) throw this.failWith;
+  }
+}
