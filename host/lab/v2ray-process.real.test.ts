@@ -1,0 +1,74 @@
+import { createConnection } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  checkV2rayConfig,
+  freePort,
+  startV2ray,
+  type V2rayProcess,
+  waitForPort,
+} from './v2ray-process.ts';
+
+function socksConfig(port: number) {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [{ port, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth' } }],
+    outbounds: [{ protocol: 'freedom' }],
+  };
+}
+
+/** Speaks the first SOCKS5 greeting and returns the server's two-byte answer. */
+function socksGreeting(port: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ host: '127.0.0.1', port }, () => {
+      socket.write(Buffer.from([5, 1, 0]));
+    });
+    socket.setTimeout(3_000, () => socket.destroy(new Error('no answer')));
+    socket.once('data', (data) => {
+      socket.destroy();
+      resolve(data);
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('v2ray process', () => {
+  const started: V2rayProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((process) => process.stop()));
+  });
+
+  it('starts from a configuration on stdin, serves its inbound, and stops on request', async () => {
+    const port = await freePort();
+    const engine = await startV2ray(socksConfig(port), { waitForPort: port });
+    started.push(engine);
+    expect(engine.pid).toBeGreaterThan(0);
+    expect(await socksGreeting(port)).toEqual(Buffer.from([5, 0]));
+    await engine.stop();
+    // The engine treats SIGTERM as a clean shutdown.
+    expect(await engine.exited).toBe(0);
+    await expect(waitForPort(port, 200)).rejects.toThrow(/did not open/);
+  });
+
+  it('rejects with the engine output when the configuration is refused', async () => {
+    const port = await freePort();
+    const bad = { inbounds: [{ port, protocol: 'no-such-protocol' }] };
+    await expect(startV2ray(bad, { waitForPort: port, timeoutMs: 5_000 })).rejects.toThrow(
+      /exited with code [1-9]/,
+    );
+  });
+
+  it('rejects when the binary does not exist', async () => {
+    await expect(startV2ray('{}', { v2rayPath: '/nonexistent/v2ray' })).rejects.toThrow(
+      /cannot start v2ray/,
+    );
+  });
+
+  it.each([
+    ['a sound configuration', JSON.stringify(socksConfig(1080)), true],
+    ['an unknown protocol', JSON.stringify({ outbounds: [{ protocol: 'nope' }] }), false],
+    ['broken JSON', '{"log":', false],
+  ])('checks %s without running it', async (_name, text, ok) => {
+    const result = await checkV2rayConfig(text);
+    expect(result.ok, result.output).toBe(ok);
+  });
+});

@@ -1,0 +1,184 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createConnection, createServer } from 'node:net';
+
+// Runs the Debian V2Ray engine as a child process for tests and the lab. Every wait is bounded
+// and every process has an owner that ends it: callers keep the handle and call stop().
+
+export interface V2rayProcess {
+  readonly pid: number;
+  /** Everything the engine wrote on stdout and stderr so far (the latest part when it is long). */
+  output(): string;
+  /** Resolves with the exit code, or null when a signal ended the process. */
+  readonly exited: Promise<number | null>;
+  /** SIGTERM, then SIGKILL when the engine has not gone after a short grace period. */
+  stop(): Promise<void>;
+}
+
+export interface StartV2rayOptions {
+  v2rayPath?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Resolve only once this loopback port accepts connections. */
+  waitForPort?: number;
+  /** Bound for the start-up wait (default 10 s). */
+  timeoutMs?: number;
+}
+
+export interface V2rayCheck {
+  ok: boolean;
+  exitCode: number | null;
+  output: string;
+}
+
+const outputLimit = 1 << 20;
+const stopGraceMs = 2_000;
+const killWaitMs = 2_000;
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => (port > 0 ? resolve(port) : reject(new Error('no free port'))));
+    });
+  });
+}
+
+function tryConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(500, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Polls 127.0.0.1:port until it accepts a connection; rejects after timeoutMs. */
+export async function waitForPort(port: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await tryConnect(port)) return;
+    if (Date.now() >= deadline) throw new Error(`port ${port} did not open within ${timeoutMs} ms`);
+    await sleep(10);
+  }
+}
+
+function configText(config: string | object): string {
+  return typeof config === 'string' ? config : JSON.stringify(config);
+}
+
+class OutputBuffer {
+  private text = '';
+  append(chunk: Buffer | string): void {
+    this.text += chunk.toString();
+    if (this.text.length > outputLimit) this.text = this.text.slice(-outputLimit);
+  }
+  toString(): string {
+    return this.text;
+  }
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve(child.exitCode);
+      return;
+    }
+    child.once('exit', (code) => resolve(code));
+    // A spawn failure (no such binary) emits 'error' and no 'exit'.
+    child.once('error', () => resolve(child.exitCode));
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Starts `v2ray -config stdin:` with the given configuration on its standard input. */
+export async function startV2ray(
+  config: string | object,
+  options: StartV2rayOptions = {},
+): Promise<V2rayProcess> {
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const child = spawn(options.v2rayPath ?? 'v2ray', ['-config', 'stdin:'], {
+    env: options.env ?? process.env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const buffer = new OutputBuffer();
+  child.stdout?.on('data', (chunk: Buffer) => buffer.append(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => buffer.append(chunk));
+  const exited = exitOf(child);
+
+  const spawned = await new Promise<Error | null>((resolve) => {
+    child.once('spawn', () => resolve(null));
+    child.once('error', (error) => resolve(error));
+  });
+  if (spawned) throw new Error(`cannot start v2ray: ${spawned.message}`);
+
+  // The engine may exit before reading all of stdin; that shows up through `exited`.
+  child.stdin?.on('error', () => {});
+  child.stdin?.end(configText(config));
+
+  const handle: V2rayProcess = {
+    pid: child.pid ?? -1,
+    output: () => buffer.toString(),
+    exited,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      if ((await withTimeout(exited, stopGraceMs)) !== 'timeout') return;
+      child.kill('SIGKILL');
+      await withTimeout(exited, killWaitMs);
+    },
+  };
+
+  if (options.waitForPort !== undefined) {
+    const ready = waitForPort(options.waitForPort, timeoutMs).then(() => 'ready' as const);
+    const outcome = await Promise.race([ready, exited.then((code) => ({ code }))]).catch(
+      (error: Error) => error,
+    );
+    if (outcome !== 'ready') {
+      await handle.stop();
+      const why =
+        outcome instanceof Error ? outcome.message : `v2ray exited with code ${outcome.code}`;
+      throw new Error(`${why}\n${buffer.toString()}`);
+    }
+  }
+  return handle;
+}
+
+/** Runs `v2ray -test -config stdin:`: checks a configuration without binding any port. */
+export async function checkV2rayConfig(
+  config: string | object,
+  options: { v2rayPath?: string; timeoutMs?: number } = {},
+): Promise<V2rayCheck> {
+  const child = spawn(options.v2rayPath ?? 'v2ray', ['-test', '-config', 'stdin:'], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const buffer = new OutputBuffer();
+  child.stdout?.on('data', (chunk: Buffer) => buffer.append(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => buffer.append(chunk));
+  const exited = exitOf(child);
+  child.stdin?.on('error', () => {});
+  child.stdin?.end(configText(config));
+  const result = await withTimeout(exited, options.timeoutMs ?? 10_000);
+  if (result === 'timeout') {
+    child.kill('SIGKILL');
+    await withTimeout(exited, killWaitMs);
+    return { ok: false, exitCode: null, output: `${buffer.toString()}\n(timed out)` };
+  }
+  return { ok: result === 0, exitCode: result, output: buffer.toString() };
+}
