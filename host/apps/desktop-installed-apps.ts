@@ -1,0 +1,176 @@
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
+import type {
+  InstalledAppRecord,
+  InstalledAppsQuery,
+  InstalledAppsQueryArgs,
+} from '../../src/platform/installed-apps/definitions.ts';
+import { booleanValue, mainGroup, parseDesktopEntry } from './desktop-entry.ts';
+import { IconResolver, type IconSearchDirs } from './icon-resolver.ts';
+import { dataDirsFromList, type XdgDataDir, xdgDataDirs } from './xdg-data-dirs.ts';
+
+const desktopSuffix = '.desktop';
+/** Deep enough for any real menu tree; stops a symlink loop. */
+const maxFolderDepth = 8;
+/** Icon files read at once. */
+const iconConcurrency = 16;
+
+/** One `.desktop` file that won its id: the first data folder holding an id shadows the rest. */
+interface EntryFile {
+  id: string;
+  path: string;
+  system: boolean;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * The desktop-file ids under one `applications` folder: the path below it with "/" turned to
+ * "-" (so kde/konsole.desktop is kde-konsole.desktop), paired with the file.
+ */
+async function entryFilesUnder(
+  folder: string,
+  prefix: string,
+  depth: number,
+): Promise<{ id: string; path: string }[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+  const found: { id: string; path: string }[] = [];
+  for (const name of names.sort()) {
+    const path = join(folder, name);
+    let kind: Awaited<ReturnType<typeof stat>>;
+    try {
+      kind = await stat(path);
+    } catch {
+      // A dangling link or a file removed while listing is no application.
+      continue;
+    }
+    if (kind.isDirectory()) {
+      if (depth < maxFolderDepth) {
+        found.push(...(await entryFilesUnder(path, `${prefix}${name}-`, depth + 1)));
+      }
+    } else if (kind.isFile() && name.endsWith(desktopSuffix)) {
+      found.push({ id: `${prefix}${name}`, path });
+    }
+  }
+  return found;
+}
+
+async function winningEntryFiles(dataDirs: readonly XdgDataDir[]): Promise<EntryFile[]> {
+  const byId = new Map<string, EntryFile>();
+  for (const dir of dataDirs) {
+    for (const file of await entryFilesUnder(join(dir.path, 'applications'), '', 0)) {
+      if (!byId.has(file.id)) byId.set(file.id, { ...file, system: dir.system });
+    }
+  }
+  return [...byId.values()];
+}
+
+interface Application {
+  name: string;
+  /** The desktop-file id without its suffix: a reverse-DNS name like an Android package's. */
+  packageName: string;
+  icon: string | undefined;
+  launchable: boolean;
+  system: boolean;
+}
+
+async function readApplication(file: EntryFile): Promise<Application | null> {
+  let text: string;
+  try {
+    text = await readFile(file.path, 'utf8');
+  } catch {
+    // An unreadable entry cannot be listed; the others still are.
+    return null;
+  }
+  const entry = mainGroup(parseDesktopEntry(text));
+  const name = entry?.get('Name');
+  // Hidden=true is the user's way of deleting an entry; it still shadows the system's copy.
+  if (entry?.get('Type') !== 'Application' || !name || booleanValue(entry.get('Hidden'))) {
+    return null;
+  }
+  return {
+    name,
+    packageName: file.id.slice(0, -desktopSuffix.length),
+    icon: entry.get('Icon'),
+    launchable: !booleanValue(entry.get('NoDisplay')),
+    system: file.system,
+  };
+}
+
+async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>) {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+export interface DesktopInstalledAppsOptions {
+  /** Data folders in precedence order; the first is the user's own. Default: the XDG folders. */
+  dataDirs?: readonly string[];
+  log: DebugLog;
+}
+
+/**
+ * The desktop's installed applications: the application entries of the XDG data folders, with
+ * their icons from the hicolor theme or the pixmaps. A failure is logged and gives no apps.
+ */
+export class DesktopInstalledAppsQuery implements InstalledAppsQuery {
+  private readonly dataDirs: XdgDataDir[];
+  private readonly iconDirs: IconSearchDirs;
+  private readonly log: DebugLog;
+
+  constructor(options: DesktopInstalledAppsOptions) {
+    this.log = options.log;
+    this.dataDirs = options.dataDirs ? dataDirsFromList(options.dataDirs) : xdgDataDirs();
+    const themeDirs = this.dataDirs.map((dir) => join(dir.path, 'icons'));
+    this.iconDirs = {
+      // The user's legacy icon folder comes first, as in the icon theme lookup rules.
+      themeDirs: options.dataDirs ? themeDirs : [join(homedir(), '.icons'), ...themeDirs],
+      pixmapDirs: this.dataDirs.map((dir) => join(dir.path, 'pixmaps')),
+    };
+  }
+
+  async getInstalledApps(args: InstalledAppsQueryArgs): Promise<InstalledAppRecord[]> {
+    try {
+      return await this.query(args);
+    } catch (error) {
+      this.log.log(`Error fetching installed apps: ${error}`);
+      return [];
+    }
+  }
+
+  private async query(args: InstalledAppsQueryArgs): Promise<InstalledAppRecord[]> {
+    const files = await winningEntryFiles(this.dataDirs);
+    const apps = (await mapLimited(files, iconConcurrency, readApplication)).filter(
+      (app): app is Application =>
+        app !== null &&
+        !(args.exclude_system_apps && app.system) &&
+        !(args.exclude_non_launchable_apps && !app.launchable) &&
+        (args.package_name_prefix === null || app.packageName.startsWith(args.package_name_prefix)),
+    );
+    const icons = new IconResolver(this.iconDirs);
+    return mapLimited(apps, iconConcurrency, async (app) => ({
+      name: app.name,
+      package_name: app.packageName,
+      icon: args.with_icon ? await icons.resolve(app.icon) : null,
+      is_system_app: app.system,
+    }));
+  }
+}
