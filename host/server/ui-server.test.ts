@@ -1,0 +1,209 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { RemoteEngineChannel } from '../../src/platform/engine-channel/browser.ts';
+import { fakeServices } from '../../src/platform/fake-services.ts';
+import { RemoteHttpClient } from '../../src/platform/http/browser.ts';
+import { textResponse } from '../../src/platform/http/fake.ts';
+import { BridgeClient } from '../../src/platform/remote/bridge-client.ts';
+import { bridgePath, bridgeProtocol } from '../../src/platform/remote/protocol.ts';
+import { RemoteSecureStore } from '../../src/platform/secure-store/browser.ts';
+import { PlatformError } from '../../src/platform/subscription.ts';
+import { startUiServer, type UiServer } from './ui-server.ts';
+
+const uiDir = mkdtempSync(join(tmpdir(), 'velmora-ui-'));
+writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Velmora VPN</title>');
+writeFileSync(join(uiDir, 'app.js'), 'console.log(1)');
+
+let services: ReturnType<typeof fakeServices>;
+let server: UiServer;
+let token: string;
+const clients: BridgeClient[] = [];
+
+beforeAll(() => {
+  // The page's WebSocket, as a browser on the app's own origin would open it.
+  globalThis.WebSocket = class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin: server.origin });
+    }
+  } as unknown as typeof globalThis.WebSocket;
+});
+
+beforeEach(async () => {
+  services = fakeServices();
+  server = await startUiServer({ services, uiDir });
+  token = new URL(server.url).hash.replace('#token=', '');
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server.close();
+});
+afterAll(() => rmSync(uiDir, { recursive: true, force: true }));
+
+async function connect(): Promise<BridgeClient> {
+  const client = await BridgeClient.connect(server.origin, token);
+  clients.push(client);
+  return client;
+}
+
+function get(path: string, hostHeader: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port, path, headers: { host: hostHeader } },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The status of an upgrade attempt, or 101 when it was accepted. */
+function upgrade(protocols: string[], headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${bridgePath}`, protocols, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+describe('ui server', () => {
+  it('listens on loopback and keeps the token out of what it serves', async () => {
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const page = await get('/', `127.0.0.1:${server.port}`);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('Velmora VPN');
+    expect(page.body).not.toContain(token);
+  });
+
+  it.each(['evil.example:80', 'localhost.evil.example', `127.0.0.2:1`])(
+    'refuses pages to Host %s',
+    async (hostHeader) => {
+      expect((await get('/', hostHeader)).status).toBe(421);
+    },
+  );
+
+  it('answers 404 for missing files and outside paths', async () => {
+    const hostHeader = `127.0.0.1:${server.port}`;
+    expect((await get('/missing.js', hostHeader)).status).toBe(404);
+    expect((await get('/../../etc/passwd', hostHeader)).status).toBe(404);
+  });
+
+  it.each([
+    ['the right token, origin and host', {}, 101],
+    ['no token', { token: null }, 401],
+    ['a wrong token', { token: '0'.repeat(64) }, 401],
+    ['another origin', { origin: 'http://evil.example' }, 403],
+    ['no origin', { origin: '' }, 403],
+    ['a rebound host name', { host: `evil.example` }, 403],
+  ])('upgrade with %s gives %s', async (_what, change, expected) => {
+    const wrong = change as { token?: string | null; origin?: string; host?: string };
+    const offered = wrong.token === undefined ? token : wrong.token;
+    const protocols = offered === null ? [bridgeProtocol] : [bridgeProtocol, offered];
+    const headers: Record<string, string> = {
+      origin: wrong.origin ?? server.origin,
+      host: wrong.host ?? `127.0.0.1:${server.port}`,
+    };
+    if (headers.origin === '') delete headers.origin;
+    expect(await upgrade(protocols, headers)).toBe(expected);
+  });
+
+  it('carries calls to the host services and their results back', async () => {
+    const store = new RemoteSecureStore(await connect());
+    await store.write('support_dialog_count', '2');
+    expect(services.secureStore.values.get('support_dialog_count')).toBe('2');
+    expect(await store.read('support_dialog_count')).toBe('2');
+    await store.delete('support_dialog_count');
+    expect(await store.read('support_dialog_count')).toBeNull();
+  });
+
+  it('carries bytes as Base64 both ways', async () => {
+    const bytes = new Uint8Array(256).map((_, i) => i);
+    services.http.onGet = () => ({ status: 200, contentType: null, bytes });
+    services.http.onPost = () => 200;
+    const http = new RemoteHttpClient(await connect());
+    expect((await http.httpGet('http://127.0.0.1:1/x')).bytes).toEqual(bytes);
+    const file = { field: 'photo', fileName: 'r.jpg', contentType: 'image/jpeg', bytes };
+    await http.httpPost(
+      'http://127.0.0.1:1/send',
+      { kind: 'multipart', fields: [['chat_id', '1']], file },
+      { sendTimeoutMs: 1, receiveTimeoutMs: 1 },
+    );
+    const sent = services.http.posts[0]?.body;
+    expect(sent?.kind === 'multipart' && sent.file?.bytes).toEqual(bytes);
+  });
+
+  it('passes failures back with their platform code', async () => {
+    services.http.onGet = () => textResponse(200, '');
+    const client = await connect();
+    services.secureStore.failWith = new PlatformError('unavailable', 'store locked');
+    await expect(client.call('secureStore', 'read', 'k')).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'store locked',
+    });
+  });
+
+  it.each([
+    ['fileSystem', 'read'],
+    ['secureStore', 'readAll'],
+    ['secureStore', 'constructor'],
+    ['__proto__', 'toString'],
+    ['config', 'hasOwnProperty'],
+  ])('refuses the unknown call %s.%s', async (service, method) => {
+    const client = await connect();
+    const call = client.call as (s: string, m: string) => Promise<unknown>;
+    await expect(call.call(client, service, method)).rejects.toMatchObject({
+      code: 'unimplemented',
+    });
+  });
+
+  it('pushes engine status events while the page listens', async () => {
+    const engine = new RemoteEngineChannel(await connect());
+    const events: unknown[] = [];
+    const subscription = engine.listen((event) => events.push(event));
+    await expect.poll(() => services.engineChannel.listenerCount).toBe(1);
+    services.engineChannel.emit(['3', '10', '20', '0', '0', 'CONNECTED']);
+    await expect.poll(() => events).toEqual([['3', '10', '20', '0', '0', 'CONNECTED']]);
+    subscription.remove();
+    await expect.poll(() => services.engineChannel.listenerCount).toBe(0);
+  });
+
+  it('gives the channel to the newest window and tells the old one', async () => {
+    const first = await connect();
+    const ended: string[] = [];
+    first.onEnd((reason) => ended.push(reason));
+    new RemoteEngineChannel(first).listen(() => {});
+    await expect.poll(() => services.engineChannel.listenerCount).toBe(1);
+
+    const second = await connect();
+    await expect.poll(() => ended).toEqual(['superseded']);
+    await expect.poll(() => services.engineChannel.listenerCount).toBe(0);
+    await expect(first.call('config', 'get')).rejects.toMatchObject({ code: 'unavailable' });
+    expect((await second.call('config', 'get')).telegramChannelName).toBe(
+      services.config.telegramChannelName,
+    );
+  });
+
+  it('leaves the engine running when the window closes', async () => {
+    const client = await connect();
+    new RemoteEngineChannel(client).listen(() => {});
+    await expect.poll(() => services.engineChannel.listenerCount).toBe(1);
+    client.close();
+    await expect.poll(() => services.engineChannel.listenerCount).toBe(0);
+    expect(services.engineChannel.callsOf('stopVless')).toEqual([]);
+  });
+});

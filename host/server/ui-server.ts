@@ -1,0 +1,154 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import sirv from 'sirv';
+import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  bridgePath,
+  bridgeProtocol,
+  type CallMessage,
+  type HostMessage,
+  supersededCloseCode,
+  toWireError,
+} from '../../src/platform/remote/protocol.ts';
+import { createBridgeHandlers, dispatchCall, type HostServices } from './bridge-handlers.ts';
+
+export interface UiServerOptions {
+  services: HostServices;
+  /** The built UI (index.html and its assets). */
+  uiDir: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+}
+
+export interface UiServer {
+  port: number;
+  /** The page's origin, http://127.0.0.1:PORT. */
+  origin: string;
+  /** The address to open: the origin with the run's token in the fragment. */
+  url: string;
+  close(): Promise<void>;
+}
+
+const host = '127.0.0.1';
+
+/**
+ * Serves the built UI and the one host channel on loopback. The token never appears in what
+ * the server sends; the page learns it from the fragment of the address it was opened with, and
+ * offers it as a WebSocket sub-protocol. Host and Origin must name this very server, so neither
+ * another site nor a DNS-rebound name reaches the channel. The newest window takes the channel.
+ */
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const token = randomBytes(32).toString('hex');
+  const files = sirv(options.uiDir, { dev: false, etag: true, gzip: false, brotli: false });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: () => bridgeProtocol,
+  });
+  let current: { socket: WebSocket; dispose(): void } | null = null;
+  let port = 0;
+
+  const hostAllowed = (request: IncomingMessage) => request.headers.host === `${host}:${port}`;
+
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (!hostAllowed(request)) return refuse(response, 421, 'unknown host');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return refuse(response, 405, 'method not allowed');
+    }
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Referrer-Policy', 'no-referrer');
+    files(request, response, () => refuse(response, 404, 'not found'));
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    const origin = `http://${host}:${port}`;
+    if (path !== bridgePath || !hostAllowed(request) || request.headers.origin !== origin) {
+      return rejectUpgrade(socket, 403);
+    }
+    const offered = (request.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
+    if (offered[0] !== bridgeProtocol || !sameToken(offered[1] ?? '', token)) {
+      return rejectUpgrade(socket, 401);
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => take(ws));
+  });
+
+  function take(ws: WebSocket): void {
+    if (current) {
+      const previous = current;
+      send(previous.socket, { event: 'superseded', data: null });
+      previous.dispose();
+      previous.socket.close(supersededCloseCode, 'superseded');
+    }
+    const bridge = createBridgeHandlers(options.services, {
+      emit: (event, data) => send(ws, { event, data }),
+    });
+    const session = { socket: ws, dispose: bridge.dispose };
+    current = session;
+    ws.on('message', (data) => {
+      if (current !== session) return;
+      let call: CallMessage;
+      try {
+        call = JSON.parse(String(data)) as CallMessage;
+      } catch {
+        return ws.close(1003, 'not JSON');
+      }
+      const id = typeof call?.id === 'number' ? call.id : -1;
+      dispatchCall(bridge.handlers, call?.service, call?.method, call?.args).then(
+        (result) => send(ws, { id, result: result ?? null }),
+        (error: unknown) => send(ws, { id, error: toWireError(error) }),
+      );
+    });
+    ws.on('close', () => {
+      bridge.dispose();
+      if (current === session) current = null;
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://${host}:${port}`;
+
+  return {
+    port,
+    origin,
+    url: `${origin}/#token=${token}`,
+    close: async () => {
+      current?.dispose();
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function send(ws: WebSocket, message: HostMessage): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+}
+
+function sameToken(offered: string, token: string): boolean {
+  const a = Buffer.from(offered);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end(text);
+}
+
+function rejectUpgrade(socket: Duplex, status: 401 | 403): void {
+  const reason = status === 401 ? 'Unauthorized' : 'Forbidden';
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,72 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createDesktopUrlLauncher } from './desktop-url-launcher.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'velmora-launcher-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function script(name: string, body: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+// Records each argument on its own line, so a link split by a shell would show as several.
+const argsFile = join(dir, 'args');
+const recorder = script('open', `for a in "$@"; do printf '%s\\n' "$a"; done >> '${argsFile}'`);
+const withTelegram = script('mime-tg', 'echo org.telegram.desktop.desktop');
+const withoutTelegram = script('mime-none', 'exit 0');
+
+async function openedArgs(): Promise<string[]> {
+  // the opener runs detached; give it a moment to write
+  for (let i = 0; i < 50; i++) {
+    try {
+      return readFileSync(argsFile, 'utf8').split('\n').filter(Boolean);
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  return [];
+}
+
+describe('desktop url launcher', () => {
+  it.each([
+    ['https://t.me/velmora', withoutTelegram, true],
+    ['http://example.org/', withoutTelegram, true],
+    ['tg://resolve?domain=velmora', withTelegram, true],
+    ['tg://resolve?domain=velmora', withoutTelegram, false],
+    ['javascript:alert(1)', withTelegram, false],
+    ['file:///etc/passwd', withTelegram, false],
+    ['-e https://t.me', withTelegram, false],
+    ['not a link', withTelegram, false],
+  ])('canOpen(%s) with %s is %s', async (link, xdgMime, expected) => {
+    const launcher = createDesktopUrlLauncher({ xdgOpen: recorder, xdgMime });
+    expect(await launcher.canOpen(link)).toBe(expected);
+  });
+
+  it('passes the link as one argument without a shell', async () => {
+    rmSync(argsFile, { force: true });
+    const link = 'https://t.me/velmora?x=$(touch pwned);y=`id` "a b"';
+    const launcher = createDesktopUrlLauncher({ xdgOpen: recorder });
+    expect(await launcher.open(link)).toBe(true);
+    expect(await openedArgs()).toEqual([link]);
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', '--help'])(
+    'refuses to open %s',
+    async (link) => {
+      rmSync(argsFile, { force: true });
+      const launcher = createDesktopUrlLauncher({ xdgOpen: recorder });
+      expect(await launcher.open(link)).toBe(false);
+      expect(existsSync(argsFile)).toBe(false);
+    },
+  );
+
+  it('reports false when there is no opener', async () => {
+    const launcher = createDesktopUrlLauncher({ xdgOpen: join(dir, 'missing') });
+    expect(await launcher.open('https://t.me/velmora')).toBe(false);
+  });
+});

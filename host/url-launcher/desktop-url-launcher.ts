@@ -1,0 +1,65 @@
+import { execFile, spawn } from 'node:child_process';
+import type { UrlLauncher } from '../../src/platform/url-launcher/definitions.ts';
+
+export interface DesktopUrlLauncherOptions {
+  /** The opener, run as `xdgOpen LINK` (no shell). */
+  xdgOpen?: string;
+  /** Asked `xdgMime query default x-scheme-handler/SCHEME` whether a handler is registered. */
+  xdgMime?: string;
+  /** Upper bound for the handler query. */
+  queryTimeoutMs?: number;
+}
+
+const openableSchemes = new Set(['tg:', 'http:', 'https:']);
+
+/** The scheme (with its colon) of a link this launcher may open, or null. */
+export function openableScheme(link: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  return openableSchemes.has(url.protocol) ? url.protocol : null;
+}
+
+/**
+ * Hands links to the desktop: only tg:, http: and https: links, each passed to xdg-open as its
+ * one argument. A web link can be opened wherever xdg-open runs; a tg: link only when the
+ * desktop has a handler registered for the scheme.
+ */
+export function createDesktopUrlLauncher(options: DesktopUrlLauncherOptions = {}): UrlLauncher {
+  const xdgOpen = options.xdgOpen ?? 'xdg-open';
+  const xdgMime = options.xdgMime ?? 'xdg-mime';
+  const queryTimeoutMs = options.queryTimeoutMs ?? 5000;
+
+  return {
+    async canOpen(link) {
+      const scheme = openableScheme(link);
+      if (scheme === null) return false;
+      if (scheme !== 'tg:') return true;
+      return new Promise((resolve) => {
+        execFile(
+          xdgMime,
+          ['query', 'default', 'x-scheme-handler/tg'],
+          { timeout: queryTimeoutMs },
+          (error, stdout) => resolve(!error && String(stdout).trim() !== ''),
+        );
+      });
+    },
+
+    async open(link) {
+      if (openableScheme(link) === null) return false;
+      return new Promise((resolve) => {
+        // Detached and unreferenced: the opened browser or Telegram belongs to the user, not to
+        // this run, and some openers stay until the application they started exits.
+        const child = spawn(xdgOpen, [link], { stdio: 'ignore', detached: true });
+        child.once('error', () => resolve(false));
+        child.once('spawn', () => {
+          child.unref();
+          resolve(true);
+        });
+      });
+    },
+  };
+}
