@@ -1,0 +1,149 @@
+import { readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
+import { Agent, type Dispatcher, fetch, ProxyAgent } from 'undici';
+import type {
+  HttpClient,
+  HttpPostBody,
+  HttpPostOptions,
+  HttpResponse,
+} from '../../src/platform/http/definitions.ts';
+import { authority, parseProxyDirective } from './proxy-directive.ts';
+import { requestBody } from './request-body.ts';
+import { socksConnector } from './socks-connector.ts';
+
+export interface NodeHttpClientOptions {
+  /** A PEM file of extra certificate authorities to trust beside the system's (e.g. a lab CA). */
+  trustedCaFile?: string;
+}
+
+export class HttpStatusError extends Error {
+  override readonly name = 'HttpStatusError';
+  constructor(readonly status: number) {
+    super(`HTTP status ${status}`);
+  }
+}
+
+/** A transport failure, with the cause's code and text instead of fetch's bare "fetch failed". */
+export class HttpTransportError extends Error {
+  override readonly name = 'HttpTransportError';
+}
+
+interface Limits {
+  connectTimeoutMs: number;
+  /** 0 means no limit. */
+  receiveTimeoutMs: number;
+}
+
+// A GET has no limit of its own (callers bound it); these only keep a dead peer from holding a
+// socket for ever once the caller has given up.
+const getLimits: Limits = { connectTimeoutMs: 30_000, receiveTimeoutMs: 300_000 };
+
+function transportError(error: unknown): Error {
+  if (error instanceof HttpStatusError || error instanceof HttpTransportError) return error;
+  let cause: unknown = error;
+  while (cause instanceof Error && cause.cause instanceof Error) cause = cause.cause;
+  if (!(cause instanceof Error)) return new HttpTransportError(String(error));
+  const code = (cause as NodeJS.ErrnoException).code;
+  return new HttpTransportError(code ? `${code}: ${cause.message}` : cause.message);
+}
+
+export interface DispatcherRequest {
+  proxy?: string;
+  limits: Limits;
+  ca?: string[];
+}
+
+/**
+ * A fresh dispatcher for one call: direct, through an HTTP proxy (CONNECT tunnel for every
+ * request), or through SOCKS5. Certificates are verified in each case; `ca` adds to the
+ * system's roots rather than replacing them.
+ */
+export function createDispatcher({ proxy, limits, ca }: DispatcherRequest): Dispatcher {
+  const tls = ca ? { ca } : {};
+  const timeouts = {
+    headersTimeout: limits.receiveTimeoutMs,
+    bodyTimeout: limits.receiveTimeoutMs,
+  };
+  if (proxy === undefined) {
+    return new Agent({ ...timeouts, connect: { ...tls, timeout: limits.connectTimeoutMs } });
+  }
+  const directive = parseProxyDirective(proxy);
+  if (directive.kind === 'http') {
+    return new ProxyAgent({
+      ...timeouts,
+      uri: `http://${authority(directive.host, directive.port)}`,
+      proxyTunnel: true,
+      proxyTls: { timeout: limits.connectTimeoutMs },
+      requestTls: { ...tls, timeout: limits.connectTimeoutMs },
+    });
+  }
+  return new Agent({
+    ...timeouts,
+    connect: socksConnector({
+      proxyHost: directive.host,
+      proxyPort: directive.port,
+      timeoutMs: limits.connectTimeoutMs,
+      tls,
+    }),
+  });
+}
+
+export function loadTrustedCa(trustedCaFile: string | undefined): string[] | undefined {
+  if (trustedCaFile === undefined) return undefined;
+  return [...rootCertificates, readFileSync(trustedCaFile, 'utf-8')];
+}
+
+export class NodeHttpClient implements HttpClient {
+  private readonly ca: string[] | undefined;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this.ca = loadTrustedCa(options.trustedCaFile);
+  }
+
+  async httpGet(url: string): Promise<HttpResponse> {
+    const dispatcher = createDispatcher({ limits: getLimits, ...this.caOption() });
+    try {
+      const response = await fetch(url, { dispatcher });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    } catch (error) {
+      throw transportError(error);
+    } finally {
+      void dispatcher.destroy().catch(() => undefined);
+    }
+  }
+
+  async httpPost(url: string, body: HttpPostBody, options: HttpPostOptions): Promise<number> {
+    const dispatcher = createDispatcher({
+      ...(options.proxy === undefined ? {} : { proxy: options.proxy }),
+      limits: {
+        connectTimeoutMs: options.sendTimeoutMs,
+        receiveTimeoutMs: options.receiveTimeoutMs,
+      },
+      ...this.caOption(),
+    });
+    // Undici has no limit on writing the body itself; this bounds the whole exchange.
+    const signal = AbortSignal.timeout(options.sendTimeoutMs + options.receiveTimeoutMs);
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        ...requestBody(body),
+        redirect: 'manual',
+        dispatcher,
+        signal,
+      });
+      await response.body?.cancel();
+      if (response.status < 200 || response.status > 299)
+        throw new HttpStatusError(response.status);
+      return response.status;
+    } catch (error) {
+      throw transportError(error);
+    } finally {
+      void dispatcher.destroy().catch(() => undefined);
+    }
+  }
+
+  private caOption(): { ca?: string[] } {
+    return this.ca ? { ca: this.ca } : {};
+  }
+}
