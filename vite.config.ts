@@ -24,9 +24,15 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // Ionic's React wrappers sit on @lit/react, whose Node build sets no element properties
+          // and attaches no event listeners; inlined and resolved for the browser, they do both.
+          server: {
+            deps: { inline: ['@ionic/react', '@stencil/react-output-target', '@lit/react'] },
+          },
           include: ['src/**/*.test.tsx'],
           exclude: ['**/*.real.test.tsx', '**/node_modules/**'],
         },
+        resolve: { conditions: ['browser'] },
       },
       {
         extends: true,
