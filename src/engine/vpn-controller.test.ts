@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { controllerHarness, deferred, server } from './controller-harness.ts';
+import { EngineBridge } from './engine-bridge.ts';
+import type { EngineStatus } from './engine-status.ts';
+import { VpnController } from './vpn-controller.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const status = (state: string, seconds = 0, up = 0, down = 0): EngineStatus => ({
+  durationSeconds: seconds,
+  uploadSpeed: up,
+  downloadSpeed: down,
+  state,
+});
+
+/** A controller with one selected server, auto-connect off, and an engine that accepts. */
+function withSelectedServer(configString?: string) {
+  const h = controllerHarness();
+  h.controller.selectedServer = server('sel', configString);
+  h.engine.reply('requestPermission', true).reply('startVless', null).reply('stopVless', null);
+  return h;
+}
+
+describe('VpnController at creation', () => {
+  it('starts idle and disconnected with an empty catalogue', () => {
+    const { controller } = controllerHarness();
+    expect(controller).toMatchObject({
+      servers: [],
+      selectedServer: null,
+      isConnected: false,
+      isBusy: false,
+      statusText: 'Disconnected',
+      downloadSpeed: 0,
+      uploadSpeed: 0,
+      durationSeconds: 0,
+      autoConnect: false,
+      disconnectRequested: false,
+      statusSubscription: null,
+      connectionCheckTimer: null,
+    });
+  });
+
+  it('stops notifying a removed listener, and survives a throwing one', () => {
+    const { controller, debugLog, snapshots } = controllerHarness();
+    let calls = 0;
+    const subscription = controller.addListener(() => {
+      calls += 1;
+      throw new Error('observer bug');
+    });
+    controller.resetConnection();
+    subscription.remove();
+    controller.resetConnection();
+    expect(calls).toBe(1);
+    expect(snapshots).toHaveLength(2);
+    expect(debugLog.errors).toHaveLength(1);
+  });
+});
+
+describe('connect', () => {
+  it.each([
+    ['refused', false],
+    ['failing', () => Promise.reject(new Error('no activity'))],
+  ])('shows "Permission Denied" when the permission is %s, starting nothing', async (_w, reply) => {
+    const h = withSelectedServer();
+    h.engine.reply('requestPermission', reply);
+    await h.controller.connect();
+    expect(h.snapshots).toEqual([
+      { statusText: 'Permission Denied', isBusy: false, isConnected: false },
+    ]);
+    expect(h.methods()).toEqual(['requestPermission']);
+  });
+
+  it('does nothing after the permission without auto-connect or a selected server', async () => {
+    const h = controllerHarness();
+    h.engine.reply('requestPermission', true);
+    await h.controller.connect();
+    expect(h.snapshots).toEqual([]);
+    expect(h.methods()).toEqual(['requestPermission']);
+  });
+
+  it('does nothing at all while connected', async () => {
+    const h = withSelectedServer();
+    h.controller.isConnected = true;
+    await h.controller.connect();
+    expect(h.engine.calls).toEqual([]);
+  });
+
+  it('clears an earlier disconnect request and connects the selected server', async () => {
+    const h = withSelectedServer();
+    h.controller.disconnectRequested = true;
+    await h.controller.connect();
+    expect(h.controller.disconnectRequested).toBe(false);
+    expect(h.methods()).toEqual(['requestPermission', 'startVless']);
+    expect(h.controller.statusText).toBe('Connecting...');
+  });
+});
+
+describe('connectServer', () => {
+  it('starts the engine with the settings of the moment, then verifies every 2 s', async () => {
+    const h = withSelectedServer();
+    await h.store.write('excluded_apps', '["org.example.bank","com.example.tv"]');
+    await h.store.write('proxy_only_mode', 'true');
+    const probes = [-1, 0];
+    h.engine.reply('getConnectedServerDelay', () => probes.shift());
+
+    await h.controller.connectServer(server('one'));
+    expect(h.snapshots).toEqual([
+      { statusText: 'Connecting...', isBusy: true, isConnected: false },
+    ]);
+    expect(h.engine.callsOf('startVless')[0]?.args).toMatchObject({
+      remark: 'one',
+      config: JSON.stringify({ outbounds: [{ link: 'trojan://pw@one.example:443' }] }),
+      blocked_apps: ['org.example.bank', 'com.example.tv'],
+      proxy_only: true,
+    });
+
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(1);
+    expect(h.controller.statusText).toBe('Connecting...');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.snapshots.at(-1)).toEqual({
+      statusText: 'Connected',
+      isBusy: false,
+      isConnected: true,
+    });
+    expect(h.snapshots).toHaveLength(2);
+    expect(h.controller.connectionCheckTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(2);
+  });
+
+  it('sends no blocked apps and no proxy mode when neither is stored', async () => {
+    const h = withSelectedServer();
+    await h.controller.connectServer(server('one'));
+    expect(h.engine.callsOf('startVless')[0]?.args).toMatchObject({
+      blocked_apps: [],
+      proxy_only: false,
+    });
+  });
+
+  it('shows "Invalid Config" for a link that does not convert, without any engine call', async () => {
+    const h = withSelectedServer();
+    await h.controller.connectServer(server('x', 'bad://link'));
+    expect(h.texts()).toEqual(['Connecting...', 'Invalid Config']);
+    expect(h.controller.isBusy).toBe(false);
+    expect(h.engine.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a list with a number', '["a.b",3]'],
+    ['an object', '{"a":"b"}'],
+    ['text that is not JSON', 'a.b,c.d'],
+    ['JSON null', 'null'],
+  ])('shows "Error" when excluded apps hold %s, without an engine start', async (_w, text) => {
+    const h = withSelectedServer();
+    await h.store.write('excluded_apps', text);
+    await h.controller.connectServer(server('one'));
+    expect(h.snapshots).toEqual([
+      { statusText: 'Connecting...', isBusy: true, isConnected: false },
+      { statusText: 'Error', isBusy: false, isConnected: false },
+    ]);
+    expect(h.engine.callsOf('startVless')).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows "Error" when the store fails', async () => {
+    const h = withSelectedServer();
+    h.store.failWith = new Error('keystore locked');
+    await h.controller.connectServer(server('one'));
+    expect(h.texts()).toEqual(['Connecting...', 'Error']);
+  });
+
+  it('keeps "Connecting..." after a failed engine start until the user presses again', async () => {
+    const h = withSelectedServer();
+    h.engine.fail('startVless').reply('getConnectedServerDelay', -1);
+    await h.controller.connect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(5);
+    expect(h.controller).toMatchObject({ statusText: 'Connecting...', isBusy: true });
+
+    // The start/stop control reads a busy controller as a disconnect request.
+    await h.controller.disconnect();
+    expect(h.controller).toMatchObject({ statusText: 'Disconnecting...', isBusy: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(5);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('lets overlapping ticks probe side by side when a probe outlasts the period', async () => {
+    const h = withSelectedServer();
+    const slow = deferred<number>();
+    const replies = [slow.promise, Promise.resolve(-1), Promise.resolve(-1)];
+    h.engine.reply('getConnectedServerDelay', () => replies.shift());
+    await h.controller.connectServer(server('one'));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(2);
+    slow.resolve(12);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.statusText).toBe('Connected');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(2);
+  });
+
+  it('logs a failing tick and keeps checking', async () => {
+    const h = controllerHarness();
+    class FlakyBridge extends EngineBridge {
+      failures = 1;
+      override async connectedServerDelay(): Promise<number> {
+        if (this.failures-- > 0) throw new Error('probe exploded');
+        return 0;
+      }
+    }
+    const bridge = new FlakyBridge(h.engine, h.debugLog, 'http://127.0.0.1:9/');
+    const controller = new VpnController(h.services, {
+      bridge,
+      buildConfiguration: () => '{}',
+    });
+    h.engine.reply('startVless', null);
+    await controller.connectServer(server('one'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.debugLog.lines).toEqual(['CONNECTION_CHECK_ERROR: probe exploded']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controller.statusText).toBe('Connected');
+  });
+
+  it('restarting the check leaves one timer running', async () => {
+    const h = withSelectedServer();
+    h.engine.reply('getConnectedServerDelay', -1);
+    h.controller.isBusy = true;
+    h.controller.startConnectionCheck();
+    h.controller.startConnectionCheck();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(1);
+  });
+});
+
+describe('disconnect', () => {
+  it('during "Connecting..." ends idle, and the check stops at its next tick without probing', async () => {
+    const h = withSelectedServer();
+    h.engine.reply('getConnectedServerDelay', 0);
+    await h.controller.connect();
+    await h.controller.disconnect();
+    expect(h.snapshots.slice(1)).toEqual([
+      { statusText: 'Disconnecting...', isBusy: true, isConnected: false },
+      { statusText: 'Disconnecting...', isBusy: true, isConnected: false },
+      { statusText: 'Disconnecting...', isBusy: false, isConnected: false },
+    ]);
+    expect(h.controller.disconnectRequested).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.engine.callsOf('getConnectedServerDelay')).toEqual([]);
+  });
+
+  it('stopping a connection zeroes the figures and keeps "Disconnecting..." after the event', async () => {
+    const h = withSelectedServer();
+    h.controller.onEngineStatus(status('CONNECTED', 30, 10, 20));
+    expect(h.controller).toMatchObject({ isConnected: true, durationSeconds: 30 });
+    const stop = deferred<null>();
+    h.engine.reply('stopVless', () => stop.promise);
+    const done = h.controller.disconnect();
+    expect(h.controller).toMatchObject({ isConnected: true, isBusy: true });
+    stop.resolve(null);
+    await done;
+    expect(h.controller).toMatchObject({
+      isConnected: false,
+      isBusy: false,
+      statusText: 'Disconnecting...',
+      durationSeconds: 0,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+    });
+    const before = h.snapshots.length;
+    h.controller.onEngineStatus(status('DISCONNECTED'));
+    expect(h.controller.statusText).toBe('Disconnecting...');
+    expect(h.snapshots).toHaveLength(before + 1);
+  });
+
+  it('still finishes idle when the engine is missing', async () => {
+    const h = controllerHarness();
+    await h.controller.disconnect();
+    expect(h.controller).toMatchObject({ isBusy: false, statusText: 'Disconnecting...' });
+  });
+});
+
+describe('onEngineStatus', () => {
+  it.each([['CONNECTED'], ['connected'], ['Connected']])(
+    'takes %j while idle as a connection made elsewhere, with its figures',
+    (state) => {
+      const h = controllerHarness();
+      h.controller.onEngineStatus(status(state, 42, 100, 200));
+      expect(h.controller).toMatchObject({
+        isConnected: true,
+        statusText: 'Connected',
+        durationSeconds: 42,
+        uploadSpeed: 100,
+        downloadSpeed: 200,
+      });
+      expect(h.snapshots).toHaveLength(2);
+      h.controller.onEngineStatus(status(state, 43, 1, 2));
+      expect(h.controller).toMatchObject({ durationSeconds: 43, uploadSpeed: 1, downloadSpeed: 2 });
+      expect(h.snapshots).toHaveLength(3);
+    },
+  );
+
+  it('holds back "CONNECTED" while busy; the next good probe declares the connection', async () => {
+    const h = withSelectedServer();
+    h.engine.reply('getConnectedServerDelay', 0);
+    await h.controller.connect();
+    h.controller.onEngineStatus(status('CONNECTED', 5, 6, 7));
+    expect(h.controller).toMatchObject({
+      isConnected: false,
+      statusText: 'Connecting...',
+      durationSeconds: 0,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.controller).toMatchObject({ isConnected: true, statusText: 'Connected' });
+  });
+
+  it('resets to "Disconnected" on an unrequested "DISCONNECTED" while connected', () => {
+    const h = controllerHarness();
+    h.controller.onEngineStatus(status('CONNECTED', 9, 9, 9));
+    h.controller.onEngineStatus(status('disconnected'));
+    expect(h.controller).toMatchObject({
+      isConnected: false,
+      isBusy: false,
+      statusText: 'Disconnected',
+      durationSeconds: 0,
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+    });
+  });
+
+  it('ignores "DISCONNECTED" during "Connecting..." and states it does not know', async () => {
+    const h = withSelectedServer();
+    await h.controller.connect();
+    const before = h.snapshots.length;
+    h.controller.onEngineStatus(status('DISCONNECTED'));
+    h.controller.onEngineStatus(status('CONNECTING'));
+    expect(h.snapshots).toHaveLength(before);
+    expect(h.controller.statusText).toBe('Connecting...');
+    expect(h.controller.connectionCheckTimer).not.toBeNull();
+  });
+
+  it('reaches the controller from the engine channel once start-up has subscribed it', async () => {
+    const h = controllerHarness();
+    h.engine.reply('initializeVless', null);
+    await h.controller.startUp();
+    h.engine.emit(['7', '1', '2', '0', '0', 'CONNECTED']);
+    expect(h.controller).toMatchObject({ isConnected: true, durationSeconds: 7 });
+  });
+});
+
+describe('resetConnection', () => {
+  it('keeps the status text while busy, or when asked not to update it', () => {
+    const h = controllerHarness();
+    h.controller.statusText = 'Connecting...';
+    h.controller.isBusy = true;
+    h.controller.resetConnection();
+    expect(h.controller.statusText).toBe('Connecting...');
+    h.controller.isBusy = false;
+    h.controller.resetConnection(false);
+    expect(h.controller.statusText).toBe('Connecting...');
+    h.controller.resetConnection();
+    expect(h.controller.statusText).toBe('Disconnected');
+    expect(h.snapshots).toHaveLength(3);
+  });
+});

@@ -1,0 +1,379 @@
+import {
+  loadCatalogue,
+  type ServerCatalogue,
+  saveCatalogue,
+} from '../catalogue/catalogue-store.ts';
+import { fetchFreeServers } from '../catalogue/free-subscription.ts';
+import type { ServerEntry } from '../catalogue/server-entry.ts';
+import type { TimerHandle } from '../platform/clock/definitions.ts';
+import type { PlatformServices } from '../platform/services.ts';
+import type { Subscription } from '../platform/subscription.ts';
+import { SettingsStore } from '../settings/settings-store.ts';
+import { EngineBridge } from './engine-bridge.ts';
+import { readEngineStartSettings } from './engine-start-settings.ts';
+import type { EngineStatus } from './engine-status.ts';
+import { shuffled } from './shuffle.ts';
+
+/** Every status text the controller shows, apart from the per-server ones below. */
+export const StatusTexts = {
+  disconnected: 'Disconnected',
+  connecting: 'Connecting...',
+  connected: 'Connected',
+  disconnecting: 'Disconnecting...',
+  permissionDenied: 'Permission Denied',
+  invalidConfig: 'Invalid Config',
+  error: 'Error',
+  findingBestServer: 'Finding Best Server...',
+  noWorkingServer: 'No working server found',
+} as const;
+
+export const testingText = (name: string) => `Testing ${name}...`;
+export const connectingToText = (name: string) => `Connecting to ${name}...`;
+
+export const connectionCheckPeriodMs = 2000;
+export const searchProbeWaitMs = 1000;
+export const searchProbeCount = 5;
+export const searchPauseMs = 300;
+
+/** Turns a share link into the engine's configuration text; throws for a link it cannot use. */
+export type ConfigurationBuilder = (shareLink: string) => string;
+
+export interface VpnControllerOptions {
+  buildConfiguration: ConfigurationBuilder;
+  /** The bridge to drive; a new one over the services' engine channel when not given. */
+  bridge?: EngineBridge;
+}
+
+/**
+ * The one application-wide state object: the catalogue, the connection state with its status
+ * text and live figures, and the user's connect and disconnect requests. Every change ends with
+ * a notification; observers read the plain fields and call the operations without waiting.
+ */
+export class VpnController implements ServerCatalogue {
+  readonly bridge: EngineBridge;
+  readonly store: SettingsStore;
+  servers: ServerEntry[] = [];
+  selectedServer: ServerEntry | null = null;
+  isConnected = false;
+  isBusy = false;
+  statusText: string = StatusTexts.disconnected;
+  downloadSpeed = 0;
+  uploadSpeed = 0;
+  durationSeconds = 0;
+  autoConnect = false;
+  disconnectRequested = false;
+  statusSubscription: Subscription | null = null;
+  connectionCheckTimer: TimerHandle | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private readonly buildConfiguration: ConfigurationBuilder;
+  /** Counts user disconnects, so a search can tell that one happened even if a new connect
+   * request has cleared `disconnectRequested` again before the search looked. */
+  private disconnectCount = 0;
+  /** Counts the operations that made the controller busy (see `refreshFreeServers`). */
+  private busyClaims = 0;
+
+  constructor(
+    private readonly services: PlatformServices,
+    options: VpnControllerOptions,
+  ) {
+    this.bridge =
+      options.bridge ??
+      new EngineBridge(services.engineChannel, services.debugLog, services.config.delayTestUrl);
+    this.store = new SettingsStore(services.secureStore);
+    this.buildConfiguration = options.buildConfiguration;
+  }
+
+  addListener(listener: () => void): Subscription {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return { remove: () => this.listeners.delete(entry) };
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // An observer's fault must not stop the state machine half-way.
+        this.services.debugLog.reportError(error);
+      }
+    }
+  }
+
+  private setBusy(): void {
+    this.isBusy = true;
+    this.busyClaims += 1;
+  }
+
+  // ---- start-up ----------------------------------------------------------------------------
+
+  /** Runs once, in the background, right after the controller is made. */
+  async startUp(): Promise<void> {
+    await this.bridge.initialize();
+    this.statusSubscription = this.bridge.statusStream.listen((status) =>
+      this.onEngineStatus(status),
+    );
+    await this.loadCatalogue();
+    await this.refreshFreeServers();
+    if (this.selectedServer === null && !this.autoConnect) {
+      this.autoConnect = true;
+      await this.saveCatalogue();
+    }
+    this.notify();
+  }
+
+  loadCatalogue(): Promise<void> {
+    return loadCatalogue(this.store, this);
+  }
+
+  saveCatalogue(): Promise<void> {
+    return saveCatalogue(this.store, this);
+  }
+
+  async refreshFreeServers(): Promise<void> {
+    const wasBusy = this.isBusy;
+    const claimsBefore = this.busyClaims;
+    if (!wasBusy) {
+      this.setBusy();
+      this.notify();
+    }
+    try {
+      const entries = await fetchFreeServers(
+        this.services.http,
+        this.services.config.subscriptionUrl,
+        this.services.debugLog,
+      );
+      if (entries.length > 0) {
+        this.servers = entries;
+        await this.saveCatalogue();
+      }
+    } catch {
+      // No network or a bad body: the catalogue loaded from the store stays as it is.
+    }
+    if (!wasBusy) {
+      // Clear only our own busy state: a connection the user started during the fetch owns the
+      // flag now, and clearing it would make the running search look idle.
+      if (this.busyClaims === claimsBefore + 1) this.isBusy = false;
+      this.notify();
+    }
+  }
+
+  // ---- user requests -----------------------------------------------------------------------
+
+  async connect(): Promise<void> {
+    if (this.isConnected) return;
+    this.disconnectRequested = false;
+    if (!(await this.bridge.requestPermission())) {
+      this.statusText = StatusTexts.permissionDenied;
+      this.notify();
+      return;
+    }
+    if (this.autoConnect) {
+      await this.findBestServer();
+    } else if (this.selectedServer !== null) {
+      await this.connectServer(this.selectedServer);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnectRequested = true;
+    this.disconnectCount += 1;
+    this.setBusy();
+    this.statusText = StatusTexts.disconnecting;
+    this.notify();
+    try {
+      await this.bridge.stopEngine();
+      this.resetConnection(true);
+    } catch (error) {
+      // The stop never raises; a throwing observer during the reset is reported, not fatal.
+      this.services.debugLog.reportError(error);
+    }
+    this.isBusy = false;
+    this.notify();
+  }
+
+  async connectServer(entry: ServerEntry): Promise<void> {
+    this.setBusy();
+    this.statusText = StatusTexts.connecting;
+    this.notify();
+    let configuration: string;
+    try {
+      configuration = this.buildConfiguration(entry.configString);
+    } catch {
+      // Every parse failure means the same to the user.
+      this.statusText = StatusTexts.invalidConfig;
+      this.isBusy = false;
+      this.notify();
+      return;
+    }
+    try {
+      const { blockedApps, proxyOnly } = await readEngineStartSettings(this.store);
+      await this.bridge.startEngine(entry.name, configuration, blockedApps, proxyOnly);
+      this.startConnectionCheck();
+    } catch {
+      // A broken store or a malformed excluded-apps list: nothing was started.
+      this.statusText = StatusTexts.error;
+      this.isBusy = false;
+      this.notify();
+    }
+  }
+
+  // ---- connection check --------------------------------------------------------------------
+
+  /** Probes the new connection every 2 s until it works, or the attempt is over. */
+  startConnectionCheck(): void {
+    this.cancelConnectionCheck();
+    const clock = this.services.clock;
+    const timer = clock.setInterval(() => {
+      void this.connectionCheckTick(timer);
+    }, connectionCheckPeriodMs);
+    this.connectionCheckTimer = timer;
+  }
+
+  private cancelConnectionCheck(timer: TimerHandle | null = this.connectionCheckTimer): void {
+    if (timer === null) return;
+    this.services.clock.clearInterval(timer);
+    if (this.connectionCheckTimer === timer) this.connectionCheckTimer = null;
+  }
+
+  // Ticks do not wait for each other: a slow probe overlaps the next tick's probe.
+  private async connectionCheckTick(timer: TimerHandle): Promise<void> {
+    try {
+      if (!this.isBusy || this.isConnected) {
+        this.cancelConnectionCheck(timer);
+        return;
+      }
+      const delay = await this.bridge.connectedServerDelay();
+      if (delay >= 0) {
+        this.isConnected = true;
+        this.isBusy = false;
+        this.statusText = StatusTexts.connected;
+        this.notify();
+        this.cancelConnectionCheck(timer);
+      }
+    } catch (error) {
+      this.services.debugLog.log(`CONNECTION_CHECK_ERROR: ${failureText(error)}`);
+    }
+  }
+
+  // ---- engine events -----------------------------------------------------------------------
+
+  onEngineStatus(status: EngineStatus): void {
+    const state = status.state.toUpperCase();
+    if (state === 'DISCONNECTED') {
+      if (this.disconnectRequested) this.resetConnection(false);
+      else if (!this.isBusy) this.resetConnection(true);
+      // Otherwise a connection is being made, and the engine's stops during it are expected.
+    } else if (state === 'CONNECTED') {
+      if (!this.isBusy && !this.isConnected) {
+        // The engine is up without a request of ours, e.g. left running by an earlier run.
+        this.isConnected = true;
+        this.statusText = StatusTexts.connected;
+        this.notify();
+      }
+      if (this.isConnected) {
+        this.durationSeconds = status.durationSeconds;
+        this.downloadSpeed = status.downloadSpeed;
+        this.uploadSpeed = status.uploadSpeed;
+        this.notify();
+      }
+    }
+  }
+
+  resetConnection(updateStatus = true): void {
+    this.isConnected = false;
+    this.downloadSpeed = 0;
+    this.uploadSpeed = 0;
+    this.durationSeconds = 0;
+    this.cancelConnectionCheck();
+    if (updateStatus && !this.isBusy) {
+      this.isBusy = false;
+      this.statusText = StatusTexts.disconnected;
+    }
+    this.notify();
+  }
+
+  // ---- best-server search ------------------------------------------------------------------
+
+  /** Connects the first server that works, trying the catalogue in a random order. */
+  async findBestServer(): Promise<void> {
+    this.setBusy();
+    this.statusText = StatusTexts.findingBestServer;
+    this.notify();
+    const candidates = shuffled(this.servers, this.services.random);
+    const disconnectsAtStart = this.disconnectCount;
+    // A disconnect since the start ends the search even when the user has already asked to
+    // connect again (which clears the flag): two searches must never run side by side.
+    const superseded = () =>
+      this.disconnectCount !== disconnectsAtStart && !this.disconnectRequested;
+    const stopRequested = () => this.disconnectRequested || superseded();
+
+    for (const candidate of candidates) {
+      if (stopRequested()) return this.endStoppedSearch(superseded());
+      this.statusText = testingText(candidate.name);
+      this.notify();
+
+      let configuration: string;
+      try {
+        configuration = this.buildConfiguration(candidate.configString);
+      } catch {
+        // An unusable link is skipped; the next candidate sets its own text.
+        continue;
+      }
+
+      try {
+        const delay = await this.bridge.serverDelay(configuration);
+        if (delay < 1) continue;
+        if (stopRequested()) return this.endStoppedSearch(superseded());
+        this.statusText = connectingToText(candidate.name);
+        this.notify();
+        const { blockedApps, proxyOnly } = await readEngineStartSettings(this.store);
+        await this.bridge.startEngine(candidate.name, configuration, blockedApps, proxyOnly);
+
+        for (let probe = 0; probe < searchProbeCount; probe++) {
+          if (stopRequested()) {
+            const wasSuperseded = superseded();
+            // After a reconnect the engine belongs to the new request: leave it running.
+            if (!wasSuperseded) await this.bridge.stopEngine();
+            return this.endStoppedSearch(wasSuperseded);
+          }
+          await this.services.clock.delay(searchProbeWaitMs);
+          if ((await this.bridge.connectedServerDelay()) >= 0) {
+            this.isConnected = true;
+            this.isBusy = false;
+            this.statusText = StatusTexts.connected;
+            this.notify();
+            return;
+          }
+        }
+
+        await this.bridge.stopEngine();
+        await this.services.clock.delay(searchPauseMs);
+        this.statusText = StatusTexts.findingBestServer;
+        this.notify();
+      } catch {
+        // Settings that cannot be read, or an observer's fault: make sure nothing stays up.
+        if ((await this.bridge.connectedServerDelay()) >= 0) await this.bridge.stopEngine();
+        if (!stopRequested()) {
+          this.statusText = StatusTexts.findingBestServer;
+          this.notify();
+        }
+      }
+    }
+
+    this.isBusy = false;
+    this.isConnected = false;
+    this.statusText = StatusTexts.noWorkingServer;
+    this.notify();
+  }
+
+  /** The user's disconnect clears `isBusy` itself; a superseded search leaves the state alone. */
+  private endStoppedSearch(superseded: boolean): void {
+    if (!superseded) this.resetConnection(true);
+  }
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
