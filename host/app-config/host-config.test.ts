@@ -1,0 +1,94 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultAppConfig } from '../../src/app/app-config.ts';
+import { ConfigError, describeAppConfig, envName, loadHostConfig } from './host-config.ts';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velmora-config-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function writeConfig(content: unknown): Promise<string> {
+  const path = join(dir, 'velmora.config.json');
+  await writeFile(path, typeof content === 'string' ? content : JSON.stringify(content));
+  return path;
+}
+
+describe('loadHostConfig', () => {
+  it('gives the defaults when there is no file and no variable', async () => {
+    const config = await loadHostConfig({ searchDirs: [dir], env: {} });
+    expect(config.app).toEqual(defaultAppConfig);
+    expect(config.host).toEqual({ v2rayPath: 'v2ray', delayTestTimeoutMs: 3000 });
+    expect(config.source).toBeNull();
+  });
+
+  it('takes the file, then lets the environment override it', async () => {
+    await writeConfig({
+      subscriptionUrl: 'http://127.0.0.1:1/subfree.txt',
+      botToken: 'file-token',
+      delayTestTimeoutMs: 5000,
+    });
+    const config = await loadHostConfig({
+      searchDirs: [join(dir, 'missing'), dir],
+      env: {
+        VELMORA_BOT_TOKEN: 'env-token',
+        VELMORA_CHAT_ID: '77',
+        VELMORA_V2RAY_PATH: '/opt/v2ray',
+        VELMORA_DELAY_TEST_TIMEOUT_MS: '1500',
+      },
+    });
+    expect(config.app.subscriptionUrl).toBe('http://127.0.0.1:1/subfree.txt');
+    expect(config.app.botToken).toBe('env-token');
+    expect(config.app.chatId).toBe('77');
+    expect(config.host).toEqual({ v2rayPath: '/opt/v2ray', delayTestTimeoutMs: 1500 });
+    expect(config.source).toBe(join(dir, 'velmora.config.json'));
+  });
+
+  it.each([
+    ['broken JSON holding the token', '{"botToken": "123:SECRET-TOKEN",', /not valid JSON/],
+    ['a list', '[]', /JSON object/],
+    ['a misspelt key', { subscriptionURL: 'x' }, /unknown setting\(s\) subscriptionURL/],
+    ['a secret of the wrong type', { botToken: 12345678 }, /botToken must be a text/],
+    ['a zero time limit', { delayTestTimeoutMs: 0 }, /delayTestTimeoutMs/],
+  ])('refuses %s without quoting values', async (_, content, message) => {
+    const path = await writeConfig(content);
+    const failure = await loadHostConfig({ configFile: path, env: {} }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ConfigError);
+    expect((failure as Error).message).toMatch(message);
+    expect((failure as Error).message).not.toMatch(/SECRET|12345678/);
+  });
+
+  it('refuses an explicit file that does not exist', async () => {
+    await expect(loadHostConfig({ configFile: join(dir, 'nope.json'), env: {} })).rejects.toThrow(
+      ConfigError,
+    );
+  });
+});
+
+describe('envName and describeAppConfig', () => {
+  it('names variables in upper snake case', () => {
+    expect(envName('botToken')).toBe('VELMORA_BOT_TOKEN');
+    expect(envName('telegramChannelWebLink')).toBe('VELMORA_TELEGRAM_CHANNEL_WEB_LINK');
+  });
+
+  it('never prints the bot token or the chat id', () => {
+    const lines = describeAppConfig({
+      ...defaultAppConfig,
+      botToken: '123:SECRET',
+      chatId: '987654',
+    });
+    expect(lines).toContain('botToken: (set)');
+    expect(lines).toContain('chatId: (set)');
+    expect(lines.join('\n')).not.toMatch(/SECRET|987654/);
+    expect(describeAppConfig({ botToken: '' })).toEqual(['botToken: (not set)']);
+  });
+});

@@ -1,0 +1,138 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type AppConfig, defaultAppConfig, secretConfigKeys } from '../../src/app/app-config.ts';
+
+/** The settings of the desktop host itself, beside the application's `AppConfig`. */
+export interface HostSettings {
+  /** The engine binary; default `v2ray` from PATH. */
+  v2rayPath: string;
+  /** Limit of each delay test, in milliseconds. */
+  delayTestTimeoutMs: number;
+}
+
+export interface HostConfig {
+  app: AppConfig;
+  host: HostSettings;
+  /** The file the settings came from, or null when none was found. */
+  source: string | null;
+}
+
+export const configFileName = 'velmora.config.json';
+
+export const defaultHostSettings: HostSettings = { v2rayPath: 'v2ray', delayTestTimeoutMs: 3_000 };
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+type Key = keyof AppConfig | keyof HostSettings;
+
+const textKeys = [
+  ...(Object.keys(defaultAppConfig) as Array<keyof AppConfig>),
+  'v2rayPath',
+] as const;
+
+/** VELMORA_ and the key in upper snake case: botToken → VELMORA_BOT_TOKEN. */
+export function envName(key: Key): string {
+  return `VELMORA_${key.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`;
+}
+
+function isSecret(key: string): boolean {
+  return (secretConfigKeys as readonly string[]).includes(key);
+}
+
+function checkTimeout(value: unknown, where: string): number {
+  const number = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1) {
+    throw new ConfigError(
+      `${where}: delayTestTimeoutMs must be a positive whole number of milliseconds`,
+    );
+  }
+  return number;
+}
+
+function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key: Key) => string) {
+  const app: Partial<AppConfig> = {};
+  const host: Partial<HostSettings> = {};
+  for (const key of textKeys) {
+    const value = record[nameOf(key)];
+    if (value === undefined) continue;
+    // The value of a secret never goes into a message, not even a wrong one.
+    if (typeof value !== 'string') throw new ConfigError(`${where}: ${nameOf(key)} must be a text`);
+    if (key === 'v2rayPath') host.v2rayPath = value;
+    else app[key] = value;
+  }
+  const timeout = record[nameOf('delayTestTimeoutMs')];
+  if (timeout !== undefined) host.delayTestTimeoutMs = checkTimeout(timeout, where);
+  return { app, host };
+}
+
+async function readConfigFile(path: string): Promise<Record<string, unknown> | null> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf-8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new ConfigError(`${path}: cannot be read (${(error as Error).message})`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, and the text may hold the bot token.
+    throw new ConfigError(`${path}: not valid JSON`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError(`${path}: must hold a JSON object`);
+  }
+  const known = new Set<string>([...textKeys, 'delayTestTimeoutMs', '$schema']);
+  const unknown = Object.keys(parsed).filter((key) => !known.has(key));
+  if (unknown.length > 0)
+    throw new ConfigError(`${path}: unknown setting(s) ${unknown.join(', ')}`);
+  return parsed as Record<string, unknown>;
+}
+
+export interface LoadHostConfigOptions {
+  /** An explicit file; it must exist. */
+  configFile?: string;
+  /** Folders searched for velmora.config.json when no file is given, first match wins. */
+  searchDirs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Defaults, then velmora.config.json, then VELMORA_* environment variables. */
+export async function loadHostConfig(options: LoadHostConfigOptions = {}): Promise<HostConfig> {
+  const env = options.env ?? process.env;
+  let source: string | null = null;
+  let file: Record<string, unknown> | null = null;
+  if (options.configFile !== undefined) {
+    file = await readConfigFile(options.configFile);
+    if (file === null) throw new ConfigError(`${options.configFile}: no such file`);
+    source = options.configFile;
+  } else {
+    for (const dir of options.searchDirs ?? []) {
+      file = await readConfigFile(join(dir, configFileName));
+      if (file !== null) {
+        source = join(dir, configFileName);
+        break;
+      }
+    }
+  }
+  const fromFile = file
+    ? fromRecord(file, source ?? configFileName, (key) => key)
+    : { app: {}, host: {} };
+  const fromEnv = fromRecord(env, 'environment', envName);
+  return {
+    app: { ...defaultAppConfig, ...fromFile.app, ...fromEnv.app },
+    host: { ...defaultHostSettings, ...fromFile.host, ...fromEnv.host },
+    source,
+  };
+}
+
+/** The settings as lines to print, with the secrets shown only as set or not set. */
+export function describeAppConfig(config: Partial<AppConfig>): string[] {
+  return Object.entries(config).map(([key, value]) => {
+    if (isSecret(key)) return `${key}: ${value ? '(set)' : '(not set)'}`;
+    return `${key}: ${value}`;
+  });
+}

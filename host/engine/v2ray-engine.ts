@@ -1,0 +1,314 @@
+import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
+import { PlatformError } from '../../src/platform/subscription.ts';
+import { loadTrustedCa } from '../http/node-http-client.ts';
+import { timedGet } from '../http/timed-get.ts';
+import { freePort } from '../lab/v2ray-process.ts';
+import {
+  delayTestConfig,
+  type JsonObject,
+  parseConfig,
+  refusalReason,
+  socksInboundPort,
+  type TrafficTotals,
+  trafficTotals,
+  tunnelConfig,
+  tunnelHttpPort,
+  tunnelSocksPort,
+} from './engine-config.ts';
+import { type EngineProcess, lastLine, spawnEngine, waitUntilListening } from './engine-process.ts';
+import { StatsClient } from './stats-client.ts';
+
+// The desktop V2Ray engine: delay tests with a temporary engine each, and at most one tunnel,
+// which reports its counters once a second. Status events are lists of texts:
+// [seconds connected, upload B/s, download B/s, total up, total down, state].
+
+export type StatusEvent = [string, string, string, string, string, string];
+export type EngineState = 'CONNECTED' | 'DISCONNECTED';
+
+export interface V2rayEngineOptions {
+  v2rayPath: string;
+  delayTestTimeoutMs: number;
+  /** Extra trusted CAs: SSL_CERT_FILE for the engine, and trusted by the host's own probes. */
+  trustedCaFile?: string;
+  log: DebugLog;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface TunnelOptions {
+  remark: string;
+  blockedApps: string[];
+  proxyOnly: boolean;
+}
+
+const startLimitMs = 5_000;
+const statusIntervalMs = 1_000;
+const statsQueryLimitMs = 800;
+
+interface Tunnel {
+  engine: EngineProcess;
+  stats: StatsClient;
+  timer: NodeJS.Timeout;
+  connectedAt: number;
+  totals: TrafficTotals;
+  ticking: boolean;
+  ended: boolean;
+}
+
+function statusEvent(
+  seconds: number,
+  up: number,
+  down: number,
+  totals: TrafficTotals,
+  state: EngineState,
+): StatusEvent {
+  return [String(seconds), String(up), String(down), String(totals.up), String(totals.down), state];
+}
+
+export class V2rayEngine {
+  private tunnel: Tunnel | null = null;
+  private tunnelQueue: Promise<unknown> = Promise.resolve();
+  private readonly delayTests = new Set<EngineProcess>();
+  private readonly listeners = new Set<(event: StatusEvent) => void>();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly ca: string[] | undefined;
+  private noTunLogged = false;
+  private closed = false;
+
+  constructor(private readonly options: V2rayEngineOptions) {
+    const env = { ...(options.env ?? process.env) };
+    if (options.trustedCaFile) env.SSL_CERT_FILE = options.trustedCaFile;
+    this.env = env;
+    this.ca = loadTrustedCa(options.trustedCaFile);
+  }
+
+  get isConnected(): boolean {
+    return this.tunnel !== null;
+  }
+
+  /** Running engine processes (the tunnel's and the delay tests'). */
+  get processIds(): number[] {
+    return [
+      ...(this.tunnel ? [this.tunnel.engine.pid] : []),
+      ...[...this.delayTests].map((test) => test.pid),
+    ];
+  }
+
+  onStatus(listener: (event: StatusEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Brings the tunnel up with this configuration, replacing any running one. */
+  startTunnel(configText: string, options: TunnelOptions): Promise<void> {
+    return this.serialised(async () => {
+      const config = this.acceptable(configText);
+      await this.endTunnel();
+      this.logNoTun(options);
+      const apiPort = await freePort();
+      const engine = await spawnEngine(
+        JSON.stringify(tunnelConfig(config, apiPort)),
+        this.spawnOptions(),
+      );
+      try {
+        const deadline = Date.now() + startLimitMs;
+        for (const port of [socksInboundPort(config) ?? tunnelSocksPort, tunnelHttpPort, apiPort]) {
+          await waitUntilListening(engine, port, deadline);
+        }
+      } catch (error) {
+        await engine.stop();
+        this.log(`start failed: ${(error as Error).message}`);
+        throw new PlatformError('failed', (error as Error).message);
+      }
+      const tunnel: Tunnel = {
+        engine,
+        stats: new StatsClient(apiPort),
+        timer: setInterval(() => void this.tick(tunnel), statusIntervalMs),
+        connectedAt: Date.now(),
+        totals: { up: 0, down: 0 },
+        ticking: false,
+        ended: false,
+      };
+      this.tunnel = tunnel;
+      void engine.exited.then((code) => {
+        if (tunnel.ended) return;
+        this.log(`v2ray exited unexpectedly (code ${code}): ${lastLine(engine.output())}`);
+        this.finish(tunnel);
+      });
+      this.emit(statusEvent(0, 0, 0, tunnel.totals, 'CONNECTED'));
+    });
+  }
+
+  /** Takes the tunnel down; "DISCONNECTED" follows in every case. */
+  stopTunnel(): Promise<void> {
+    return this.serialised(async () => {
+      if (!(await this.endTunnel()))
+        this.emit(statusEvent(0, 0, 0, { up: 0, down: 0 }, 'DISCONNECTED'));
+    });
+  }
+
+  /**
+   * Tests a configuration with a temporary engine: milliseconds from sending a GET of `url`
+   * through it to a 2xx answer's headers (at least 1), or -1. One limit bounds the whole test.
+   */
+  async serverDelay(configText: string, url: string): Promise<number> {
+    let config: JsonObject;
+    try {
+      config = this.acceptable(configText);
+    } catch {
+      return -1;
+    }
+    const deadline = Date.now() + this.options.delayTestTimeoutMs;
+    // A port found free can be taken before the engine binds it; one retry covers that race.
+    for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
+      const port = await freePort();
+      const engine = await spawnEngine(
+        JSON.stringify(delayTestConfig(config, port)),
+        this.spawnOptions(),
+      );
+      this.delayTests.add(engine);
+      try {
+        await waitUntilListening(engine, port, deadline);
+      } catch (error) {
+        await this.endDelayTest(engine);
+        this.log(`delay test: ${(error as Error).message}`);
+        continue;
+      }
+      try {
+        return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1);
+      } finally {
+        await this.endDelayTest(engine);
+      }
+    }
+    return -1;
+  }
+
+  /** The same probe through the running tunnel's SOCKS inbound; -1 when no tunnel is up. */
+  async connectedServerDelay(url: string): Promise<number> {
+    if (!this.tunnel) return -1;
+    return this.probe(
+      url,
+      `SOCKS5 127.0.0.1:${tunnelSocksPort}`,
+      this.options.delayTestTimeoutMs,
+      0,
+    );
+  }
+
+  /** Ends the tunnel and every delay test; later calls fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.delayTests].map((engine) => this.endDelayTest(engine)));
+    await this.serialised(() => this.endTunnel());
+  }
+
+  private async probe(
+    url: string,
+    proxy: string,
+    timeoutMs: number,
+    minimum: number,
+  ): Promise<number> {
+    if (timeoutMs <= 0) return -1;
+    try {
+      const { status, elapsedMs } = await timedGet(url, {
+        proxy,
+        timeoutMs,
+        ...(this.ca ? { ca: this.ca } : {}),
+      });
+      if (status < 200 || status > 299) return -1;
+      return Math.max(minimum, Math.round(elapsedMs));
+    } catch {
+      // A failed or timed-out probe is the ordinary "not working" answer.
+      return -1;
+    }
+  }
+
+  private acceptable(configText: string): JsonObject {
+    if (this.closed) throw new PlatformError('unavailable', 'the engine has been closed');
+    const config = parseConfig(configText);
+    if (config === null)
+      throw new PlatformError('invalid-argument', 'The provided string is not valid JSON');
+    const reason = refusalReason(config);
+    if (reason !== null) {
+      this.log(`refused configuration: ${reason}`);
+      throw new PlatformError('invalid-argument', reason);
+    }
+    return config;
+  }
+
+  private async endDelayTest(engine: EngineProcess): Promise<void> {
+    await engine.stop();
+    this.delayTests.delete(engine);
+  }
+
+  /** Stops the running tunnel, if any, and reports it; true when there was one. */
+  private async endTunnel(): Promise<boolean> {
+    const tunnel = this.tunnel;
+    if (!tunnel) return false;
+    tunnel.ended = true;
+    await tunnel.engine.stop();
+    this.finish(tunnel);
+    return true;
+  }
+
+  private finish(tunnel: Tunnel): void {
+    tunnel.ended = true;
+    clearInterval(tunnel.timer);
+    tunnel.stats.close();
+    if (this.tunnel === tunnel) this.tunnel = null;
+    this.emit(statusEvent(this.secondsOf(tunnel), 0, 0, tunnel.totals, 'DISCONNECTED'));
+  }
+
+  private async tick(tunnel: Tunnel): Promise<void> {
+    if (tunnel.ticking || tunnel.ended) return;
+    tunnel.ticking = true;
+    try {
+      let totals = tunnel.totals;
+      try {
+        totals = trafficTotals(await tunnel.stats.queryStats('', statsQueryLimitMs));
+      } catch {
+        // A slow answer counts as no traffic this second; the next tick catches up.
+      }
+      if (tunnel.ended) return;
+      const up = Math.max(0, totals.up - tunnel.totals.up);
+      const down = Math.max(0, totals.down - tunnel.totals.down);
+      tunnel.totals = totals;
+      this.emit(statusEvent(this.secondsOf(tunnel), up, down, totals, 'CONNECTED'));
+    } finally {
+      tunnel.ticking = false;
+    }
+  }
+
+  private secondsOf(tunnel: Tunnel): number {
+    return Math.floor((Date.now() - tunnel.connectedAt) / 1000);
+  }
+
+  private emit(event: StatusEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private logNoTun(options: TunnelOptions): void {
+    if (this.noTunLogged) return;
+    this.noTunLogged = true;
+    const ignored =
+      options.proxyOnly || options.blockedApps.length > 0
+        ? ' (proxy_only and blocked_apps change nothing here)'
+        : '';
+    this.log(
+      `this desktop engine always works as a local proxy (SOCKS 127.0.0.1:${tunnelSocksPort}, HTTP 127.0.0.1:${tunnelHttpPort}); there is no TUN device${ignored}`,
+    );
+  }
+
+  private spawnOptions() {
+    return { v2rayPath: this.options.v2rayPath, env: this.env };
+  }
+
+  private serialised<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tunnelQueue.then(operation);
+    // The queue only orders starts and stops; each caller sees its own failure.
+    this.tunnelQueue = result.catch(() => undefined);
+    return result;
+  }
+
+  private log(message: string): void {
+    this.options.log.log(`ENGINE: ${message}`);
+  }
+}

@@ -1,0 +1,36 @@
+import { fetch } from 'undici';
+import { createDispatcher } from './node-http-client.ts';
+
+export interface TimedGetOptions {
+  /** A proxy directive, e.g. "SOCKS5 127.0.0.1:10807". */
+  proxy?: string;
+  timeoutMs: number;
+  ca?: string[];
+}
+
+export interface TimedGetResult {
+  status: number;
+  /** From sending the request to the response headers, in milliseconds. */
+  elapsedMs: number;
+}
+
+/** One GET with one limit over the whole exchange; the body is discarded. */
+export async function timedGet(url: string, options: TimedGetOptions): Promise<TimedGetResult> {
+  const dispatcher = createDispatcher({
+    ...(options.proxy === undefined ? {} : { proxy: options.proxy }),
+    limits: { connectTimeoutMs: options.timeoutMs, receiveTimeoutMs: options.timeoutMs },
+    ...(options.ca ? { ca: options.ca } : {}),
+  });
+  try {
+    const started = performance.now();
+    const response = await fetch(url, {
+      dispatcher,
+      signal: AbortSignal.timeout(options.timeoutMs),
+    });
+    const elapsedMs = performance.now() - started;
+    await response.body?.cancel();
+    return { status: response.status, elapsedMs };
+  } finally {
+    void dispatcher.destroy().catch(() => undefined);
+  }
+}

@@ -1,0 +1,116 @@
+import type { AppConfig } from '../src/app/app-config.ts';
+import { systemClock } from '../src/platform/clock/definitions.ts';
+import type { DebugLog } from '../src/platform/debug-log/definitions.ts';
+import type { PlatformServices } from '../src/platform/services.ts';
+import { loadHostConfig } from './app-config/host-config.ts';
+import { DesktopInstalledAppsQuery } from './apps/desktop-installed-apps.ts';
+import { NodeEngineChannel } from './engine/node-engine-channel.ts';
+import { V2rayEngine } from './engine/v2ray-engine.ts';
+import { NodeHttpClient } from './http/node-http-client.ts';
+import { resolveDataDir } from './store/data-dir.ts';
+import { FileSecureStore } from './store/file-secure-store.ts';
+import { createDesktopUrlLauncher } from './url-launcher/desktop-url-launcher.ts';
+
+// Composition of the desktop platform: every service of PlatformServices that the host itself
+// implements. The page-only services (file picker, clipboard, system UI) live in the browser.
+
+export type HostServiceName =
+  | 'config'
+  | 'secureStore'
+  | 'engineChannel'
+  | 'http'
+  | 'debugLog'
+  | 'clock'
+  | 'random'
+  | 'urlLauncher'
+  | 'installedApps';
+
+export type NodeServices = Pick<PlatformServices, HostServiceName> & {
+  /** The folder of the store (and of velmora.config.json when no other is found). */
+  dataDir: string;
+  engine: V2rayEngine;
+  /** Ends every engine process; the services are unusable afterwards. */
+  close(): Promise<void>;
+};
+
+export interface NodeServicesOptions {
+  dataDir?: string;
+  /** Settings laid over those of velmora.config.json and the environment (e.g. the lab's). */
+  config?: Partial<AppConfig>;
+  /** An explicit velmora.config.json; otherwise one is looked for in the working folder, then the data folder. */
+  configFile?: string;
+  v2rayPath?: string;
+  delayTestTimeoutMs?: number;
+  /** Extra trusted CAs (PEM) for the HTTP client and the engine. */
+  trustedCaFile?: string;
+  appsDataDirs?: string[];
+  /** Where debug lines go; default: nowhere but the in-memory tail. */
+  logSink?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface HostDebugLog extends DebugLog {
+  /** The latest lines, oldest first. */
+  tail(): string[];
+}
+
+const tailLength = 500;
+
+/**
+ * The host's debug log: one line per call, kept in a short in-memory tail and passed to the
+ * sink. Any occurrence of a secret is masked, as a last guard for lines built from errors.
+ */
+export function createHostDebugLog(secrets: string[], sink?: (line: string) => void): HostDebugLog {
+  const lines: string[] = [];
+  const masks = secrets.filter((secret) => secret.length >= 4);
+  const clean = (line: string) =>
+    masks.reduce((text, secret) => text.split(secret).join('***'), line);
+  const add = (line: string) => {
+    const masked = clean(line);
+    lines.push(masked);
+    if (lines.length > tailLength) lines.shift();
+    sink?.(masked);
+  };
+  return {
+    log: (line) => add(line),
+    reportError: (error) => add(`ERROR: ${error instanceof Error ? error.message : String(error)}`),
+    tail: () => [...lines],
+  };
+}
+
+export async function createNodeServices(options: NodeServicesOptions = {}): Promise<NodeServices> {
+  const env = options.env ?? process.env;
+  const dataDir = resolveDataDir(options.dataDir, env);
+  const loaded = await loadHostConfig({
+    ...(options.configFile
+      ? { configFile: options.configFile }
+      : { searchDirs: [process.cwd(), dataDir] }),
+    env,
+  });
+  const config: AppConfig = { ...loaded.app, ...options.config };
+  const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
+  const engine = new V2rayEngine({
+    v2rayPath: options.v2rayPath ?? loaded.host.v2rayPath,
+    delayTestTimeoutMs: options.delayTestTimeoutMs ?? loaded.host.delayTestTimeoutMs,
+    ...(options.trustedCaFile ? { trustedCaFile: options.trustedCaFile } : {}),
+    log: debugLog,
+    env,
+  });
+  return {
+    config,
+    secureStore: new FileSecureStore(dataDir),
+    engineChannel: new NodeEngineChannel(engine),
+    http: new NodeHttpClient(options.trustedCaFile ? { trustedCaFile: options.trustedCaFile } : {}),
+    debugLog,
+    clock: systemClock,
+    random: Math.random,
+    urlLauncher: createDesktopUrlLauncher(),
+    installedApps: new DesktopInstalledAppsQuery({
+      log: debugLog,
+      ...(options.appsDataDirs ? { dataDirs: options.appsDataDirs } : {}),
+    }),
+    dataDir,
+    engine,
+    close: () => engine.close(),
+  };
+}
