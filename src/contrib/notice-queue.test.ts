@@ -46,11 +46,14 @@ describe('NoticeQueue', () => {
     expect(listener).toHaveBeenCalledTimes(3);
   });
 
-  it('drops waiting notices and its timer when disposed', () => {
+  it('drops waiting notices and its timer when disposed, and shows nothing after', () => {
     queue.show(Notices.copied);
     queue.show(Notices.emptyField);
     queue.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(queue.current).toBeNull();
+    queue.show(Notices.receiptSent);
+    expect(queue.current).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

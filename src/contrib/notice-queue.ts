@@ -15,6 +15,7 @@ export class NoticeQueue {
   #current: { notice: Notice; serial: number } | null = null;
   #serial = 0;
   #timer: TimerHandle | null = null;
+  #disposed = false;
 
   constructor(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>, durationMs = noticeDurationMs) {
     this.#clock = clock;
@@ -26,7 +27,9 @@ export class NoticeQueue {
     return this.#current;
   }
 
+  /** Ignored once disposed: a delivery that outlives its screen shows nothing. */
   show(notice: Notice): void {
+    if (this.#disposed) return;
     if (this.#current) {
       this.#waiting.push(notice);
       return;
@@ -40,6 +43,7 @@ export class NoticeQueue {
   }
 
   dispose(): void {
+    this.#disposed = true;
     if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
     this.#timer = null;
     this.#waiting.length = 0;
