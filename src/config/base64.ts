@@ -1,0 +1,66 @@
+import { DecodingError } from './errors.ts';
+
+// Strict RFC 4648 Base64: the standard and the URL-safe alphabet (mixed freely), padding to a
+// multiple of four that is required, each "=" also accepted as %3D, and no other characters
+// (no white space, unlike atob).
+
+const alphabet = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) {
+  alphabet['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+}
+alphabet[0x2d] = 62; // '-'
+alphabet[0x5f] = 63; // '_'
+
+function isEncodedPadding(text: string, end: number): boolean {
+  return (
+    end >= 3 &&
+    text.charCodeAt(end - 3) === 0x25 &&
+    text.charCodeAt(end - 2) === 0x33 &&
+    (text.charCodeAt(end - 1) | 0x20) === 0x64
+  );
+}
+
+/** Appends "=" until the length is a multiple of four. */
+export function padBase64(text: string): string {
+  const missing = (4 - (text.length % 4)) % 4;
+  return missing === 0 ? text : text + '='.repeat(missing);
+}
+
+export function decodeBase64(text: string): Uint8Array {
+  let end = text.length;
+  let padding = 0;
+  while (padding < 3) {
+    if (text.charCodeAt(end - 1) === 0x3d) end -= 1;
+    else if (isEncodedPadding(text, end)) end -= 3;
+    else break;
+    padding++;
+  }
+  const rest = end % 4;
+  const complete =
+    (rest === 0 && padding === 0) || (rest === 2 && padding === 2) || (rest === 3 && padding === 1);
+  if (!complete) throw new DecodingError('text is not correctly padded Base64');
+
+  const bytes = new Uint8Array((end >> 2) * 3 + (rest === 0 ? 0 : rest - 1));
+  let out = 0;
+  let bits = 0;
+  let count = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? (alphabet[code] as number) : -1;
+    if (value < 0) throw new DecodingError('text holds a character outside Base64');
+    bits = (bits << 6) | value;
+    if (++count === 4) {
+      bytes[out++] = bits >> 16;
+      bytes[out++] = (bits >> 8) & 0xff;
+      bytes[out++] = bits & 0xff;
+      bits = 0;
+      count = 0;
+    }
+  }
+  if (count === 2) bytes[out++] = bits >> 4;
+  else if (count === 3) {
+    bytes[out++] = bits >> 10;
+    bytes[out++] = (bits >> 2) & 0xff;
+  }
+  return bytes;
+}

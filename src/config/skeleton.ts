@@ -1,0 +1,143 @@
+import type { JsonObject, JsonValue } from './json.ts';
+
+// The fixed parts that every configuration carries, member by member in the order the engine
+// configuration is written. Null members are placeholders that pruning removes unless a later
+// step fills them. Every call builds fresh objects: no link shares its objects with another.
+
+const object = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
+
+/** The local SOCKS inbound's fixed port: the contribution sender also looks for it here. */
+export const localSocksPort = 10807;
+
+/** The twelve members of an outbound's settings, all null except the one given. */
+export function outboundSettings(member?: string, value?: JsonValue): JsonObject {
+  const settings = object([
+    ['vnext', null],
+    ['servers', null],
+    ['response', null],
+    ['network', null],
+    ['address', null],
+    ['port', null],
+    ['domainStrategy', null],
+    ['redirect', null],
+    ['userLevel', null],
+    ['inboundTag', null],
+    ['secretKey', null],
+    ['peers', null],
+  ]);
+  if (member !== undefined) settings.set(member, value ?? null);
+  return settings;
+}
+
+export function createLog(): JsonObject {
+  return object([
+    ['access', ''],
+    ['error', ''],
+    ['loglevel', 'error'],
+    ['dnsLog', false],
+  ]);
+}
+
+export function createInbound(): JsonObject {
+  return object([
+    ['tag', 'in_proxy'],
+    ['port', localSocksPort],
+    ['protocol', 'socks'],
+    ['listen', '127.0.0.1'],
+    [
+      'settings',
+      object([
+        ['auth', 'noauth'],
+        ['udp', true],
+        ['userLevel', 8],
+        ['address', null],
+        ['port', null],
+        ['network', null],
+      ]),
+    ],
+    [
+      'sniffing',
+      object([
+        ['enabled', false],
+        ['destOverride', null],
+        ['metadataOnly', null],
+      ]),
+    ],
+    ['streamSettings', null],
+    ['allocate', null],
+  ]);
+}
+
+function fixedOutbound(tag: string, protocol: string, settings: JsonObject): JsonObject {
+  return object([
+    ['tag', tag],
+    ['protocol', protocol],
+    ['settings', settings],
+    ['streamSettings', null],
+    ['proxySettings', null],
+    ['sendThrough', null],
+    ['mux', null],
+  ]);
+}
+
+export function createDirectOutbound(): JsonObject {
+  return fixedOutbound('direct', 'freedom', outboundSettings('domainStrategy', 'UseIp'));
+}
+
+export function createBlackholeOutbound(): JsonObject {
+  return fixedOutbound('blackhole', 'blackhole', outboundSettings());
+}
+
+export function createDns(): JsonObject {
+  return object([['servers', ['8.8.8.8', '8.8.4.4']]]);
+}
+
+export function createRouting(): JsonObject {
+  return object([
+    ['domainStrategy', 'UseIp'],
+    ['domainMatcher', null],
+    ['rules', []],
+    ['balancers', []],
+  ]);
+}
+
+export function createStreamSettings(): JsonObject {
+  return object([
+    ['network', 'tcp'],
+    ['security', ''],
+    ['tcpSettings', null],
+    ['kcpSettings', null],
+    ['wsSettings', null],
+    ['httpSettings', null],
+    ['tlsSettings', null],
+    ['quicSettings', null],
+    ['realitySettings', null],
+    ['grpcSettings', null],
+    ['dsSettings', null],
+    ['sockopt', null],
+  ]);
+}
+
+/** The proxy outbound shared by the VMess, VLESS, Trojan and Shadowsocks kinds. */
+export function proxyOutboundFrame(
+  protocol: 'vmess' | 'vless' | 'trojan' | 'shadowsocks',
+  serverList: 'vnext' | 'servers',
+  server: JsonObject,
+  streamSettings: JsonObject,
+): JsonObject {
+  return object([
+    ['tag', 'proxy'],
+    ['protocol', protocol],
+    ['settings', outboundSettings(serverList, [server])],
+    ['streamSettings', streamSettings],
+    ['proxySettings', null],
+    ['sendThrough', null],
+    [
+      'mux',
+      object([
+        ['enabled', false],
+        ['concurrency', 8],
+      ]),
+    ],
+  ]);
+}
