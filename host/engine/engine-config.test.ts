@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import {
+  delayTestConfig,
+  parseConfig,
+  refusalReason,
+  socksInboundPort,
+  trafficTotals,
+  tunnelConfig,
+} from './engine-config.ts';
+import { decodeQueryStatsResponse, encodeQueryStatsRequest } from './stats-messages.ts';
+
+const proxyOutbound = {
+  tag: 'proxy',
+  protocol: 'vless',
+  settings: {
+    vnext: [{ address: 'example.com', port: 443, users: [{ id: 'u', encryption: 'none' }] }],
+  },
+  streamSettings: {
+    network: 'ws',
+    security: 'tls',
+    wsSettings: { path: '/' },
+    tlsSettings: { serverName: 'example.com' },
+  },
+  mux: { enabled: false, concurrency: 8 },
+};
+
+function withStream(streamSettings: unknown) {
+  return {
+    outbounds: [
+      { ...proxyOutbound, streamSettings },
+      { tag: 'direct', protocol: 'freedom' },
+    ],
+  };
+}
+
+const baseConfig = {
+  log: { access: '', error: '', loglevel: 'error', dnsLog: false },
+  inbounds: [
+    {
+      tag: 'in_proxy',
+      port: 10807,
+      protocol: 'socks',
+      listen: '127.0.0.1',
+      settings: { auth: 'noauth' },
+    },
+  ],
+  outbounds: [
+    proxyOutbound,
+    { tag: 'direct', protocol: 'freedom' },
+    { tag: 'blackhole', protocol: 'blackhole' },
+  ],
+  dns: { servers: ['8.8.8.8'] },
+  routing: { domainStrategy: 'UseIp' },
+};
+
+describe('refusalReason', () => {
+  it.each([
+    ['no stream settings', { outbounds: [{ tag: 'proxy', protocol: 'socks' }] }],
+    ['security absent', withStream({ network: 'tcp' })],
+    ['security empty', withStream({ network: 'tcp', security: '' })],
+    ['security none over kcp', withStream({ network: 'kcp', security: 'none' })],
+    ['tls over h2', withStream({ network: 'h2', security: 'tls' })],
+    ['tls over quic', withStream({ network: 'quic', security: 'tls' })],
+    ['network absent', withStream({ security: 'tls' })],
+  ])('accepts %s', (_, config) => {
+    expect(refusalReason(config)).toBeNull();
+  });
+
+  it.each([
+    [
+      'reality',
+      withStream({ network: 'tcp', security: 'reality', realitySettings: {} }),
+      /security "reality"/,
+    ],
+    ['xtls', withStream({ network: 'tcp', security: 'xtls' }), /security "xtls"/],
+    ['a non-text security', withStream({ network: 'tcp', security: 1 }), /security 1/],
+    ['grpc', withStream({ network: 'grpc', security: 'tls' }), /network "grpc"/],
+    ['xhttp', withStream({ network: 'xhttp', security: 'tls' }), /network "xhttp"/],
+    ['httpupgrade', withStream({ network: 'httpupgrade' }), /network "httpupgrade"/],
+    ['no outbounds', { inbounds: [] }, /no outbounds/],
+  ])('refuses %s', (_, config, reason) => {
+    expect(refusalReason(config)).toMatch(reason);
+  });
+});
+
+describe('tunnelConfig', () => {
+  const tunnel = tunnelConfig(baseConfig, 45678);
+
+  it('leaves the outbounds exactly as given', () => {
+    expect(tunnel.outbounds).toEqual(baseConfig.outbounds);
+    expect(tunnel.dns).toEqual(baseConfig.dns);
+  });
+
+  it('adds the HTTP inbound on 10808 and the API inbound beside the SOCKS inbound', () => {
+    expect(tunnel.inbounds).toEqual([
+      baseConfig.inbounds[0],
+      { tag: 'in_http', port: 10808, listen: '127.0.0.1', protocol: 'http', settings: {} },
+      {
+        tag: 'api',
+        port: 45678,
+        listen: '127.0.0.1',
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1' },
+      },
+    ]);
+    expect(tunnel.api).toEqual({ tag: 'api', services: ['StatsService'] });
+    expect(tunnel.routing).toEqual({
+      domainStrategy: 'UseIp',
+      rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }],
+    });
+    expect(tunnel.policy).toEqual({
+      system: { statsInboundUplink: true, statsInboundDownlink: true },
+    });
+  });
+
+  it('turns access lines off and keeps errors', () => {
+    expect(tunnel.log).toEqual({ access: 'none', error: '', loglevel: 'error', dnsLog: false });
+  });
+
+  it('keeps routing rules of the configuration after its own', () => {
+    const rule = { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' };
+    const routed = tunnelConfig({ ...baseConfig, routing: { rules: [rule] } }, 1);
+    expect((routed.routing as { rules: unknown[] }).rules).toEqual([
+      { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
+      rule,
+    ]);
+  });
+});
+
+describe('delayTestConfig and socksInboundPort', () => {
+  it('keeps only one SOCKS inbound, on the given port', () => {
+    const config = delayTestConfig(baseConfig, 34567);
+    expect(socksInboundPort(config)).toBe(34567);
+    expect(config.inbounds).toHaveLength(1);
+    expect(config.outbounds).toEqual(baseConfig.outbounds);
+    expect(socksInboundPort(baseConfig)).toBe(10807);
+  });
+});
+
+describe('parseConfig', () => {
+  it.each(['null', '[]', '"text"', '{', ''])('gives null for %j', (text) => {
+    expect(parseConfig(text)).toBeNull();
+  });
+});
+
+describe('stats messages', () => {
+  it('encodes a request as protobuf', () => {
+    expect([...encodeQueryStatsRequest('', false)]).toEqual([]);
+    expect([...encodeQueryStatsRequest('ab', true)]).toEqual([0x0a, 2, 0x61, 0x62, 0x10, 1]);
+  });
+
+  it('decodes stats, large values and unknown fields included', () => {
+    const name = Buffer.from('inbound>>>in_proxy>>>traffic>>>downlink');
+    // value 300000000000 as a varint, then an unknown fixed32 field 3.
+    const value = [0x80, 0xf0, 0x92, 0xcb, 0xdd, 0x08];
+    const stat = [0x0a, name.length, ...name, 0x10, ...value, 0x1d, 1, 2, 3, 4];
+    const reply = Buffer.from([0x0a, stat.length, ...stat]);
+    expect(decodeQueryStatsResponse(reply)).toEqual([
+      { name: 'inbound>>>in_proxy>>>traffic>>>downlink', value: 300_000_000_000 },
+    ]);
+    expect(() => decodeQueryStatsResponse(Buffer.from([0x0a, 9, 1]))).toThrow('truncated');
+  });
+
+  it('sums the inbound counters, leaving out the API inbound', () => {
+    expect(
+      trafficTotals([
+        { name: 'inbound>>>in_proxy>>>traffic>>>uplink', value: 10 },
+        { name: 'inbound>>>in_http>>>traffic>>>uplink', value: 5 },
+        { name: 'inbound>>>in_proxy>>>traffic>>>downlink', value: 100 },
+        { name: 'inbound>>>api>>>traffic>>>downlink', value: 1000 },
+        { name: 'outbound>>>proxy>>>traffic>>>downlink', value: 7 },
+      ]),
+    ).toEqual({ up: 15, down: 100 });
+  });
+});

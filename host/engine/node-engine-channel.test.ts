@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/subscription.ts';
+import { NodeEngineChannel } from './node-engine-channel.ts';
+import type { StatusEvent, V2rayEngine } from './v2ray-engine.ts';
+
+/** Records what reaches the engine; enough of V2rayEngine for the channel. */
+function recordingEngine() {
+  const calls: unknown[][] = [];
+  let listener: ((event: StatusEvent) => void) | null = null;
+  const engine = {
+    startTunnel: async (...args: unknown[]) => void calls.push(['startTunnel', ...args]),
+    stopTunnel: async () => void calls.push(['stopTunnel']),
+    serverDelay: async (...args: unknown[]) => {
+      calls.push(['serverDelay', ...args]);
+      return 42;
+    },
+    connectedServerDelay: async (...args: unknown[]) => {
+      calls.push(['connectedServerDelay', ...args]);
+      return 7;
+    },
+    onStatus: (next: (event: StatusEvent) => void) => {
+      listener = next;
+      return () => {
+        listener = null;
+      };
+    },
+  };
+  return {
+    engine: engine as unknown as V2rayEngine,
+    calls,
+    emit: (event: StatusEvent) => listener?.(event),
+  };
+}
+
+const startArgs = {
+  remark: 'Server 1',
+  config: '{}',
+  blocked_apps: ['org.example'],
+  bypass_subnets: null,
+  dns_servers: null,
+  proxy_only: true,
+  notificationDisconnectButtonName: 'DISCONNECT',
+  showNotificationDisconnectButton: true,
+  auto_disconnect: null,
+};
+
+describe('NodeEngineChannel', () => {
+  it('passes checked arguments to the engine and gives its replies', async () => {
+    const { engine, calls } = recordingEngine();
+    const channel = new NodeEngineChannel(engine);
+    expect(await channel.invoke('startVless', startArgs)).toBeNull();
+    expect(
+      await channel.invoke('getServerDelay', { config: '{}', url: 'https://x.test/generate_204' }),
+    ).toBe(42);
+    expect(await channel.invoke('getConnectedServerDelay', { url: 'http://x.test/' })).toBe(7);
+    expect(await channel.invoke('stopVless', null)).toBeNull();
+    expect(await channel.invoke('requestPermission', null)).toBe(true);
+    expect(calls).toEqual([
+      ['startTunnel', '{}', { remark: 'Server 1', blockedApps: ['org.example'], proxyOnly: true }],
+      ['serverDelay', '{}', 'https://x.test/generate_204'],
+      ['connectedServerDelay', 'http://x.test/'],
+      ['stopTunnel'],
+    ]);
+  });
+
+  it.each([
+    ['startVless', { ...startArgs, config: 5 }],
+    ['startVless', { ...startArgs, blocked_apps: [1] }],
+    ['startVless', { ...startArgs, proxy_only: 'true' }],
+    ['startVless', null],
+    ['getServerDelay', { config: '{}', url: 'file:///etc/passwd' }],
+    ['getServerDelay', { config: '{}' }],
+    ['getConnectedServerDelay', { url: 'not a url' }],
+  ] as const)('refuses %s with %j before the engine sees it', async (method, args) => {
+    const { engine, calls } = recordingEngine();
+    const failure = await new NodeEngineChannel(engine)
+      .invoke(method, args as never)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect((failure as PlatformError).code).toBe('invalid-argument');
+    expect(calls).toEqual([]);
+  });
+
+  it('raises unimplemented for a method it does not know', async () => {
+    const { engine } = recordingEngine();
+    await expect(
+      new NodeEngineChannel(engine).invoke('noSuchMethod' as never, null as never),
+    ).rejects.toMatchObject({
+      code: 'unimplemented',
+    });
+  });
+
+  it('delivers status events until the subscription is removed', () => {
+    const { engine, emit } = recordingEngine();
+    const events: unknown[] = [];
+    const subscription = new NodeEngineChannel(engine).listen((event) => events.push(event));
+    emit(['1', '2', '3', '4', '5', 'CONNECTED']);
+    subscription.remove();
+    emit(['2', '0', '0', '4', '5', 'CONNECTED']);
+    expect(events).toEqual([['1', '2', '3', '4', '5', 'CONNECTED']]);
+  });
+});
