@@ -1,4 +1,162 @@
-// Placeholder until the settings screen is built; the home screen's right button opens it.
+import { IonIcon, IonPage, IonToggle, type ToggleCustomEvent } from '@ionic/react';
+import {
+  chevronForward,
+  gitNetworkOutline,
+  globeOutline,
+  informationCircleOutline,
+  paperPlaneOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { appVersion } from '../../app/app-config.ts';
+import { useServices } from '../../app/services-context.tsx';
+import { SettingsKeys } from '../../settings/keys.ts';
+import { SettingsStore } from '../../settings/settings-store.ts';
+import { useNavigator } from '../navigation.tsx';
+import { SplitTunnelingScreen } from '../split-tunneling/SplitTunnelingScreen.tsx';
+import { openTelegramChannel } from '../support/open-telegram-channel.ts';
+import { PrivacyPolicySheet } from './PrivacyPolicySheet.tsx';
+import { ScreenHeader } from './ScreenHeader.tsx';
+import './settings-screen.css';
+
+function SectionTitle({ children }: { children: string }) {
+  return <h2 className="settings-section">{children.toUpperCase()}</h2>;
+}
+
+function EntryIcon({ icon }: { icon: string }) {
+  return (
+    <span className="settings-entry-icon">
+      <IonIcon icon={icon} aria-hidden="true" />
+    </span>
+  );
+}
+
+function EntryTexts({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <span className="settings-entry-texts">
+      <span className="settings-entry-title">{title}</span>
+      <span className="settings-entry-subtitle">{subtitle}</span>
+    </span>
+  );
+}
+
+interface EntryProps {
+  icon: string;
+  title: string;
+  subtitle: string;
+  /** No action means a plain card without a chevron. */
+  onTap?: () => void;
+}
+
+function Entry({ icon, title, subtitle, onTap }: EntryProps) {
+  const content: ReactNode = (
+    <>
+      <EntryIcon icon={icon} />
+      <EntryTexts title={title} subtitle={subtitle} />
+      {onTap && <IonIcon className="settings-entry-chevron" icon={chevronForward} aria-hidden />}
+    </>
+  );
+  return onTap ? (
+    <button type="button" className="settings-card" onClick={onTap}>
+      {content}
+    </button>
+  ) : (
+    <div className="settings-card">{content}</div>
+  );
+}
+
+/**
+ * The proxy-only flag: off until the stored value has been read; a change is written first and
+ * shown only once stored, so a failed write leaves the switch where it was.
+ */
+function useProxyOnlyMode(store: SettingsStore) {
+  const [proxyOnlyMode, setProxyOnlyMode] = useState(false);
+  const shown = useRef(false);
+  shown.current = proxyOnlyMode;
+
+  useEffect(() => {
+    let open = true;
+    store.readFlag(SettingsKeys.proxyOnlyMode).then(
+      (value) => {
+        if (open) setProxyOnlyMode(value);
+      },
+      () => {
+        // An unreadable flag shows the switch off.
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [store]);
+
+  const change = async (event: ToggleCustomEvent) => {
+    const wanted = event.detail.checked;
+    // The switch flips itself on a tap; hold it at the stored value until the write is done.
+    event.target.checked = shown.current;
+    try {
+      await store.writeFlag(SettingsKeys.proxyOnlyMode, wanted);
+    } catch {
+      return;
+    }
+    setProxyOnlyMode(wanted);
+  };
+  return [proxyOnlyMode, change] as const;
+}
+
 export function SettingsScreen() {
-  return <div>Settings</div>;
+  const services = useServices();
+  const navigator = useNavigator();
+  const store = useMemo(() => new SettingsStore(services.secureStore), [services.secureStore]);
+  const [proxyOnlyMode, changeProxyOnlyMode] = useProxyOnlyMode(store);
+  const [policyOpen, setPolicyOpen] = useState(false);
+
+  const openChannel = () => {
+    openTelegramChannel(services.urlLauncher, services.config).catch(() => {
+      // A launcher failure ends the attempt; nothing is shown.
+    });
+  };
+
+  return (
+    <IonPage>
+      <div className="secondary-screen">
+        <ScreenHeader title="Settings" />
+        <div className="settings-list">
+          <SectionTitle>VPN Configuration</SectionTitle>
+          <Entry
+            icon={gitNetworkOutline}
+            title="Split Tunneling"
+            subtitle="Manage apps bypassing VPN"
+            onTap={() => navigator.push(<SplitTunnelingScreen />)}
+          />
+          <div className={`settings-card proxy-card ${proxyOnlyMode ? 'proxy-on' : 'proxy-off'}`}>
+            <EntryIcon icon={globeOutline} />
+            <EntryTexts title="Proxy Only Mode" subtitle="Route traffic via Proxy instead of TUN" />
+            <IonToggle
+              className="proxy-toggle"
+              aria-label="Proxy Only Mode"
+              checked={proxyOnlyMode}
+              onIonChange={changeProxyOnlyMode}
+            />
+          </div>
+          <SectionTitle>Subscription</SectionTitle>
+          <Entry
+            icon={paperPlaneOutline}
+            title="Telegram Channel"
+            subtitle={services.config.telegramChannelWebLink}
+            onTap={openChannel}
+          />
+          <SectionTitle>Legal</SectionTitle>
+          <Entry
+            icon={shieldCheckmarkOutline}
+            title="Privacy Policy"
+            subtitle="View our terms and data policy"
+            onTap={() => setPolicyOpen(true)}
+          />
+          <SectionTitle>About</SectionTitle>
+          <Entry icon={informationCircleOutline} title="App Version" subtitle={appVersion} />
+        </div>
+      </div>
+      <PrivacyPolicySheet isOpen={policyOpen} onClose={() => setPolicyOpen(false)} />
+    </IonPage>
+  );
 }

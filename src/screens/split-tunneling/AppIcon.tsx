@@ -1,0 +1,32 @@
+import { IonIcon } from '@ionic/react';
+import { appsOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+
+/**
+ * An app's icon, decoded only while its row is mounted: the bytes become an object URL on mount
+ * and the URL is released on unmount, so a long list keeps just the visible icons alive.
+ */
+export function AppIcon({ bytes }: { bytes: Uint8Array | null }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes) return;
+    const objectUrl = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+    );
+    setUrl(objectUrl);
+    return () => {
+      URL.revokeObjectURL(objectUrl);
+      setUrl(null);
+    };
+  }, [bytes]);
+
+  return (
+    <span className="app-icon">
+      {bytes && url ? (
+        <img src={url} alt="" decoding="async" draggable={false} />
+      ) : (
+        <IonIcon icon={appsOutline} aria-hidden="true" />
+      )}
+    </span>
+  );
+}
