@@ -1,5 +1,5 @@
+import { decodeUtf8 } from '../config/utf8.ts';
 import type { HttpClient } from '../platform/http/definitions.ts';
-import { decodeUtf8 } from './base64.ts';
 import type { ServerEntry } from './server-entry.ts';
 import { type LineLog, parseSubscription } from './subscription-parser.ts';
 

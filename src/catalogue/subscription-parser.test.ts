@@ -130,8 +130,9 @@ describe('parseSubscription', () => {
   });
 
   it.each([
-    ['a malformed escape in its name', 'vless://id@h.example:443#100%'],
-    ['escapes that are not UTF-8', 'vless://id@h.example:443#%C3'],
+    ['escapes in its name that are not UTF-8', 'vless://id@h.example:443#%C3%28'],
+    ['escapes in its path that are not UTF-8', 'vless://id@h.example:443/%FF'],
+    ['a broken IPv6 literal', 'vless://id@[zz::1]:443'],
     ['a port that is not a number', 'vless://id@h.example:44x3'],
   ])('refuses a VLESS link with %s, with an exception log line', (_what, line) => {
     const { entries, lines } = parse(line);
@@ -171,7 +172,7 @@ describe('parseSubscription', () => {
   });
 
   it.each([
-    ['Trojan', 'trojan://p@h.example:443#50%'],
+    ['Trojan', 'trojan://p@h.example:443#50%FF'],
     ['Shadowsocks', 'ss://x@h.example:abc'],
   ])('skips a broken %s link silently', (_what, line) => {
     expect(parse(line)).toEqual({ entries: [], lines: [notBase64] });
@@ -179,6 +180,10 @@ describe('parseSubscription', () => {
 
   it('gives a Shadowsocks link without a port the port 0', () => {
     expect(parse('ss://YWVzLTEyOC1nY206cGFzcw#n').entries[0]?.port).toBe(0);
+  });
+
+  it('reads a stray "%" in a name as itself', () => {
+    expect(parse('trojan://p@h.example:443#100%').entries[0]?.name).toBe('100%');
   });
 
   it('keeps duplicates and document order; trims lines and ignores blank ones', () => {

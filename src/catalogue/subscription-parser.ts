@@ -1,7 +1,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { decodeBase64, decodeUtf8 } from './base64.ts';
-import { parseLinkUri, pathSegments } from './link-uri.ts';
+import { decodeBase64 } from '../config/base64.ts';
+import { parseUri } from '../config/uri.ts';
+import { decodeUtf8 } from '../config/utf8.ts';
 import { isJsonObject, ServerEntry } from './server-entry.ts';
 
 /** Where the parser's diagnostic lines go: the platform's debug log, or stderr on the command line. */
@@ -66,9 +67,16 @@ function entryFor(
 }
 
 /** The fragment percent-decoded as UTF-8 ("+" stays), or the fallback when empty or absent. */
-function fragmentName(fragment: string | null, fallback: string): string {
-  if (fragment === null || fragment === '') return fallback;
+function fragmentName(fragment: string | undefined, fallback: string): string {
+  if (fragment === undefined || fragment === '') return fallback;
   return decodeURIComponent(fragment);
+}
+
+/** The path's segments, each percent-decoded; an empty path or "/" has none. */
+function pathSegments(path: string): string[] {
+  if (path === '' || path === '/') return [];
+  const body = path.startsWith('/') ? path.slice(1) : path;
+  return body.split('/').map((segment) => decodeURIComponent(segment));
 }
 
 /** Decimal integer text; anything else reads as 0. */
@@ -81,7 +89,7 @@ function integerOrZero(text: string): number {
 function vlessSummary(line: string, log: LineLog): ServerEntry | null {
   let entry: ServerEntry;
   try {
-    const uri = parseLinkUri(line);
+    const uri = parseUri(line);
     const name = fragmentName(uri.fragment, 'VLESS Server');
     // Some providers put the real port as the last path segment, e.g. "host:443/8080".
     const segments = pathSegments(uri.path);
@@ -89,7 +97,7 @@ function vlessSummary(line: string, log: LineLog): ServerEntry | null {
     const question = portText.indexOf('?');
     if (question >= 0) portText = portText.slice(0, question);
     let port = integerOrZero(portText);
-    if (port === 0 && uri.port !== null && uri.port !== 0) port = uri.port;
+    if (port === 0 && uri.port !== undefined && uri.port !== 0) port = uri.port;
     if (port === 0) {
       log.log(`PARSER_VLESS: Port is 0 for URL: ${line}`);
       return null;
@@ -127,7 +135,7 @@ function vmessSummary(line: string): ServerEntry | null {
 
 function uriSummary(line: string, protocol: string, fallbackName: string): ServerEntry | null {
   try {
-    const uri = parseLinkUri(line);
+    const uri = parseUri(line);
     return entryFor(line, {
       protocol,
       name: fragmentName(uri.fragment, fallbackName),
