@@ -1,0 +1,112 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createConnection } from 'node:net';
+
+// Shared by the engine's real tests and benchmarks: a loopback web server with the endpoints a
+// delay test and a download need, a freedom-only configuration, and process checks.
+
+export interface ProbeServer {
+  port: number;
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+/** /generate_204, /status/N, /hang (never answers) and /download?ms=N (a trickle for N ms). */
+export async function startProbeServer(): Promise<ProbeServer> {
+  const pending = new Set<ServerResponse>();
+  const server: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const status = /^\/status\/(\d+)$/.exec(url.pathname)?.[1];
+    if (url.pathname === '/generate_204') response.writeHead(204).end();
+    else if (status) response.writeHead(Number(status)).end();
+    else if (url.pathname === '/hang') pending.add(response);
+    else if (url.pathname === '/download') {
+      const until = Date.now() + Number(url.searchParams.get('ms') ?? '1000');
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(32 * 1024, 7);
+      const timer = setInterval(() => {
+        if (Date.now() >= until || response.destroyed) {
+          clearInterval(timer);
+          response.end();
+        } else response.write(chunk);
+      }, 20);
+      response.once('close', () => clearInterval(timer));
+    } else response.writeHead(404).end();
+  });
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
+  return {
+    port,
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    close: async () => {
+      for (const response of pending) response.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** A configuration the engine accepts that reaches loopback directly (freedom as the proxy). */
+export function directConfigText(): string {
+  return JSON.stringify({
+    log: { access: '', error: '', loglevel: 'error', dnsLog: false },
+    inbounds: [
+      {
+        tag: 'in_proxy',
+        port: 10807,
+        protocol: 'socks',
+        listen: '127.0.0.1',
+        settings: { auth: 'noauth', udp: true },
+      },
+    ],
+    outbounds: [
+      { tag: 'proxy', protocol: 'freedom', settings: {} },
+      { tag: 'blackhole', protocol: 'blackhole' },
+    ],
+  });
+}
+
+/** Process ids of running v2ray processes whose parent is the given process. */
+export function childEngines(parentPid = process.pid): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf-8');
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const close = stat.lastIndexOf(')');
+      const command = stat.slice(stat.indexOf('(') + 1, close);
+      const [state, ppid] = stat.slice(close + 2).split(' ');
+      if (command === 'v2ray' && Number(ppid) === parentPid && state !== 'Z')
+        pids.push(Number(name));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return pids;
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf-8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+export function portAccepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.setTimeout(500, () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
