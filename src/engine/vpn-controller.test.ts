@@ -359,6 +359,22 @@ describe('onEngineStatus', () => {
   });
 });
 
+describe('close', () => {
+  it('ends the event subscription, the check timer and the observers', async () => {
+    const h = withSelectedServer();
+    h.engine.reply('initializeVless', null).reply('getConnectedServerDelay', -1);
+    await h.controller.startUp();
+    await h.controller.connect();
+    expect(vi.getTimerCount()).toBe(1);
+    const before = h.snapshots.length;
+    h.controller.close();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.engine.listenerCount).toBe(0);
+    h.controller.resetConnection();
+    expect(h.snapshots).toHaveLength(before);
+  });
+});
+
 describe('resetConnection', () => {
   it('keeps the status text while busy, or when asked not to update it', () => {
     const h = controllerHarness();

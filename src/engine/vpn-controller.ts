@@ -294,6 +294,15 @@ export class VpnController implements ServerCatalogue {
     this.notify();
   }
 
+  /** Ends what the controller holds (event subscription, check timer); the engine keeps running. */
+  close(): void {
+    this.statusSubscription?.remove();
+    this.statusSubscription = null;
+    this.cancelConnectionCheck();
+    this.bridge.close();
+    this.listeners.clear();
+  }
+
   // ---- best-server search ------------------------------------------------------------------
 
   /** Connects the first server that works, trying the catalogue in a random order. */
