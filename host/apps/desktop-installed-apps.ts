@@ -1,3 +1,4 @@
+import type { Dirent } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -38,32 +39,35 @@ async function entryFilesUnder(
   prefix: string,
   depth: number,
 ): Promise<{ id: string; path: string }[]> {
-  let names: string[];
+  let entries: Dirent[];
   try {
-    names = await readdir(folder);
+    entries = await readdir(folder, { withFileTypes: true });
   } catch (error) {
     if (isMissing(error)) return [];
     throw error;
   }
   const found: { id: string; path: string }[] = [];
-  for (const name of names.sort()) {
-    const path = join(folder, name);
-    let kind: Awaited<ReturnType<typeof stat>>;
-    try {
-      kind = await stat(path);
-    } catch {
-      // A dangling link or a file removed while listing is no application.
-      continue;
-    }
-    if (kind.isDirectory()) {
+  for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+    const path = join(folder, entry.name);
+    const kind = entry.isSymbolicLink() ? await followLink(path) : entry;
+    if (kind?.isDirectory()) {
       if (depth < maxFolderDepth) {
-        found.push(...(await entryFilesUnder(path, `${prefix}${name}-`, depth + 1)));
+        found.push(...(await entryFilesUnder(path, `${prefix}${entry.name}-`, depth + 1)));
       }
-    } else if (kind.isFile() && name.endsWith(desktopSuffix)) {
-      found.push({ id: `${prefix}${name}`, path });
+    } else if (kind?.isFile() && entry.name.endsWith(desktopSuffix)) {
+      found.push({ id: `${prefix}${entry.name}`, path });
     }
   }
   return found;
+}
+
+/** What a link points at; a dangling link is no application. */
+async function followLink(path: string) {
+  try {
+    return await stat(path);
+  } catch {
+    return null;
+  }
 }
 
 async function winningEntryFiles(dataDirs: readonly XdgDataDir[]): Promise<EntryFile[]> {
