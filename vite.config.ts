@@ -7,7 +7,18 @@ import { defineConfig } from 'vite';
 // Chromium, loopback servers), which get longer limits.
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist/ui', emptyOutDir: true },
+  build: {
+    outDir: 'dist/ui',
+    emptyOutDir: true,
+    rolldownOptions: {
+      // Ionic marks nothing free of side effects, so without this every component it has
+      // ships with the first page. Its style sheets do have effects and stay.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          /\.css$/.test(id) || !/node_modules\/(@ionic|ionicons|@stencil)\//.test(id),
+      },
+    },
+  },
   test: {
     projects: [
       {
