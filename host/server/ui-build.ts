@@ -1,0 +1,108 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const stampName = '.source-hash';
+const buildInputs = ['index.html', 'vite.config.ts', 'package-lock.json', 'src'];
+
+/** A digest of everything the UI bundle is made from; tests and tools are left out. */
+export function uiSourceHash(root = projectRoot): string {
+  const hash = createHash('sha256');
+  const visit = (path: string) => {
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const name of readdirSync(path).sort()) visit(join(path, name));
+    } else if (!/\.test\.tsx?$/.test(path)) {
+      hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
+    }
+  };
+  for (const input of buildInputs) visit(join(root, input));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * The built UI in dist/ui, rebuilt when its sources changed since the last build. The new
+ * build is made beside it and swapped in, so a failed build leaves the old one in place.
+ */
+export async function ensureUiBuild(root = projectRoot): Promise<string> {
+  const target = join(root, 'dist', 'ui');
+  const hash = uiSourceHash(root);
+  if (readStamp(target) === hash) return target;
+  const fresh = await buildInto(root, `${target}.tmp-${process.pid}`, hash);
+  const old = `${target}.old-${process.pid}`;
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(fresh, target);
+  rmSync(old, { recursive: true, force: true });
+  return target;
+}
+
+/**
+ * A build of the current sources under dist/ui-builds/HASH that no later build changes, for
+ * tests that run while others edit and rebuild: a page never mixes files of two builds.
+ */
+export async function ensureUiSnapshot(root = projectRoot): Promise<string> {
+  const hash = uiSourceHash(root);
+  const builds = join(root, 'dist', 'ui-builds');
+  const target = join(builds, hash);
+  if (readStamp(target) === hash) return target;
+  const fresh = await buildInto(root, join(builds, `.tmp-${hash}-${process.pid}`), hash);
+  try {
+    renameSync(fresh, target);
+  } catch {
+    // another run finished the same build first; theirs is identical
+    rmSync(fresh, { recursive: true, force: true });
+  }
+  pruneSnapshots(builds, hash);
+  return target;
+}
+
+function readStamp(dir: string): string | null {
+  try {
+    return readFileSync(join(dir, stampName), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+async function buildInto(root: string, outDir: string, hash: string): Promise<string> {
+  rmSync(outDir, { recursive: true, force: true });
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  const output: string[] = [];
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk) => output.push(String(chunk)));
+    child.stderr.on('data', (chunk) => output.push(String(chunk)));
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw new Error(`the UI build failed:\n${output.join('')}`);
+  }
+  writeFileSync(join(outDir, stampName), `${hash}\n`);
+  return outDir;
+}
+
+/** Drops snapshots that no test has used for a while; a running test's stays. */
+function pruneSnapshots(builds: string, keep: string): void {
+  const hour = 60 * 60 * 1000;
+  for (const name of readdirSync(builds)) {
+    const path = join(builds, name);
+    if (name !== keep && Date.now() - statSync(path).mtimeMs > hour) {
+      rmSync(path, { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import { createRoot } from 'react-dom/client';
+import { VpnControllerProvider } from './app/controller-provider.tsx';
+import { HostNotice, hostNotices } from './app/HostNotice.tsx';
+import { RootApp } from './app/RootApp.tsx';
+import { ServicesProvider } from './app/services-context.tsx';
+import { createVpnController } from './engine/controller-factory.ts';
+import { connectBrowserServices, tokenFromFragment } from './platform/remote/browser-services.ts';
+import './app/theme.css';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root');
+const root = createRoot(container);
+
+async function main(): Promise<void> {
+  const token = tokenFromFragment(location.hash);
+  if (!token) {
+    root.render(<HostNotice text={hostNotices.noToken} />);
+    return;
+  }
+  let connected: Awaited<ReturnType<typeof connectBrowserServices>>;
+  try {
+    connected = await connectBrowserServices(location.origin, token);
+  } catch {
+    root.render(<HostNotice text={hostNotices.refused} />);
+    return;
+  }
+  const { client, services } = connected;
+  void services.systemUi.setPreferredOrientations(['portraitUp', 'portraitDown']);
+  services.systemUi.setOverlayStyle({
+    statusBarColor: 0x00000000,
+    statusBarIconBrightness: 'light',
+  });
+  client.onEnd((reason) => root.render(<HostNotice text={hostNotices[reason]} />));
+  window.addEventListener('unhandledrejection', (event) =>
+    services.debugLog.reportError(event.reason),
+  );
+  root.render(
+    <ServicesProvider services={services}>
+      <VpnControllerProvider create={() => createVpnController(services)}>
+        <RootApp />
+      </VpnControllerProvider>
+    </ServicesProvider>,
+  );
+}
+
+void main();

@@ -1,0 +1,145 @@
+// The particle network behind the home screen. Particles live in one flat Float64Array
+// (x, y, vx, vy per particle) and the frame's lines in buffers made once, so a frame allocates
+// nothing beyond what the canvas itself does.
+
+export const particleCount = 300;
+export const linkDistance = 130;
+export const lineWidth = 0.8;
+export const dotRadius = 2.5;
+export const dotOpacity = 0.7;
+export const maxLineOpacity = 0.4;
+const stride = 4;
+
+export function createParticles(random: () => number, count = particleCount): Float64Array {
+  const particles = new Float64Array(count * stride);
+  for (let i = 0; i < particles.length; i += stride) {
+    particles[i] = random() * 1000;
+    particles[i + 1] = random() * 1000;
+    particles[i + 2] = (random() - 0.5) * 0.5;
+    particles[i + 3] = (random() - 0.5) * 0.5;
+  }
+  return particles;
+}
+
+/** One painted frame's move: positions are neither clamped nor wrapped, velocities bounce. */
+export function stepParticles(particles: Float64Array, width: number, height: number): void {
+  for (let i = 0; i < particles.length; i += stride) {
+    const x = (particles[i] as number) + (particles[i + 2] as number);
+    const y = (particles[i + 1] as number) + (particles[i + 3] as number);
+    particles[i] = x;
+    particles[i + 1] = y;
+    if (x < 0 || x > width) particles[i + 2] = -(particles[i + 2] as number);
+    if (y < 0 || y > height) particles[i + 3] = -(particles[i + 3] as number);
+  }
+}
+
+/** The lines of one frame: end points and opacity of every pair closer than `linkDistance`. */
+export class LinkBuffer {
+  readonly coords: Float64Array;
+  readonly opacity: Float64Array;
+  count = 0;
+
+  constructor(particles: number) {
+    const pairs = (particles * (particles - 1)) / 2;
+    this.coords = new Float64Array(pairs * 4);
+    this.opacity = new Float64Array(pairs);
+  }
+}
+
+/**
+ * Fills `out` with every pair (i before j) closer than `linkDistance`, leaving out lines that
+ * lie wholly beyond one edge of the visible area, which would draw nothing.
+ */
+export function collectLinks(
+  particles: Float64Array,
+  width: number,
+  height: number,
+  out: LinkBuffer,
+): number {
+  const limit = linkDistance * linkDistance;
+  const margin = lineWidth;
+  let count = 0;
+  for (let i = 0; i < particles.length; i += stride) {
+    const xi = particles[i] as number;
+    const yi = particles[i + 1] as number;
+    for (let j = i + stride; j < particles.length; j += stride) {
+      const dx = xi - (particles[j] as number);
+      const dy = yi - (particles[j + 1] as number);
+      const squared = dx * dx + dy * dy;
+      if (squared >= limit) continue;
+      const xj = particles[j] as number;
+      const yj = particles[j + 1] as number;
+      if (
+        (xi < -margin && xj < -margin) ||
+        (xi > width + margin && xj > width + margin) ||
+        (yi < -margin && yj < -margin) ||
+        (yi > height + margin && yj > height + margin)
+      ) {
+        continue;
+      }
+      const c = count * 4;
+      out.coords[c] = xi;
+      out.coords[c + 1] = yi;
+      out.coords[c + 2] = xj;
+      out.coords[c + 3] = yj;
+      out.opacity[count] = maxLineOpacity * (1 - Math.sqrt(squared) / linkDistance);
+      count++;
+    }
+  }
+  out.count = count;
+  return count;
+}
+
+/** Lines are stroked in this many opacity bands, one path each, instead of one call per line. */
+export const opacityBands = 24;
+
+/** Paints frames of one particle set; owns the line buffers. */
+export class ParticlePainter {
+  private readonly links: LinkBuffer;
+
+  constructor(readonly particles: Float64Array) {
+    this.links = new LinkBuffer(particles.length / stride);
+  }
+
+  /** Moves every particle once, then draws lines and, on top, dots in `color` (a CSS colour). */
+  frame(ctx: CanvasRenderingContext2D, width: number, height: number, color: string): void {
+    stepParticles(this.particles, width, height);
+    const count = collectLinks(this.particles, width, height, this.links);
+    ctx.clearRect(0, 0, width, height);
+    ctx.strokeStyle = color;
+    ctx.fillStyle = color;
+    ctx.lineWidth = lineWidth;
+    const { coords, opacity } = this.links;
+    const bandWidth = maxLineOpacity / opacityBands;
+    for (let band = 0; band < opacityBands; band++) {
+      const low = band * bandWidth;
+      const high = low + bandWidth;
+      let any = false;
+      ctx.beginPath();
+      for (let k = 0; k < count; k++) {
+        const a = opacity[k] as number;
+        if (a <= low || a > high) continue;
+        const c = k * 4;
+        ctx.moveTo(coords[c] as number, coords[c + 1] as number);
+        ctx.lineTo(coords[c + 2] as number, coords[c + 3] as number);
+        any = true;
+      }
+      if (!any) continue;
+      ctx.globalAlpha = low + bandWidth / 2;
+      ctx.stroke();
+    }
+    ctx.globalAlpha = dotOpacity;
+    ctx.beginPath();
+    const p = this.particles;
+    const edge = dotRadius;
+    for (let i = 0; i < p.length; i += stride) {
+      const x = p[i] as number;
+      const y = p[i + 1] as number;
+      if (x < -edge || x > width + edge || y < -edge || y > height + edge) continue;
+      ctx.moveTo(x + dotRadius, y);
+      ctx.arc(x, y, dotRadius, 0, Math.PI * 2);
+    }
+    ctx.fill();
+    ctx.globalAlpha = 1;
+  }
+}

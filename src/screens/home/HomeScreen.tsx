@@ -1,0 +1,151 @@
+import { IonIcon } from '@ionic/react';
+import {
+  arrowDownCircleOutline,
+  arrowUpCircleOutline,
+  heartOutline,
+  settingsSharp,
+  shieldCheckmarkOutline,
+  shieldOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useVpnController } from '../../app/controller-provider.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { DonationScreen } from '../../contrib/screens/DonationScreen.tsx';
+import { SettingsStore } from '../../settings/settings-store.ts';
+import { ParticleBackground } from '../background/ParticleBackground.tsx';
+import { useNavigator } from '../navigation.tsx';
+import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+import { SupportDialog } from '../support/SupportDialog.tsx';
+import { joinChannel, offerSupportDialog } from '../support/support-offer.ts';
+import {
+  type HomePhase,
+  speedText,
+  stateColor,
+  statusColor,
+  statusLineText,
+  statusPhase,
+  timerText,
+} from './home-texts.ts';
+import { StartControl } from './StartControl.tsx';
+import './home.css';
+
+const statusIcons: Record<HomePhase, string> = {
+  connected: shieldCheckmarkOutline,
+  busy: syncOutline,
+  idle: shieldOutline,
+};
+
+/** The main screen: the controller's state as texts and colours, and the one start control. */
+export function HomeScreen() {
+  const controller = useVpnController();
+  const services = useServices();
+  const navigator = useNavigator();
+  const store = useMemo(() => new SettingsStore(services.secureStore), [services]);
+  const [supportCount, setSupportCount] = useState<number | null>(null);
+  const supportShown = useRef(false);
+  supportShown.current = supportCount !== null;
+
+  useEffect(() => offerSupportDialog(store, services.clock, setSupportCount), [store, services]);
+
+  const { isBusy, isConnected } = controller;
+  const tint = stateColor(controller);
+  const status = statusColor(controller);
+
+  const tap = () => {
+    const operation = isBusy || isConnected ? controller.disconnect() : controller.connect();
+    operation.catch((error: unknown) => services.debugLog.reportError(error));
+  };
+
+  const join = () => {
+    if (supportCount === null) return;
+    joinChannel({
+      launcher: services.urlLauncher,
+      config: services.config,
+      store,
+      count: supportCount,
+      isShown: () => supportShown.current,
+      close: () => setSupportCount(null),
+    }).catch((error: unknown) => services.debugLog.reportError(error));
+  };
+
+  return (
+    <div className="home gradient-diagonal" data-screen="home">
+      <ParticleBackground color={tint} />
+      <div className="home-content">
+        <div className="home-top-bar">
+          <button
+            type="button"
+            className="round-button"
+            aria-label="Donate"
+            onClick={() => navigator.push(<DonationScreen />)}
+          >
+            <IonIcon icon={heartOutline} aria-hidden="true" />
+          </button>
+          <div className="status-pill">
+            <IonIcon
+              icon={statusIcons[statusPhase(controller)]}
+              style={{ color: status }}
+              aria-hidden="true"
+            />
+            <span>Velmora VPN</span>
+          </div>
+          <button
+            type="button"
+            className="round-button"
+            aria-label="Settings"
+            onClick={() => navigator.push(<SettingsScreen />)}
+          >
+            <IonIcon icon={settingsSharp} aria-hidden="true" />
+          </button>
+        </div>
+
+        <div className="status-line" data-testid="status-line">
+          <span className="status-dot" style={{ background: status, boxShadow: glow(status) }} />
+          <span className="status-text" style={{ color: status }}>
+            {statusLineText(controller)}
+          </span>
+          {isConnected && (
+            <>
+              <span className="timer-dot" />
+              <span className="timer-text" data-testid="timer">
+                {timerText(controller.durationSeconds)}
+              </span>
+            </>
+          )}
+        </div>
+
+        <div className="home-flex" />
+        <StartControl color={tint} isBusy={isBusy} isConnected={isConnected} onTap={tap} />
+        <div className="home-flex" />
+
+        <div className="traffic-panel">
+          <div className="traffic-column">
+            <IonIcon
+              icon={arrowDownCircleOutline}
+              className="traffic-download"
+              aria-hidden="true"
+            />
+            <span className="traffic-value" data-testid="download-speed">
+              {speedText(controller.downloadSpeed)}
+            </span>
+            <span className="traffic-label">Download</span>
+          </div>
+          <div className="traffic-divider" />
+          <div className="traffic-column">
+            <IonIcon icon={arrowUpCircleOutline} className="traffic-upload" aria-hidden="true" />
+            <span className="traffic-value" data-testid="upload-speed">
+              {speedText(controller.uploadSpeed)}
+            </span>
+            <span className="traffic-label">Upload</span>
+          </div>
+        </div>
+      </div>
+      {supportCount !== null && (
+        <SupportDialog onJoin={join} onClose={() => setSupportCount(null)} />
+      )}
+    </div>
+  );
+}
+
+const glow = (color: string) => `0 0 6px 1px ${color}99`;

@@ -1,0 +1,67 @@
+import { palette } from '../../app/palette.ts';
+
+/** The controller fields the home screen shows. */
+export interface HomeState {
+  isConnected: boolean;
+  isBusy: boolean;
+  statusText: string;
+  downloadSpeed: number;
+  uploadSpeed: number;
+  durationSeconds: number;
+}
+
+export type HomePhase = 'connected' | 'busy' | 'idle';
+
+/** Background tint, control and pulse ring: busy wins over connected. */
+export function stateColor(state: Pick<HomeState, 'isBusy' | 'isConnected'>): string {
+  if (state.isBusy) return palette.warningAmber;
+  return state.isConnected ? palette.successGreen : palette.accent;
+}
+
+/** Status line and top-bar pill: connected wins over busy, and idle is red. */
+export function statusColor(state: Pick<HomeState, 'isBusy' | 'isConnected'>): string {
+  if (state.isConnected) return palette.successGreen;
+  return state.isBusy ? palette.warningAmber : palette.errorRed;
+}
+
+/** Which of the three status icons the pill shows (connected wins, like the status colour). */
+export function statusPhase(state: Pick<HomeState, 'isBusy' | 'isConnected'>): HomePhase {
+  if (state.isConnected) return 'connected';
+  return state.isBusy ? 'busy' : 'idle';
+}
+
+export function statusLineText(
+  state: Pick<HomeState, 'isBusy' | 'isConnected' | 'statusText'>,
+): string {
+  const status = state.statusText.toLowerCase();
+  if (state.isConnected) return 'Connected';
+  if (state.isBusy) {
+    return status.includes('finding') || status.includes('testing')
+      ? 'Finding Best Server...'
+      : 'Connecting...';
+  }
+  return status === 'error' ? 'Connection Failed' : 'Disconnected';
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** hh:mm:ss with uncapped hours; a negative duration shows as zero. */
+export function timerText(seconds: number): string {
+  if (!(seconds >= 0)) return '00:00:00';
+  const s = Math.floor(seconds);
+  return `${twoDigits(Math.floor(s / 3600))}:${twoDigits(Math.floor((s % 3600) / 60))}:${twoDigits(s % 60)}`;
+}
+
+const kib = 1024;
+const mib = 1024 * 1024;
+const gib = 1024 * 1024 * 1024;
+
+/** The unit follows the range of the speed itself, not of its rounded value. */
+export function speedText(bytesPerSecond: number): string {
+  const v = bytesPerSecond;
+  if (!(v > 0)) return '0 B/s';
+  if (v < kib) return `${v} B/s`;
+  if (v < mib) return `${(v / kib).toFixed(1)} KB/s`;
+  if (v < gib) return `${(v / mib).toFixed(1)} MB/s`;
+  return `${(v / gib).toFixed(2)} GB/s`;
+}

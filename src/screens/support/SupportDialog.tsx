@@ -1,0 +1,52 @@
+import { IonIcon } from '@ionic/react';
+import { paperPlane } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import logo from '../../app/assets/logo.svg';
+import { supportJoinLabel, supportMessage, supportTitle } from './support-texts.ts';
+import './support.css';
+
+/**
+ * The Persian invitation to the Telegram channel, right to left, as a modal dialog. A tap
+ * outside the panel or the back action (Escape) closes it through `onClose`.
+ */
+export function SupportDialog({ onJoin, onClose }: { onJoin: () => void; onClose: () => void }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    element.showModal();
+    return () => element.close();
+  }, []);
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape (onCancel) is the backdrop tap's keyboard twin
+    <dialog
+      ref={dialog}
+      className="support-dialog persian"
+      dir="rtl"
+      lang="fa"
+      aria-label={supportTitle}
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+      onClick={(event) => {
+        // A click whose target is the dialog itself landed on the backdrop, outside the panel.
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className="support-panel">
+        <div className="support-logo-circle">
+          <img src={logo} alt="" width={44} height={44} />
+        </div>
+        <h2 className="support-title">{supportTitle}</h2>
+        <p className="support-message">{supportMessage}</p>
+        <button type="button" className="support-join" onClick={onJoin}>
+          <IonIcon icon={paperPlane} aria-hidden="true" />
+          <span>{supportJoinLabel}</span>
+        </button>
+      </div>
+    </dialog>
+  );
+}

@@ -1,0 +1,165 @@
+// Starts the whole application for a browser test: the desktop host services (optionally on
+// the loopback lab), the UI server on a snapshot build of the current sources, and Debian's
+// Chromium headless at phone size on the app's address. `close` ends all of it.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createNodeServices, type NodeServices } from '../../host/node-services.ts';
+import { ensureUiSnapshot, projectRoot } from '../../host/server/ui-build.ts';
+import { startUiServer, type UiServer } from '../../host/server/ui-server.ts';
+import type { AppConfig } from '../../src/app/app-config.ts';
+
+export interface LabHandle {
+  config: Partial<AppConfig>;
+  caCertPath: string;
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+export interface AppHarnessOptions {
+  /** Run against the loopback lab (default true). Without it every URL points at a dead loopback port. */
+  lab?: boolean;
+  /** Options for `startLab`. */
+  labOptions?: Record<string, unknown>;
+  /** Settings laid over the lab's (or the dead defaults). */
+  config?: Partial<AppConfig>;
+  /** Values written to the settings store before the page opens, e.g. `support_dialog_count: '3'`. */
+  settings?: Record<string, string>;
+  /** Installed-app folders for the desktop apps query. */
+  appsDataDirs?: string[];
+  /** A data folder to use (kept); default a fresh temporary one (removed at close). */
+  dataDir?: string;
+  viewport?: { width: number; height: number };
+  /** Lines of the host's debug log, e.g. `console.log`; default: kept in the tail only. */
+  logSink?: (line: string) => void;
+}
+
+export interface AppHarness {
+  page: Page;
+  browser: Browser;
+  context: BrowserContext;
+  services: NodeServices;
+  server: UiServer;
+  lab: LabHandle | null;
+  dataDir: string;
+  /** The app's address with its token. */
+  url: string;
+  /** Waits until the splash screen has given way to the home screen (5 s wait + update check). */
+  waitForHome(timeoutMs?: number): Promise<void>;
+  /** Saves a screenshot of the page to artifacts/screenshots/NAME.png and returns its path. */
+  screenshot(name: string, page?: Page): Promise<string>;
+  /** Opens a second window on the app (it takes the host channel from the first). */
+  openWindow(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const phoneViewport = { width: 390, height: 844 };
+export const screenshotDir = join(projectRoot, 'artifacts', 'screenshots');
+
+/** Chromium from VELMORA_CHROMIUM or PATH; browsers are never downloaded. */
+export function chromiumPath(): string {
+  if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
+  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** Loopback discard port: requests to it fail at once, so nothing leaves the machine. */
+const deadUrl = 'http://127.0.0.1:9';
+const deadConfig: Partial<AppConfig> = {
+  subscriptionUrl: `${deadUrl}/subfree.txt`,
+  delayTestUrl: `${deadUrl}/generate_204`,
+  updateManifestUrl: `${deadUrl}/update.json`,
+  botApiBaseUrl: deadUrl,
+};
+
+async function startLabFromHost(options: Record<string, unknown>): Promise<LabHandle> {
+  // Loaded by name so tests without the lab never load it.
+  const labModule = '../../host/lab/lab.ts';
+  const { startLab } = (await import(/* @vite-ignore */ labModule)) as {
+    startLab(options?: Record<string, unknown>): Promise<LabHandle>;
+  };
+  return startLab(options);
+}
+
+export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarness> {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        console.error('harness cleanup failed:', error);
+      }
+    }
+  };
+  try {
+    const uiDir = await ensureUiSnapshot();
+    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-app-'));
+    if (!options.dataDir) cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+
+    const lab = options.lab === false ? null : await startLabFromHost(options.labOptions ?? {});
+    if (lab) cleanups.push(() => lab.stop());
+
+    // An empty config file and no VELMORA_* variables: the test decides every setting.
+    const configFile = join(dataDir, 'harness.config.json');
+    writeFileSync(configFile, '{}\n');
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('VELMORA_')),
+    );
+    const services = await createNodeServices({
+      dataDir,
+      configFile,
+      env,
+      config: { ...(lab ? lab.config : deadConfig), ...options.config },
+      ...(lab ? { trustedCaFile: lab.caCertPath } : {}),
+      ...(options.appsDataDirs ? { appsDataDirs: options.appsDataDirs } : {}),
+      ...(options.logSink ? { logSink: options.logSink } : {}),
+    });
+    cleanups.push(() => services.close());
+    for (const [key, value] of Object.entries(options.settings ?? {})) {
+      await services.secureStore.write(key, value);
+    }
+
+    const server = await startUiServer({ services, uiDir });
+    cleanups.push(() => server.close());
+
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    cleanups.push(() => browser.close());
+    const context = await browser.newContext({
+      viewport: options.viewport ?? phoneViewport,
+      deviceScaleFactor: 1,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+
+    return {
+      page,
+      browser,
+      context,
+      services,
+      server,
+      lab,
+      dataDir,
+      url: server.url,
+      waitForHome: async (timeoutMs = 20_000) => {
+        await page.locator('[data-screen="home"]').waitFor({ timeout: timeoutMs });
+      },
+      screenshot: async (name, target = page) => {
+        mkdirSync(screenshotDir, { recursive: true });
+        const path = join(screenshotDir, `${name}.png`);
+        await target.screenshot({ path });
+        return path;
+      },
+      openWindow: async () => {
+        const second = await context.newPage();
+        await second.goto(server.url);
+        return second;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
