@@ -2,7 +2,7 @@
 // the loopback lab), the UI server on a snapshot build of the current sources, and Debian's
 // Chromium headless at phone size on the app's address. `close` ends all of it.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -27,6 +27,8 @@ export interface AppHarnessOptions {
   config?: Partial<AppConfig>;
   /** Values written to the settings store before the page opens, e.g. `support_dialog_count: '3'`. */
   settings?: Record<string, string>;
+  /** A PEM of extra CAs for the host to trust (e.g. a test's own fake service), beside the lab's. */
+  trustedCaFile?: string;
   /** Installed-app folders for the desktop apps query. */
   appsDataDirs?: string[];
   /** A data folder to use (kept); default a fresh temporary one (removed at close). */
@@ -82,6 +84,15 @@ async function startLabFromHost(options: Record<string, unknown>): Promise<LabHa
   return startLab(options);
 }
 
+/** One trusted-CA option from any of the given PEM files (joined into one when several). */
+function trustedCa(dataDir: string, files: Array<string | undefined>): { trustedCaFile?: string } {
+  const present = files.filter((file): file is string => file !== undefined);
+  if (present.length <= 1) return present[0] ? { trustedCaFile: present[0] } : {};
+  const bundle = join(dataDir, 'trusted-ca.pem');
+  writeFileSync(bundle, present.map((file) => readFileSync(file, 'utf8')).join('\n'));
+  return { trustedCaFile: bundle };
+}
+
 export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarness> {
   const cleanups: Array<() => Promise<void> | void> = [];
   const close = async () => {
@@ -112,7 +123,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       configFile,
       env,
       config: { ...(lab ? lab.config : deadConfig), ...options.config },
-      ...(lab ? { trustedCaFile: lab.caCertPath } : {}),
+      ...trustedCa(dataDir, [lab?.caCertPath, options.trustedCaFile]),
       ...(options.appsDataDirs ? { appsDataDirs: options.appsDataDirs } : {}),
       ...(options.logSink ? { logSink: options.logSink } : {}),
     });
