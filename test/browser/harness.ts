@@ -10,6 +10,7 @@ import { createNodeServices, type NodeServices } from '../../host/node-services.
 import { ensureUiSnapshot, projectRoot } from '../../host/server/ui-build.ts';
 import { startUiServer, type UiServer } from '../../host/server/ui-server.ts';
 import type { AppConfig } from '../../src/app/app-config.ts';
+import { FakeUrlLauncher } from '../../src/platform/url-launcher/fake.ts';
 
 export interface LabHandle {
   config: Partial<AppConfig>;
@@ -34,6 +35,8 @@ export interface AppHarnessOptions {
   /** A data folder to use (kept); default a fresh temporary one (removed at close). */
   dataDir?: string;
   viewport?: { width: number; height: number };
+  /** Whether a tg: link can be opened by the recording launcher (default false). */
+  telegramInstalled?: boolean;
   /** Lines of the host's debug log, e.g. `console.log`; default: kept in the tail only. */
   logSink?: (line: string) => void;
 }
@@ -45,6 +48,8 @@ export interface AppHarness {
   services: NodeServices;
   server: UiServer;
   lab: LabHandle | null;
+  /** Records the links the app opens; tests never start a real browser or Telegram. */
+  launcher: FakeUrlLauncher;
   dataDir: string;
   /** The app's address with its token. */
   url: string;
@@ -128,6 +133,9 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       ...(options.logSink ? { logSink: options.logSink } : {}),
     });
     cleanups.push(() => services.close());
+    const launcher = new FakeUrlLauncher();
+    if (options.telegramInstalled) launcher.handledSchemes.add('tg');
+    services.urlLauncher = launcher;
     for (const [key, value] of Object.entries(options.settings ?? {})) {
       await services.secureStore.write(key, value);
     }
@@ -151,6 +159,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       services,
       server,
       lab,
+      launcher,
       dataDir,
       url: server.url,
       waitForHome: async (timeoutMs = 20_000) => {

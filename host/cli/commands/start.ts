@@ -1,5 +1,124 @@
-// Until the application's window exists, `velmora start` explains the other commands.
-export async function run(_args: string[]): Promise<number> {
-  console.log('Velmora VPN 1.0.1. Try: velmora --help');
-  return 0;
+// `velmora start`: builds the UI when its sources changed, starts the desktop host (on the
+// loopback lab when no subscription is configured), serves the app on 127.0.0.1 and opens it
+// in a browser when there is a display. Ctrl-C ends everything this command started.
+import { parseArgs } from 'node:util';
+import { defaultAppConfig } from '../../../src/app/app-config.ts';
+import { loadHostConfig } from '../../app-config/host-config.ts';
+import { createNodeServices } from '../../node-services.ts';
+import { ensureUiBuild } from '../../server/ui-build.ts';
+import { startUiServer } from '../../server/ui-server.ts';
+import { resolveDataDir } from '../../store/data-dir.ts';
+import { createDesktopUrlLauncher } from '../../url-launcher/desktop-url-launcher.ts';
+
+const usage = `usage: velmora start [OPTIONS]
+
+  --port N        serve on 127.0.0.1:N (default: a free port; also VELMORA_PORT)
+  --data-dir DIR  where settings are kept (default: $XDG_CONFIG_HOME/velmora)
+  --lab           use the local lab of V2Ray servers even when a subscription is configured
+  --no-lab        never start the lab
+  --no-open       only print the address, open no browser
+  --verbose       print the host's debug log`;
+
+interface LabHandle {
+  config: Record<string, string>;
+  caCertPath: string;
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+export function parsePort(text: string | undefined): number {
+  if (text === undefined || text === '') return 0;
+  const port = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isInteger(port) || port > 65535) throw new Error(`not a port: ${text}`);
+  return port;
+}
+
+export async function run(args: string[]): Promise<number> {
+  let options: ReturnType<typeof parse>;
+  let port: number;
+  try {
+    options = parse(args);
+    port = parsePort(options.port ?? process.env.VELMORA_PORT);
+  } catch (error) {
+    console.error(`velmora start: ${(error as Error).message}\n\n${usage}`);
+    return 2;
+  }
+  if (options.help) {
+    console.log(usage);
+    return 0;
+  }
+
+  const owned: Array<() => Promise<void>> = [];
+  const stopAll = async () => {
+    for (const stop of owned.splice(0).reverse()) {
+      await stop().catch((error: unknown) => console.error('velmora: while stopping:', error));
+    }
+  };
+
+  try {
+    console.log('Checking the UI build...');
+    const uiDir = await ensureUiBuild();
+
+    const dataDir = resolveDataDir(options['data-dir']);
+    const configured = await loadHostConfig({ searchDirs: [process.cwd(), dataDir] });
+    const noSubscription = configured.app.subscriptionUrl === defaultAppConfig.subscriptionUrl;
+    const useLab = options.lab || (noSubscription && !options['no-lab']);
+    let lab: LabHandle | null = null;
+    if (useLab) {
+      console.log('No subscription is configured: starting the local lab...');
+      const labModule = '../../lab/lab.ts';
+      const { startLab } = (await import(labModule)) as { startLab(): Promise<LabHandle> };
+      const started = await startLab();
+      lab = started;
+      owned.push(() => started.stop());
+      console.log(`Lab running at ${started.baseUrl}`);
+    }
+
+    const services = await createNodeServices({
+      dataDir,
+      ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
+      ...(options.verbose ? { logSink: (line: string) => console.log(`debug: ${line}`) } : {}),
+    });
+    owned.push(() => services.close());
+
+    const server = await startUiServer({ services, uiDir, port });
+    owned.push(() => server.close());
+
+    console.log(`\nVelmora VPN is running at\n\n  ${server.url}\n`);
+    console.log('Open that address (it carries this run’s key). Press Ctrl-C to stop.');
+    const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
+    if (display && !options['no-open']) {
+      const opened = await createDesktopUrlLauncher().open(server.url);
+      if (!opened) console.log('No browser could be opened; open the address yourself.');
+    }
+
+    await new Promise<void>((resolve) => {
+      process.once('SIGINT', resolve);
+      process.once('SIGTERM', resolve);
+    });
+    console.log('\nStopping...');
+    await stopAll();
+    return 0;
+  } catch (error) {
+    console.error(`velmora start: ${(error as Error).message}`);
+    await stopAll();
+    return 1;
+  }
+}
+
+function parse(args: string[]) {
+  return parseArgs({
+    args,
+    options: {
+      port: { type: 'string' },
+      'data-dir': { type: 'string' },
+      lab: { type: 'boolean', default: false },
+      'no-lab': { type: 'boolean', default: false },
+      'no-open': { type: 'boolean', default: false },
+      verbose: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  }).values;
 }
