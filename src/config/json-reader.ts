@@ -1,7 +1,7 @@
 import { JsonDouble, type JsonObject, type JsonValue } from './json.ts';
 
 // A strict RFC 8259 reader into the ordered JSON values of json.ts. It keeps integers apart from
-// numbers written with a fraction or exponent, and runs with an explicit stack, so a deeply nested
+// numbers written with a fraction or exponent (443.0 is not the port 443), and runs with an explicit stack, so a deeply nested
 // text from outside cannot exhaust the call stack.
 
 export class JsonSyntaxError extends Error {
@@ -28,6 +28,9 @@ function hexValue(code: number): number {
   if (lower >= 0x61 && lower <= 0x66) return lower - 0x57;
   return -1;
 }
+
+const minInteger = -(2n ** 63n);
+const maxInteger = 2n ** 63n - 1n;
 
 const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
 
@@ -110,7 +113,7 @@ class Reader {
     }
   }
 
-  readNumber(): number | JsonDouble {
+  readNumber(): number | bigint | JsonDouble {
     const text = this.text;
     const start = this.i;
     let i = start;
@@ -143,8 +146,13 @@ class Reader {
       while (isDigit(text.charCodeAt(i))) i++;
     }
     this.i = i;
-    const value = Number(text.slice(start, i));
-    return integer && Number.isSafeInteger(value) ? value : new JsonDouble(value);
+    const literal = text.slice(start, i);
+    const value = Number(literal);
+    if (!integer) return new JsonDouble(value);
+    if (Number.isSafeInteger(value)) return value + 0;
+    // Integers that a 64-bit integer holds stay exact; larger ones become numbers.
+    const big = BigInt(literal);
+    return big >= minInteger && big <= maxInteger ? big : new JsonDouble(value);
   }
 
   readWord(word: string): void {

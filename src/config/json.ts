@@ -5,11 +5,12 @@ import { JsonEncodingError } from './errors.ts';
 // from outside input (a VMess body), so nothing here recurses.
 
 export type JsonObject = Map<string, JsonValue>;
-export type JsonValue = null | boolean | number | string | JsonDouble | JsonValue[] | JsonObject;
+export type JsonValue =
+  null | boolean | number | bigint | string | JsonDouble | JsonValue[] | JsonObject;
 
 /**
- * A JSON number written with a fraction or an exponent (or too large to be held exactly as an
- * integer). Kept apart from integers: 443.0 is not the port 443.
+ * A JSON number written with a fraction or an exponent, or an integer beyond 64 bits. Kept apart
+ * from integers (a `number` that is an integer, or a `bigint` beyond 2^53): 443.0 is not 443.
  */
 export class JsonDouble {
   constructor(readonly value: number) {}
@@ -120,6 +121,16 @@ function scalarText(value: Exclude<JsonValue, JsonObject | JsonValue[]>): string
   return String(value);
 }
 
+/**
+ * Pretty text grows with the square of the nesting depth, so a small hostile input could ask for
+ * gigabytes; no real configuration comes near this many characters.
+ */
+export const maxJsonTextLength = 1 << 25;
+
+function tooLarge(): never {
+  throw new JsonEncodingError('the configuration text would be too large');
+}
+
 interface WriteFrame {
   readonly entries: Iterator<[string, JsonValue]> | undefined;
   readonly list: JsonValue[] | undefined;
@@ -134,7 +145,10 @@ interface WriteFrame {
  * order, with no newline at the end (the form of JSON.stringify(value, null, 2)).
  */
 export function prettyJsonText(value: JsonValue): string {
-  if (!isContainer(value)) return scalarText(value);
+  if (!isContainer(value)) {
+    const text = scalarText(value);
+    return text.length > maxJsonTextLength ? tooLarge() : text;
+  }
   const stack: WriteFrame[] = [];
   let out = '';
   const open = (container: JsonObject | JsonValue[], indent: string) => {
@@ -179,6 +193,7 @@ export function prettyJsonText(value: JsonValue): string {
     frame.first = false;
     if (isContainer(child)) open(child, frame.innerIndent);
     else out += scalarText(child);
+    if (out.length > maxJsonTextLength) tooLarge();
   }
   return out;
 }
