@@ -15,6 +15,8 @@ export function SupportDialog({ onJoin, onClose }: { onJoin: () => void; onClose
   useEffect(() => {
     const element = dialog.current;
     if (!element) return;
+    // The panel, not its button, takes the first focus, so no focus ring greets the user.
+    element.setAttribute('autofocus', '');
     element.showModal();
     return () => element.close();
   }, []);
