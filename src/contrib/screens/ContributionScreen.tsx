@@ -31,7 +31,7 @@ export function ContributionScreen({ title, kind }: { title: string; kind: Contr
   );
 
   return (
-    <SecondaryPage title={title} overlay={outlet}>
+    <SecondaryPage screen={`contribution-${kind}`} title={title} overlay={outlet}>
       <div className="contrib-intro">
         <IonIcon className="contrib-intro__icon" icon={kindIcons[kind]} aria-hidden="true" />
         <div className="contrib-intro__title">{title}</div>

@@ -47,7 +47,7 @@ const sections: ReadonlyArray<{ title: string; entries: MethodEntry[] }> = [
 export function DonationScreen() {
   const navigator = useNavigator();
   return (
-    <SecondaryPage title="Donation">
+    <SecondaryPage screen="donation" title="Donation">
       {sections.map((section) => (
         <section key={section.title} className="contrib-section">
           <SectionTitle>{section.title}</SectionTitle>

@@ -6,10 +6,13 @@ import './contrib.css';
 
 /** The frame of the donation and contribution screens: gradient, header, scrolling body. */
 export function SecondaryPage({
+  screen,
   title,
   children,
   overlay,
 }: {
+  /** Names the screen for tests and styles, as data-screen. */
+  screen: string;
   title: string;
   children: ReactNode;
   /** Floats above the body, e.g. the result notice. */
@@ -17,7 +20,7 @@ export function SecondaryPage({
 }) {
   const navigator = useNavigator();
   return (
-    <div className="contrib-page">
+    <div className="contrib-page" data-screen={screen}>
       <header className="contrib-header">
         <button
           type="button"
