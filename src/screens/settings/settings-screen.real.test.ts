@@ -20,7 +20,7 @@ function proxySwitch(page: Page) {
 }
 
 describe('settings screen in the browser', () => {
-  it('opens from home and keeps the proxy-only switch across a reload', async () => {
+  it('opens from home, opens the channel, and keeps the proxy-only switch across a reload', async () => {
     app = await startApp({ lab: false, settings: { support_dialog_count: '3' } });
     const { page } = app;
     await app.waitForHome();
@@ -36,6 +36,15 @@ describe('settings screen in the browser', () => {
     expect(await app.services.secureStore.read('proxy_only_mode')).toBe('true');
     await page.waitForTimeout(300);
     await app.screenshot('settings-proxy-only-on');
+
+    await page.getByRole('button', { name: /Telegram Channel/ }).click();
+    await expect
+      .poll(() => app?.launcher.opened)
+      .toEqual([app.services.config.telegramChannelWebLink]);
+    await page.getByText('App Version').click();
+    await page.waitForTimeout(300);
+    expect(app.launcher.opened).toHaveLength(1);
+    expect(await page.getByRole('heading', { name: 'Settings' }).isVisible()).toBe(true);
 
     await page.reload();
     await app.waitForHome();
