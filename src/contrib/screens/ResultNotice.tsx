@@ -8,7 +8,11 @@ export function ResultNotice({
   title,
   message,
   isError = false,
-}: Notice | (Omit<Notice, 'isError'> & { isError?: boolean })) {
+}: {
+  title: string;
+  message: string;
+  isError?: boolean;
+}) {
   return (
     <div
       className={`contrib-notice ${isError ? 'contrib-notice--error' : 'contrib-notice--ok'}`}
