@@ -1,5 +1,3 @@
-import type { InstalledAppRecord } from '../../platform/installed-apps/definitions.ts';
-
 /** One row of the split-tunnelling list. */
 export interface InstalledApp {
   name: string;
@@ -36,7 +34,7 @@ function iconBytes(value: unknown): Uint8Array | null {
  * or `package_name` key, is dropped (null); keys present without a usable text fall back to
  * "Unknown" and "unknown.package".
  */
-export function installedAppFromRecord(record: InstalledAppRecord | unknown): InstalledApp | null {
+export function installedAppFromRecord(record: unknown): InstalledApp | null {
   if (!isPlainObject(record) || !('name' in record) || !('package_name' in record)) return null;
   const { name, package_name: packageName } = record;
   return {
@@ -54,7 +52,7 @@ export function compareByLowerCaseName(a: InstalledApp, b: InstalledApp): number
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
-/** The records that pass the check, as rows in display order (stable for equal names). */
+/** The query's records (`InstalledAppRecord`s, unchecked) that pass the check, as rows in display order (stable for equal names). */
 export function appsFromRecords(records: readonly unknown[]): InstalledApp[] {
   return records
     .map(installedAppFromRecord)
