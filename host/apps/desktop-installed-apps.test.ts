@@ -117,3 +117,17 @@ describe('DesktopInstalledAppsQuery', () => {
     expect(log.lines[0]).toMatch(/^Error fetching installed apps: Error: ELOOP/);
   });
 });
+
+describe('DesktopInstalledAppsQuery without configured folders', () => {
+  it('reads the XDG variables, the data home as the user folder', async () => {
+    const records = await new DesktopInstalledAppsQuery({
+      env: { XDG_DATA_HOME: dataDirs[0], XDG_DATA_DIRS: `${dataDirs[2]}`, HOME: root },
+      log: new MemoryDebugLog(),
+    }).getInstalledApps(everyApp);
+    const signal = records.find((record) => record.package_name === 'signal-desktop');
+    const firefox = records.find((record) => record.package_name === 'org.mozilla.firefox');
+    expect(signal?.is_system_app).toBe(false);
+    expect(firefox?.is_system_app).toBe(true);
+    expect(records).toHaveLength(9);
+  });
+});

@@ -128,6 +128,8 @@ async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Pr
 export interface DesktopInstalledAppsOptions {
   /** Data folders in precedence order; the first is the user's own. Default: the XDG folders. */
   dataDirs?: readonly string[];
+  /** Where the XDG variables and HOME are read when no folders are given. */
+  env?: NodeJS.ProcessEnv;
   log: DebugLog;
 }
 
@@ -142,11 +144,13 @@ export class DesktopInstalledAppsQuery implements InstalledAppsQuery {
 
   constructor(options: DesktopInstalledAppsOptions) {
     this.log = options.log;
-    this.dataDirs = options.dataDirs ? dataDirsFromList(options.dataDirs) : xdgDataDirs();
+    const env = options.env ?? process.env;
+    const home = env.HOME || homedir();
+    this.dataDirs = options.dataDirs ? dataDirsFromList(options.dataDirs) : xdgDataDirs(env, home);
     const themeDirs = this.dataDirs.map((dir) => join(dir.path, 'icons'));
     this.iconDirs = {
       // The user's legacy icon folder comes first, as in the icon theme lookup rules.
-      themeDirs: options.dataDirs ? themeDirs : [join(homedir(), '.icons'), ...themeDirs],
+      themeDirs: options.dataDirs ? themeDirs : [join(home, '.icons'), ...themeDirs],
       pixmapDirs: this.dataDirs.map((dir) => join(dir.path, 'pixmaps')),
     };
   }
