@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../host/http/node-http-client.ts';
 import { createLocalCa, type LocalCa } from '../../host/lab/local-ca.ts';
-import { freePort } from '../../host/lab/v2ray-process.ts';
+import { freePort, startV2ray, type V2rayProcess } from '../../host/lab/v2ray-process.ts';
+import { parseShareLink } from '../config/share-link.ts';
 import { ContributionSender, type DeliveryLimits } from './contribution-sender.ts';
 import { type FakeBotApi, startFakeBotApi } from './testing/fake-bot-api.ts';
 import { RecordingHttpClient } from './testing/recording-http-client.ts';
@@ -132,11 +133,92 @@ describe('delivery with nothing reachable', () => {
     const limits = { sendTimeoutMs: 1_000, receiveTimeoutMs: 1_500 };
     const { sender, http } = senderFor(directUrl(), limits);
     expect(await sender.sendContribution(configRequest)).toBe(false);
-    expect(api.received).toHaveLength(1);
+    // The request arrived; only its answer never came.
+    expect(api.received[0]?.path).toBe(`/bot${token}/sendMessage`);
     const direct = http.attempts[0];
     expect(direct?.proxy).toBeUndefined();
     expect(direct?.elapsedMs).toBeGreaterThanOrEqual(1_400);
     expect(direct?.elapsedMs).toBeLessThan(1_500 + 1_000);
     expect(proxiesTried(http)).toEqual(everyAttempt);
+  });
+});
+
+describe('delivery through the running tunnel', () => {
+  // The Bot API answers only on 127.0.0.2. Here "localhost" means 127.0.0.1, where nothing
+  // listens on its port; inside the tunnel the server's DNS maps "localhost" to 127.0.0.2.
+  // So only a request whose name the tunnel resolves gets through, and no lookup leaves the
+  // machine.
+  let hidden: FakeBotApi;
+  let server: V2rayProcess;
+  let tunnel: V2rayProcess;
+
+  beforeAll(async () => {
+    hidden = await startFakeBotApi({ ...ca, host: '127.0.0.2' });
+    const serverPort = await freePort();
+    const id = '6f1c1c5e-9a0c-4a43-9d3e-2f4b6f6c8a11';
+    server = await startV2ray(
+      {
+        log: { loglevel: 'warning' },
+        dns: { hosts: { localhost: '127.0.0.2' } },
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: serverPort,
+            protocol: 'vmess',
+            settings: { clients: [{ id, alterId: 0 }] },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIP' } }],
+      },
+      { waitForPort: serverPort },
+    );
+    const link = `vmess://${Buffer.from(
+      JSON.stringify({
+        v: '2',
+        ps: 'lab',
+        add: '127.0.0.1',
+        port: String(serverPort),
+        id,
+        aid: '0',
+        net: 'tcp',
+        type: 'none',
+        tls: '',
+      }),
+    ).toString('base64')}`;
+    // The app's own engine configuration for the link: its SOCKS inbound is 127.0.0.1:10807.
+    tunnel = await startV2ray(parseShareLink(link).fullConfigurationText(), { waitForPort: 10807 });
+  });
+
+  afterAll(async () => {
+    await tunnel?.stop();
+    await server?.stop();
+    await hidden?.stop();
+  });
+
+  it('fails directly, fails on the HTTP candidate, then gets through the SOCKS5 inbound', async () => {
+    const { sender, http } = senderFor(`https://localhost:${hidden.port}`);
+    expect(await sender.sendContribution(configRequest)).toBe(true);
+    expect(proxiesTried(http)).toEqual(everyAttempt.slice(0, 3));
+    expect(http.attempts.map((attempt) => attempt.outcome)).toEqual([
+      'HttpTransportError',
+      'HttpTransportError',
+      200,
+    ]);
+    expect(hidden.received).toHaveLength(1);
+    expect(hidden.received[0]?.path).toBe(`/bot${token}/sendMessage`);
+    expect(hidden.received[0]?.json?.text).toContain('  - Protocols: VLESS: 1 | VMESS: 1\n');
+  });
+
+  it('sends a receipt photo the same way', async () => {
+    hidden.received.length = 0;
+    const photo = join(dir, 'tunnel.jpg');
+    await writeFile(photo, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    const { sender, http } = senderFor(`https://localhost:${hidden.port}`);
+    expect(await sender.sendReceipt(photo, '')).toBe(true);
+    expect(proxiesTried(http)).toEqual(everyAttempt.slice(0, 3));
+    expect(hidden.received[0]?.files.photo).toMatchObject({
+      name: 'tunnel.jpg',
+      type: 'image/jpeg',
+    });
   });
 });
