@@ -8,6 +8,7 @@ import { UpdateScreen } from './UpdateScreen.tsx';
 import { checkForUpdate, splashWaitMs } from './update-check.ts';
 import './splash.css';
 
+const entranceMs = 1200;
 const entrance = { '--entrance-easing': elasticOutEasing() } as CSSProperties;
 
 /**
@@ -20,8 +21,13 @@ export function SplashScreen() {
 
   useEffect(() => {
     let shown = true;
-    // Loaded during the wait, so the home screen's code never delays the splash.
-    const home = import('../screens/home/HomeScreen.tsx');
+    // The home screen's code loads once the entrance is over, so it never competes with it.
+    let home: Promise<typeof import('../screens/home/HomeScreen.tsx')> | null = null;
+    const loadHome = () => {
+      home ??= import('../screens/home/HomeScreen.tsx');
+      return home;
+    };
+    const preload = services.clock.setTimeout(() => void loadHome(), entranceMs);
     const timer = services.clock.setTimeout(async () => {
       if (!shown) return;
       const decision = await checkForUpdate(
@@ -34,12 +40,13 @@ export function SplashScreen() {
         navigator.replace(<UpdateScreen />);
         return;
       }
-      const { HomeScreen } = await home;
+      const { HomeScreen } = await loadHome();
       if (shown) navigator.replace(<HomeScreen />);
     }, splashWaitMs);
     return () => {
       shown = false;
       services.clock.clearTimeout(timer);
+      services.clock.clearTimeout(preload);
     };
   }, [services, navigator]);
 

@@ -1,0 +1,95 @@
+// The particle background's cost per frame in headless Chromium at 390 × 844: the script of
+// one frame (move, pair test, canvas commands) and script plus paint, where paint is forced
+// by reading one pixel back, which makes the canvas rasterise the frame's commands at once.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { transformWithOxc } from 'vite';
+import { projectRoot } from '../host/server/ui-build.ts';
+import { chromiumPath, phoneViewport } from '../test/browser/harness.ts';
+
+const frames = 600;
+const targetMedianMs = 2;
+
+interface FrameTimes {
+  script: number[];
+  total: number[];
+}
+
+// Plain JavaScript: the page runs it as written (the TypeScript loader would add helpers).
+const runFrames = (count: number) => `(async () => {
+  const { createParticles, ParticlePainter } = window.particleModule;
+  let seed = 42; // a fixed seed, so runs compare
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const canvas = document.getElementById('c');
+  const ratio = window.devicePixelRatio;
+  const width = canvas.clientWidth;
+  const height = canvas.clientHeight;
+  canvas.width = width * ratio;
+  canvas.height = height * ratio;
+  const ctx = canvas.getContext('2d');
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  const painter = new ParticlePainter(createParticles(random));
+  const script = [];
+  const total = [];
+  await new Promise((resolve) => {
+    const tick = () => {
+      const start = performance.now();
+      painter.frame(ctx, width, height, '#ff2d55');
+      const drawn = performance.now();
+      ctx.getImageData(0, 0, 1, 1);
+      const painted = performance.now();
+      script.push(drawn - start);
+      total.push(painted - start);
+      if (script.length < ${count}) requestAnimationFrame(tick);
+      else resolve();
+    };
+    requestAnimationFrame(tick);
+  });
+  return { script, total };
+})()`;
+
+async function measure(deviceScaleFactor: number): Promise<FrameTimes> {
+  const source = join(projectRoot, 'src/screens/background/particles.ts');
+  const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const page = await browser.newPage({ viewport: phoneViewport, deviceScaleFactor });
+    await page.setContent(
+      '<body style="margin:0;background:#0a0a0f"><canvas id="c" style="width:100vw;height:100vh;display:block"></canvas></body>',
+    );
+    await page.addScriptTag({
+      type: 'module',
+      content: `${code}\nwindow.particleModule = { createParticles, ParticlePainter };`,
+    });
+    await page.waitForFunction(() => 'particleModule' in window);
+    return (await page.evaluate(runFrames(frames))) as FrameTimes;
+  } finally {
+    await browser.close();
+  }
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+export default async function (): Promise<void> {
+  for (const ratio of [1, 3]) {
+    const { script, total } = await measure(ratio);
+    const median = quantile(total, 0.5);
+    console.log(
+      `particles at 390x844, device pixel ratio ${ratio}, ${frames} frames: ` +
+        `script median ${quantile(script, 0.5).toFixed(3)} ms (p95 ${quantile(script, 0.95).toFixed(3)}), ` +
+        `script+paint median ${median.toFixed(3)} ms (p95 ${quantile(total, 0.95).toFixed(3)})` +
+        (ratio === 1
+          ? `, target <= ${targetMedianMs} ms: ${median <= targetMedianMs ? 'met' : 'MISSED'}`
+          : ''),
+    );
+  }
+}
