@@ -215,4 +215,20 @@ describe('contribution screens in the browser', () => {
     expect(await form.getByRole('status').count()).toBe(0);
     expect(api.received).toEqual([]);
   });
+
+  it('never puts the bot token or the chat id on the screen', async () => {
+    for (const [title, kind] of [
+      ['Donate V2Ray Config', 'config'],
+      ['Donate Money', 'money'],
+    ] as const) {
+      await openForm(title, kind);
+      const html = await page.content();
+      expect(html).not.toContain(token);
+      expect(html).not.toContain(chatId);
+      await page.locator('button[aria-label="Back"]').last().click();
+      await page.locator('[data-screen="donation"]').waitFor({ state: 'visible' });
+      await page.locator('button[aria-label="Back"]').last().click();
+      await page.locator('[data-screen="home"]').waitFor({ state: 'visible' });
+    }
+  });
 });
