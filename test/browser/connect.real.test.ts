@@ -1,0 +1,146 @@
+// Binds the engine's fixed local ports: run under flock /tmp/velmora-10807.lock.
+import { readFileSync } from 'node:fs';
+import { connect as tlsConnect } from 'node:tls';
+import type { Page } from 'playwright-core';
+import { SocksClient } from 'socks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppHarness, startApp } from './harness.ts';
+
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await startApp({ settings: { support_dialog_count: '3' } });
+  await app.waitForHome();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+interface ControlLook {
+  label: string | null;
+  spinner: boolean;
+  ring: boolean;
+  fill: string;
+  outline: string;
+  tint: string | null;
+  status: string;
+  statusColor: string;
+}
+
+async function look(page: Page): Promise<ControlLook> {
+  return page.evaluate(() => {
+    const disc = document.querySelector('[data-testid="control-disc"]') as HTMLElement;
+    const status = document.querySelector('.status-text') as HTMLElement;
+    return {
+      label: document.querySelector('.control-label')?.textContent ?? null,
+      spinner: document.querySelector('[data-testid="control-spinner"]') !== null,
+      ring: document.querySelector('[data-testid="pulse-ring"]') !== null,
+      fill: getComputedStyle(disc).backgroundColor,
+      outline: getComputedStyle(disc).borderTopColor,
+      tint: document.querySelector('.particle-background')?.getAttribute('data-color') ?? null,
+      status: status.textContent ?? '',
+      statusColor: getComputedStyle(status).color,
+    };
+  });
+}
+
+const idle: Partial<ControlLook> = {
+  label: 'START',
+  spinner: false,
+  ring: true,
+  fill: 'rgba(255, 45, 85, 0.2)',
+  outline: 'rgba(255, 45, 85, 0.6)',
+  tint: '#ff2d55',
+  status: 'Disconnected',
+  statusColor: 'rgb(255, 59, 48)',
+};
+const busy: Partial<ControlLook> = {
+  label: null,
+  spinner: true,
+  ring: false,
+  fill: 'rgba(255, 204, 0, 0.2)',
+  outline: 'rgba(255, 204, 0, 0.6)',
+  tint: '#ffcc00',
+  statusColor: 'rgb(255, 204, 0)',
+};
+const connected: Partial<ControlLook> = {
+  label: 'STOP',
+  spinner: false,
+  ring: true,
+  fill: 'rgba(52, 199, 89, 0.2)',
+  outline: 'rgba(52, 199, 89, 0.6)',
+  tint: '#34c759',
+  status: 'Connected',
+  statusColor: 'rgb(52, 199, 89)',
+};
+
+/** Reads the lab's large file through the engine's local SOCKS inbound until stopped. */
+function downloadThroughTunnel(baseUrl: string, caCertPath: string): { stop(): number } {
+  const target = new URL(`${baseUrl}/large.bin`);
+  let received = 0;
+  let stopped = false;
+  let socket: import('node:tls').TLSSocket | null = null;
+  void SocksClient.createConnection({
+    proxy: { host: '127.0.0.1', port: 10807, type: 5 },
+    command: 'connect',
+    destination: { host: target.hostname, port: Number(target.port) },
+    timeout: 5000,
+  }).then(({ socket: raw }) => {
+    if (stopped) return raw.destroy();
+    socket = tlsConnect({ socket: raw, ca: readFileSync(caCertPath), servername: 'localhost' });
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      // Slow reading keeps the download going for the whole check.
+      socket?.pause();
+      setTimeout(() => socket?.resume(), 5);
+    });
+    socket.on('error', () => {});
+    socket.write(
+      `GET ${target.pathname} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`,
+    );
+  });
+  return {
+    stop: () => {
+      stopped = true;
+      socket?.destroy();
+      return received;
+    },
+  };
+}
+
+describe('connecting from the home screen', () => {
+  it('goes from START through busy to Connected with timer and speeds, and back on STOP', async () => {
+    const { page } = app;
+    // Start-up fetches the free subscription first; the control is idle once that is done.
+    await expect.poll(() => look(page), { timeout: 20_000 }).toMatchObject(idle);
+    await app.screenshot('home-idle');
+
+    await page.getByTestId('start-control').click();
+    await expect.poll(() => look(page), { timeout: 5000 }).toMatchObject(busy);
+    expect(['Finding Best Server...', 'Connecting...']).toContain((await look(page)).status);
+
+    await expect.poll(() => look(page), { timeout: 60_000 }).toMatchObject(connected);
+    const firstTimer = await page.getByTestId('timer').textContent();
+    expect(firstTimer).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+
+    const lab = app.lab;
+    if (!lab) throw new Error('the test runs on the lab');
+    const download = downloadThroughTunnel(lab.baseUrl, lab.caCertPath);
+    try {
+      await expect
+        .poll(() => page.getByTestId('download-speed').textContent(), { timeout: 15_000 })
+        .not.toBe('0 B/s');
+      await app.screenshot('home-connected');
+    } finally {
+      expect(download.stop()).toBeGreaterThan(0);
+    }
+    await expect
+      .poll(() => page.getByTestId('timer').textContent(), { timeout: 5000 })
+      .not.toBe(firstTimer);
+
+    await page.getByTestId('start-control').click();
+    await expect.poll(() => look(page), { timeout: 20_000 }).toMatchObject(idle);
+    expect(await page.getByTestId('timer').count()).toBe(0);
+    expect(await page.getByTestId('download-speed').textContent()).toBe('0 B/s');
+  });
+});
