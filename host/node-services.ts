@@ -88,11 +88,12 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     env,
   });
   const config: AppConfig = { ...loaded.app, ...options.config };
+  const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
   const engine = new V2rayEngine({
     v2rayPath: options.v2rayPath ?? loaded.host.v2rayPath,
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? loaded.host.delayTestTimeoutMs,
-    ...(options.trustedCaFile ? { trustedCaFile: options.trustedCaFile } : {}),
+    ...(trustedCaFile ? { trustedCaFile } : {}),
     log: debugLog,
     env,
   });
@@ -100,7 +101,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     config,
     secureStore: new FileSecureStore(dataDir),
     engineChannel: new NodeEngineChannel(engine),
-    http: new NodeHttpClient(options.trustedCaFile ? { trustedCaFile: options.trustedCaFile } : {}),
+    http: new NodeHttpClient(trustedCaFile ? { trustedCaFile } : {}),
     debugLog,
     clock: systemClock,
     random: Math.random,

@@ -25,7 +25,11 @@ describe('loadHostConfig', () => {
   it('gives the defaults when there is no file and no variable', async () => {
     const config = await loadHostConfig({ searchDirs: [dir], env: {} });
     expect(config.app).toEqual(defaultAppConfig);
-    expect(config.host).toEqual({ v2rayPath: 'v2ray', delayTestTimeoutMs: 3000 });
+    expect(config.host).toEqual({
+      v2rayPath: 'v2ray',
+      delayTestTimeoutMs: 3000,
+      trustedCaFile: '',
+    });
     expect(config.source).toBeNull();
   });
 
@@ -42,12 +46,17 @@ describe('loadHostConfig', () => {
         VELMORA_CHAT_ID: '77',
         VELMORA_V2RAY_PATH: '/opt/v2ray',
         VELMORA_DELAY_TEST_TIMEOUT_MS: '1500',
+        VELMORA_TRUSTED_CA_FILE: '/tmp/lab/ca.crt',
       },
     });
     expect(config.app.subscriptionUrl).toBe('http://127.0.0.1:1/subfree.txt');
     expect(config.app.botToken).toBe('env-token');
     expect(config.app.chatId).toBe('77');
-    expect(config.host).toEqual({ v2rayPath: '/opt/v2ray', delayTestTimeoutMs: 1500 });
+    expect(config.host).toEqual({
+      v2rayPath: '/opt/v2ray',
+      delayTestTimeoutMs: 1500,
+      trustedCaFile: '/tmp/lab/ca.crt',
+    });
     expect(config.source).toBe(join(dir, 'velmora.config.json'));
   });
 

@@ -8,6 +8,8 @@ export interface HostSettings {
   v2rayPath: string;
   /** Limit of each delay test, in milliseconds. */
   delayTestTimeoutMs: number;
+  /** A PEM file of extra certificate authorities to trust (e.g. the lab's), or empty. */
+  trustedCaFile: string;
 }
 
 export interface HostConfig {
@@ -19,7 +21,11 @@ export interface HostConfig {
 
 export const configFileName = 'velmora.config.json';
 
-export const defaultHostSettings: HostSettings = { v2rayPath: 'v2ray', delayTestTimeoutMs: 3_000 };
+export const defaultHostSettings: HostSettings = {
+  v2rayPath: 'v2ray',
+  delayTestTimeoutMs: 3_000,
+  trustedCaFile: '',
+};
 
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
@@ -30,6 +36,7 @@ type Key = keyof AppConfig | keyof HostSettings;
 const textKeys = [
   ...(Object.keys(defaultAppConfig) as Array<keyof AppConfig>),
   'v2rayPath',
+  'trustedCaFile',
 ] as const;
 
 /** VELMORA_ and the key in upper snake case: botToken → VELMORA_BOT_TOKEN. */
@@ -59,7 +66,7 @@ function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key
     if (value === undefined) continue;
     // The value of a secret never goes into a message, not even a wrong one.
     if (typeof value !== 'string') throw new ConfigError(`${where}: ${nameOf(key)} must be a text`);
-    if (key === 'v2rayPath') host.v2rayPath = value;
+    if (key === 'v2rayPath' || key === 'trustedCaFile') host[key] = value;
     else app[key] = value;
   }
   const timeout = record[nameOf('delayTestTimeoutMs')];

@@ -1,0 +1,187 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
+import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
+import type { PlatformServices } from '../../../src/platform/services.ts';
+import { PlatformError } from '../../../src/platform/subscription.ts';
+import { ConfigError } from '../../app-config/host-config.ts';
+import { type Lab, startLab } from '../../lab/lab.ts';
+import { createNodeServices, type NodeServices } from '../../node-services.ts';
+
+// `velmora connect`: the application's core in this process with the desktop services, start-up
+// then one connect, and the status on the terminal until Ctrl-C.
+
+const help = `usage: velmora connect [--lab] [--once] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
+
+Runs start-up (catalogue, free subscription) and one connect through the real engine, then
+shows the status, the connection timer and the speeds. Ctrl-C disconnects and exits.
+
+  --lab           start the local lab and use it instead of the configured servers
+                  (with a temporary data folder unless --data-dir is given)
+  --once          exit 0 once connected, 1 when no server works
+  --data-dir DIR  where the encrypted settings live (default: ~/.config/velmora)
+  --config FILE   settings file (default: ./velmora.config.json, then DIR/velmora.config.json)
+  --v2ray PATH    the v2ray binary (default: v2ray from PATH)
+  --verbose       print the debug log on stderr`;
+
+function unimplemented(what: string): never {
+  throw new PlatformError('unimplemented', `${what} is not available without the user interface`);
+}
+
+/** The page-only services have nothing to do in a terminal. */
+export function headlessServices(node: NodeServices): PlatformServices {
+  return {
+    ...node,
+    filePicker: {
+      pickFiles: async () => unimplemented('file picker'),
+      readFile: async () => unimplemented('file picker'),
+    },
+    clipboard: { writeText: async () => unimplemented('clipboard') },
+    systemUi: { setPreferredOrientations: async () => undefined, setOverlayStyle: () => undefined },
+  };
+}
+
+export function formatSpeed(bytesPerSecond: number): string {
+  const units = ['B/s', 'KB/s', 'MB/s', 'GB/s'];
+  let value = bytesPerSecond;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${value} ${units[0]}` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+export function formatDuration(seconds: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.floor(seconds / 3600);
+  const clock = `${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`;
+  return hours > 0 ? `${hours}:${clock}` : clock;
+}
+
+type ControllerView = Pick<
+  VpnController,
+  'statusText' | 'durationSeconds' | 'downloadSpeed' | 'uploadSpeed'
+>;
+
+export function statusLine(view: ControllerView): string {
+  return `${view.statusText}  ${formatDuration(view.durationSeconds)}  ↓ ${formatSpeed(view.downloadSpeed)}  ↑ ${formatSpeed(view.uploadSpeed)}`;
+}
+
+/** Prints a line per change: on a terminal one line rewritten in place, otherwise one line each. */
+function statusPrinter(stream: NodeJS.WriteStream): { show(line: string): void; end(): void } {
+  let last = '';
+  return {
+    show(line) {
+      if (line === last) return;
+      last = line;
+      if (stream.isTTY) stream.write(`\r\x1b[2K${line}`);
+      else stream.write(`${line}\n`);
+    },
+    end() {
+      if (stream.isTTY && last !== '') stream.write('\n');
+    },
+  };
+}
+
+export async function run(args: string[]): Promise<number> {
+  let options: ReturnType<typeof parse>;
+  try {
+    options = parse(args);
+  } catch (error) {
+    console.error(`velmora connect: ${(error as Error).message}\n\n${help}`);
+    return 1;
+  }
+  if (options.help) {
+    console.log(help);
+    return 0;
+  }
+
+  let lab: Lab | null = null;
+  let temporaryDataDir: string | null = null;
+  let node: NodeServices | null = null;
+  try {
+    if (options.lab) {
+      lab = await startLab(options.v2ray ? { v2rayPath: options.v2ray } : {});
+      for (const line of lab.describe()) console.error(line);
+      if (!options['data-dir'])
+        temporaryDataDir = await mkdtemp(join(tmpdir(), 'velmora-lab-data-'));
+    }
+    const dataDir = options['data-dir'] ?? temporaryDataDir ?? undefined;
+    node = await createNodeServices({
+      ...(dataDir ? { dataDir } : {}),
+      ...(options.config ? { configFile: options.config } : {}),
+      ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
+      ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
+      ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
+    });
+    return await connectAndWatch(node, options.once);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`velmora connect: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await node?.close();
+    await lab?.stop();
+    if (temporaryDataDir) await rm(temporaryDataDir, { recursive: true, force: true });
+  }
+}
+
+function parse(args: string[]) {
+  const { values } = parseArgs({
+    args,
+    options: {
+      lab: { type: 'boolean', default: false },
+      once: { type: 'boolean', default: false },
+      'data-dir': { type: 'string' },
+      config: { type: 'string' },
+      v2ray: { type: 'string' },
+      verbose: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  return values;
+}
+
+async function connectAndWatch(node: NodeServices, once: boolean): Promise<number> {
+  const controller = new VpnController(headlessServices(node), {
+    buildConfiguration: engineConfiguration,
+  });
+  const printer = statusPrinter(process.stdout);
+  const subscription = controller.addListener(() => printer.show(statusLine(controller)));
+  let interrupted: () => void = () => undefined;
+  const interrupt = new Promise<'interrupted'>((resolve) => {
+    interrupted = () => resolve('interrupted');
+  });
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    // Awaited here rather than left in the background: a connect before start-up has loaded
+    // the catalogue would find nothing to connect.
+    if ((await Promise.race([controller.startUp(), interrupt])) === 'interrupted') return 0;
+    printer.show(statusLine(controller));
+    const outcome = await Promise.race([controller.connect(), interrupt]);
+    if (once && outcome !== 'interrupted') {
+      const connected = controller.isConnected && controller.statusText === StatusTexts.connected;
+      subscription.remove();
+      await controller.disconnect();
+      return connected ? 0 : 1;
+    }
+    if (outcome !== 'interrupted') await interrupt;
+    await controller.disconnect();
+    printer.show(statusLine(controller));
+    return 0;
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    subscription.remove();
+    controller.statusSubscription?.remove();
+    printer.end();
+  }
+}

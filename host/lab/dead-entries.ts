@@ -1,0 +1,66 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
+import { freePort } from './v2ray-process.ts';
+
+// Lab entries that must never connect: a port with no listener, a port that accepts and never
+// answers, and a REALITY link (which this engine would run as plain traffic, so it must refuse).
+
+export interface DeadEntries {
+  links: string[];
+  close(): Promise<void>;
+}
+
+function vmessLink(name: string, port: number): string {
+  const body = {
+    v: '2',
+    ps: name,
+    add: '127.0.0.1',
+    port: String(port),
+    id: randomUUID(),
+    aid: '0',
+    net: 'tcp',
+    type: 'none',
+    tls: '',
+  };
+  return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
+}
+
+/**
+ * The same server as a working VLESS link, but with REALITY as its security: if the engine
+ * honoured the link as it does elsewhere, it would connect in plain text.
+ */
+export function realityVariant(vlessLink: string): string {
+  const url = new URL(vlessLink);
+  for (const key of ['security', 'sni', 'alpn', 'fp', 'allowInsecure'])
+    url.searchParams.delete(key);
+  url.searchParams.set('security', 'reality');
+  url.searchParams.set('sni', 'www.example.com');
+  url.searchParams.set('fp', 'chrome');
+  url.searchParams.set('pbk', 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw');
+  url.searchParams.set('sid', '6ba85179e30d4fc2');
+  url.hash = 'REALITY (must be refused)';
+  return url.toString();
+}
+
+export async function startDeadEntries(vlessLink: string | null): Promise<DeadEntries> {
+  const refusedPort = await freePort();
+  const sockets = new Set<Socket>();
+  const silent: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => socket.destroy());
+    socket.once('close', () => sockets.delete(socket));
+  });
+  const silentPort = await new Promise<number>((resolve, reject) => {
+    silent.once('error', reject);
+    silent.listen(0, '127.0.0.1', () => resolve((silent.address() as { port: number }).port));
+  });
+  const links = [vmessLink('refused port', refusedPort), vmessLink('never answers', silentPort)];
+  if (vlessLink) links.push(realityVariant(vlessLink));
+  return {
+    links,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    },
+  };
+}
