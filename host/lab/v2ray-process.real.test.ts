@@ -46,7 +46,7 @@ describe('v2ray process', () => {
     await engine.stop();
     // The engine treats SIGTERM as a clean shutdown.
     expect(await engine.exited).toBe(0);
-    await expect(waitForPort(port, 200)).rejects.toThrow(/did not open/);
+    await expect(waitForPort(port, 200)).rejects.toThrow(/did not happen/);
   });
 
   it('rejects with the engine output when the configuration is refused', async () => {

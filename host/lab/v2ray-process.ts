@@ -19,6 +19,8 @@ export interface StartV2rayOptions {
   env?: NodeJS.ProcessEnv;
   /** Resolve only once this loopback port accepts connections. */
   waitForPort?: number;
+  /** Resolve only once the engine has written this text (for UDP inbounds, which cannot be polled). */
+  waitForOutput?: string;
   /** Bound for the start-up wait (default 10 s). */
   timeoutMs?: number;
 }
@@ -62,14 +64,25 @@ function tryConnect(port: number): Promise<boolean> {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Polls 127.0.0.1:port until it accepts a connection; rejects after timeoutMs. */
-export async function waitForPort(port: number, timeoutMs: number): Promise<void> {
+/** Checks every 10 ms until check() holds; rejects after timeoutMs, or early once cancelled. */
+async function pollUntil(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  what: string,
+  cancelled: () => boolean = () => false,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (await tryConnect(port)) return;
-    if (Date.now() >= deadline) throw new Error(`port ${port} did not open within ${timeoutMs} ms`);
+    if (await check()) return;
+    if (cancelled()) throw new Error(`gave up waiting for ${what}`);
+    if (Date.now() >= deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
     await sleep(10);
   }
+}
+
+/** Polls 127.0.0.1:port until it accepts a connection; rejects after timeoutMs. */
+export function waitForPort(port: number, timeoutMs: number): Promise<void> {
+  return pollUntil(() => tryConnect(port), timeoutMs, `port ${port} to open`);
 }
 
 function configText(config: string | object): string {
@@ -145,8 +158,17 @@ export async function startV2ray(
     },
   };
 
-  if (options.waitForPort !== undefined) {
-    const ready = waitForPort(options.waitForPort, timeoutMs).then(() => 'ready' as const);
+  if (options.waitForPort !== undefined || options.waitForOutput !== undefined) {
+    const { waitForPort: port, waitForOutput: text } = options;
+    const gone = () => child.exitCode !== null || child.signalCode !== null;
+    const ready = Promise.all([
+      port === undefined
+        ? undefined
+        : pollUntil(() => tryConnect(port), timeoutMs, `port ${port} to open`, gone),
+      text === undefined
+        ? undefined
+        : pollUntil(() => buffer.toString().includes(text), timeoutMs, `"${text}"`, gone),
+    ]).then(() => 'ready' as const);
     const outcome = await Promise.race([ready, exited.then((code) => ({ code }))]).catch(
       (error: Error) => error,
     );
