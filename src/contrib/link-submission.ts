@@ -2,6 +2,7 @@ import { analyzeConfigs } from './analyze-configs.ts';
 import type { ContributionKind } from './contribution-kind.ts';
 import type { ContributionRequest } from './contribution-message.ts';
 import { type Notice, Notices } from './notices.ts';
+import { sendSafely } from './send-safely.ts';
 
 export type LinkCheck = { ok: false; notice: Notice } | { ok: true; request: ContributionRequest };
 
@@ -59,15 +60,5 @@ export async function submitLinks(
     effects.clearContent();
   } else {
     effects.showNotice(Notices.connectionFailed);
-  }
-}
-
-/** A send that raises counts as a failed send, so the form always leaves its sending state. */
-export async function sendSafely(send: () => Promise<boolean>): Promise<boolean> {
-  try {
-    return await send();
-  } catch {
-    // The sender reports failures as false; anything it raises is a failure all the same.
-    return false;
   }
 }

@@ -1,6 +1,6 @@
 import type { FilePicker, PickFilesOptions } from '../platform/file-picker/definitions.ts';
-import { sendSafely } from './link-submission.ts';
 import { type Notice, Notices } from './notices.ts';
+import { sendSafely } from './send-safely.ts';
 
 export const receiptPickOptions: PickFilesOptions = {
   type: 'image',
