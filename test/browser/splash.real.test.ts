@@ -7,16 +7,72 @@ afterEach(async () => {
   app = null;
 });
 
+/** Records what the page asks of the host from now on. */
+function recordHostUse(harness: AppHarness): string[] {
+  const used: string[] = [];
+  const { services } = harness;
+  const engine = services.engineChannel;
+  const invoke = engine.invoke.bind(engine);
+  const listen = engine.listen.bind(engine);
+  services.engineChannel = {
+    invoke: (method, args) => {
+      used.push(`engine.${method}`);
+      return invoke(method, args);
+    },
+    listen: (onEvent, onError) => {
+      used.push('engine.listen');
+      return listen(onEvent, onError);
+    },
+  };
+  const store = services.secureStore;
+  const read = store.read.bind(store);
+  services.secureStore = { ...store, read: (key) => (used.push(`read ${key}`), read(key)) };
+  const http = services.http;
+  const get = http.httpGet.bind(http);
+  services.http = {
+    ...http,
+    httpGet: (url) => (used.push(`get ${new URL(url).pathname}`), get(url)),
+  };
+  return used;
+}
+
 describe('splash screen', () => {
-  it('shows the splash, then the home screen after the wait', async () => {
+  it('shows the splash without touching the controller, then the home screen', async () => {
     app = await startApp({ lab: false, settings: { support_dialog_count: '3' } });
+    const used = recordHostUse(app);
     const { page } = app;
     await page.locator('[data-screen="splash"]').waitFor();
     expect(await page.title()).toBe('Velmora VPN');
+    expect(await page.getByText('Version 1.0.1').isVisible()).toBe(true);
     await page.waitForTimeout(1300);
     await app.screenshot('splash');
+    await page.waitForTimeout(3000);
     expect(await page.locator('[data-screen="home"]').count()).toBe(0);
+    expect(used).toEqual([]);
+
     await app.waitForHome();
     await app.screenshot('home-idle');
+    expect(used[0]).toBe('get /update.json');
+    await expect.poll(() => used).toContain('engine.listen');
+  });
+
+  it('keeps the portrait phone column centred on a wide window', async () => {
+    app = await startApp({
+      lab: false,
+      settings: { support_dialog_count: '3' },
+      viewport: { width: 1280, height: 800 },
+    });
+    await app.waitForHome();
+    const box = await app.page.locator('#root').boundingBox();
+    expect(box).toEqual({ x: (1280 - 480) / 2, y: 0, width: 480, height: 800 });
+    await app.screenshot('home-wide');
+  });
+
+  it('gives the host channel to the newest window and tells the first', async () => {
+    app = await startApp({ lab: false, settings: { support_dialog_count: '3' } });
+    await app.page.locator('[data-screen="splash"]').waitFor();
+    const second = await app.openWindow();
+    await app.page.getByText('Velmora VPN is open in another window.').waitFor();
+    await second.locator('[data-screen="splash"]').waitFor();
   });
 });
