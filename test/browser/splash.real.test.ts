@@ -25,13 +25,21 @@ function recordHostUse(harness: AppHarness): string[] {
     },
   };
   const store = services.secureStore;
-  const read = store.read.bind(store);
-  services.secureStore = { ...store, read: (key) => (used.push(`read ${key}`), read(key)) };
+  services.secureStore = {
+    read: (key) => {
+      used.push(`read ${key}`);
+      return store.read(key);
+    },
+    write: (key, value) => store.write(key, value),
+    delete: (key) => store.delete(key),
+  };
   const http = services.http;
-  const get = http.httpGet.bind(http);
   services.http = {
-    ...http,
-    httpGet: (url) => (used.push(`get ${new URL(url).pathname}`), get(url)),
+    httpGet: (url) => {
+      used.push(`get ${new URL(url).pathname}`);
+      return http.httpGet(url);
+    },
+    httpPost: (url, body, options) => http.httpPost(url, body, options),
   };
   return used;
 }
