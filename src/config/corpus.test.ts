@@ -12,7 +12,9 @@ const corpusFile = join(
 
 function outcomeOf(line: string): string {
   try {
-    JSON.parse(parseShareLink(line).fullConfigurationText());
+    const text = parseShareLink(line).fullConfigurationText();
+    // Real data holds no integer-like keys or 64-bit integers, so the platform writer agrees.
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     return 'config';
   } catch (error) {
     if (error instanceof ShareLinkError) return error.name;
