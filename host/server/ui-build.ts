@@ -42,9 +42,16 @@ export async function ensureUiBuild(root = projectRoot): Promise<string> {
   if (readStamp(target) === hash) return target;
   const fresh = await buildInto(root, `${target}.tmp-${process.pid}`, hash);
   const old = `${target}.old-${process.pid}`;
-  if (existsSync(target)) renameSync(target, old);
-  renameSync(fresh, target);
-  rmSync(old, { recursive: true, force: true });
+  try {
+    if (existsSync(target)) renameSync(target, old);
+    renameSync(fresh, target);
+  } catch (error) {
+    // Another run swapped in its build meanwhile; if it is of the same sources, use it.
+    rmSync(fresh, { recursive: true, force: true });
+    if (readStamp(target) !== hash) throw error;
+  } finally {
+    rmSync(old, { recursive: true, force: true });
+  }
   return target;
 }
 

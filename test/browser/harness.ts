@@ -6,24 +6,18 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Lab, type LabOptions, startLab } from '../../host/lab/lab.ts';
 import { createNodeServices, type NodeServices } from '../../host/node-services.ts';
 import { ensureUiSnapshot, projectRoot } from '../../host/server/ui-build.ts';
 import { startUiServer, type UiServer } from '../../host/server/ui-server.ts';
 import type { AppConfig } from '../../src/app/app-config.ts';
 import { FakeUrlLauncher } from '../../src/platform/url-launcher/fake.ts';
 
-export interface LabHandle {
-  config: Partial<AppConfig>;
-  caCertPath: string;
-  baseUrl: string;
-  stop(): Promise<void>;
-}
-
 export interface AppHarnessOptions {
   /** Run against the loopback lab (default true). Without it every URL points at a dead loopback port. */
   lab?: boolean;
   /** Options for `startLab`. */
-  labOptions?: Record<string, unknown>;
+  labOptions?: LabOptions;
   /** Settings laid over the lab's (or the dead defaults). */
   config?: Partial<AppConfig>;
   /** Values written to the settings store before the page opens, e.g. `support_dialog_count: '3'`. */
@@ -47,7 +41,7 @@ export interface AppHarness {
   context: BrowserContext;
   services: NodeServices;
   server: UiServer;
-  lab: LabHandle | null;
+  lab: Lab | null;
   /** Records the links the app opens; tests never start a real browser or Telegram. */
   launcher: FakeUrlLauncher;
   dataDir: string;
@@ -80,15 +74,6 @@ const deadConfig: Partial<AppConfig> = {
   botApiBaseUrl: deadUrl,
 };
 
-async function startLabFromHost(options: Record<string, unknown>): Promise<LabHandle> {
-  // Loaded by name so tests without the lab never load it.
-  const labModule = '../../host/lab/lab.ts';
-  const { startLab } = (await import(/* @vite-ignore */ labModule)) as {
-    startLab(options?: Record<string, unknown>): Promise<LabHandle>;
-  };
-  return startLab(options);
-}
-
 /** One trusted-CA option from any of the given PEM files (joined into one when several). */
 function trustedCa(dataDir: string, files: Array<string | undefined>): { trustedCaFile?: string } {
   const present = files.filter((file): file is string => file !== undefined);
@@ -114,7 +99,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-app-'));
     if (!options.dataDir) cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
 
-    const lab = options.lab === false ? null : await startLabFromHost(options.labOptions ?? {});
+    const lab = options.lab === false ? null : await startLab(options.labOptions);
     if (lab) cleanups.push(() => lab.stop());
 
     // An empty config file and no VELMORA_* variables: the test decides every setting.

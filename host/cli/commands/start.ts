@@ -4,6 +4,7 @@
 import { parseArgs } from 'node:util';
 import { defaultAppConfig } from '../../../src/app/app-config.ts';
 import { loadHostConfig } from '../../app-config/host-config.ts';
+import { type Lab, startLab } from '../../lab/lab.ts';
 import { createNodeServices } from '../../node-services.ts';
 import { ensureUiBuild } from '../../server/ui-build.ts';
 import { startUiServer } from '../../server/ui-server.ts';
@@ -18,13 +19,6 @@ const usage = `usage: velmora start [OPTIONS]
   --no-lab        never start the lab
   --no-open       only print the address, open no browser
   --verbose       print the host's debug log`;
-
-interface LabHandle {
-  config: Record<string, string>;
-  caCertPath: string;
-  baseUrl: string;
-  stop(): Promise<void>;
-}
 
 export function parsePort(text: string | undefined): number {
   if (text === undefined || text === '') return 0;
@@ -63,15 +57,17 @@ export async function run(args: string[]): Promise<number> {
     const configured = await loadHostConfig({ searchDirs: [process.cwd(), dataDir] });
     const noSubscription = configured.app.subscriptionUrl === defaultAppConfig.subscriptionUrl;
     const useLab = options.lab || (noSubscription && !options['no-lab']);
-    let lab: LabHandle | null = null;
+    let lab: Lab | null = null;
     if (useLab) {
-      console.log('No subscription is configured: starting the local lab...');
-      const labModule = '../../lab/lab.ts';
-      const { startLab } = (await import(labModule)) as { startLab(): Promise<LabHandle> };
+      console.log(
+        options.lab
+          ? 'Starting the local lab...'
+          : 'No subscription is configured: starting the local lab...',
+      );
       const started = await startLab();
       lab = started;
       owned.push(() => started.stop());
-      console.log(`Lab running at ${started.baseUrl}`);
+      for (const line of started.describe()) console.log(line);
     }
 
     const services = await createNodeServices({
