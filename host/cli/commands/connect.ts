@@ -181,7 +181,7 @@ async function connectAndWatch(node: NodeServices, once: boolean): Promise<numbe
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
     subscription.remove();
-    controller.statusSubscription?.remove();
+    controller.close();
     printer.end();
   }
 }

@@ -1,0 +1,250 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fetch } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineConfiguration } from '../../src/engine/controller-factory.ts';
+import { StatusTexts, VpnController } from '../../src/engine/vpn-controller.ts';
+import { responseText } from '../../src/platform/http/body-text.ts';
+import { headlessServices } from '../cli/commands/connect.ts';
+import { isRunning, portAccepts } from '../engine/engine-test-support.ts';
+import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
+import { timedGet } from '../http/timed-get.ts';
+import { createNodeServices, type NodeServices } from '../node-services.ts';
+import { type Lab, startLab } from './lab.ts';
+import { freePort } from './v2ray-process.ts';
+
+// The lab and the whole connection path through the real engine. Binds 127.0.0.1:10807 and
+// :10808: run under `flock /tmp/velmora-10807.lock`.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+let lab: Lab;
+
+beforeAll(async () => {
+  lab = await startLab({ largeDownloadBytes: 256 * 1024 * 1024 });
+});
+
+afterAll(async () => {
+  await lab.stop();
+});
+
+async function until(check: () => boolean, timeoutMs: number): Promise<number> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return Date.now() - started;
+}
+
+describe('lab web host', () => {
+  it('serves the subscription, the manifest, the delay endpoint and a large download', async () => {
+    const http = new NodeHttpClient({ trustedCaFile: lab.caCertPath });
+    const subscription = await http.httpGet(lab.config.subscriptionUrl as string);
+    const lines = Buffer.from(responseText(subscription), 'base64').toString('utf-8').split('\n');
+    expect(lines).toEqual(['# Velmora lab', ...lab.entries.map((entry) => entry.link)]);
+    const manifest = await http.httpGet(lab.config.updateManifestUrl as string);
+    expect(JSON.parse(responseText(manifest))).toEqual({ version: '1.0.1' });
+    expect((await http.httpGet(lab.config.delayTestUrl as string)).status).toBe(204);
+    const large = await fetch(`${lab.baseUrl}/large.bin`, {
+      dispatcher: createDispatcher({
+        limits: { connectTimeoutMs: 3000, receiveTimeoutMs: 3000 },
+        ca: loadTrustedCa(lab.caCertPath),
+      }),
+    });
+    expect(large.headers.get('content-length')).toBe(String(256 * 1024 * 1024));
+    await large.body?.cancel();
+    expect(lab.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('lists the six working kinds and three dead entries', () => {
+    expect(lab.entries.filter((entry) => entry.working).map((entry) => entry.name)).toEqual([
+      'vmess/tcp',
+      'vless/ws',
+      'trojan/TLS',
+      'shadowsocks',
+      'vmess/h2+TLS',
+      'socks',
+    ]);
+    expect(lab.entries.filter((entry) => !entry.working).map((entry) => entry.name)).toEqual([
+      'refused port',
+      'never answers',
+      'REALITY',
+    ]);
+  });
+});
+
+describe('through the real engine', () => {
+  let dataDir: string;
+  let host: NodeServices;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'velmora-lab-test-'));
+    host = await createNodeServices({
+      dataDir,
+      config: lab.config,
+      trustedCaFile: lab.caCertPath,
+      env: { PATH: process.env.PATH ?? '' },
+      logSink: (line) => logLines.push(line),
+      delayTestTimeoutMs: 1500,
+    });
+  });
+
+  afterAll(async () => {
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+    expect(host.engine.processIds).toEqual([]);
+  });
+
+  it('measures every working entry and refuses every dead one', async () => {
+    const delays = await Promise.all(
+      lab.entries.map(
+        async (entry) =>
+          [
+            entry,
+            await host.engine.serverDelay(
+              engineConfiguration(entry.link),
+              lab.config.delayTestUrl as string,
+            ),
+          ] as const,
+      ),
+    );
+    for (const [entry, delay] of delays) {
+      if (entry.working) expect(delay, entry.name).toBeGreaterThanOrEqual(1);
+      else expect(delay, entry.name).toBe(-1);
+    }
+    expect(logLines.some((line) => line.includes('security "reality" is not supported'))).toBe(
+      true,
+    );
+  });
+
+  it('connects headless, carries traffic with live speeds, and notices a killed engine', async () => {
+    const controller = new VpnController(headlessServices(host), {
+      buildConfiguration: engineConfiguration,
+    });
+    try {
+      await controller.startUp();
+      expect(controller.servers.length).toBe(lab.entries.length - 1); // socks:// lines are not catalogue entries
+      await controller.connect();
+      expect(controller.statusText).toBe(StatusTexts.connected);
+
+      const probe = await timedGet(lab.config.delayTestUrl as string, {
+        proxy: 'SOCKS5 127.0.0.1:10807',
+        timeoutMs: 3000,
+        ca: loadTrustedCa(lab.caCertPath),
+      });
+      expect(probe.status).toBe(204);
+
+      // A download through the tunnel shows in the controller's speed within a few seconds.
+      const dispatcher = createDispatcher({
+        proxy: 'SOCKS5 127.0.0.1:10807',
+        limits: { connectTimeoutMs: 3000, receiveTimeoutMs: 5000 },
+        ca: loadTrustedCa(lab.caCertPath),
+      });
+      const download = await fetch(`${lab.baseUrl}/large.bin`, { dispatcher });
+      const reader = download.body?.getReader();
+      let sawSpeed = false;
+      const deadline = Date.now() + 5000;
+      while (!sawSpeed && Date.now() < deadline) {
+        await reader?.read();
+        // Slow the reader a little so the download spans several status events.
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        sawSpeed = controller.downloadSpeed > 0;
+      }
+      await reader?.cancel();
+      await dispatcher.destroy();
+      expect(sawSpeed).toBe(true);
+      expect(controller.durationSeconds).toBeGreaterThanOrEqual(1);
+
+      const [pid] = host.engine.processIds;
+      process.kill(pid as number, 'SIGKILL');
+      const waited = await until(() => controller.statusText === StatusTexts.disconnected, 2000);
+      expect(waited).toBeLessThan(2000);
+      expect(controller.isConnected).toBe(false);
+      expect(isRunning(pid as number)).toBe(false);
+    } finally {
+      await controller.disconnect();
+      controller.close();
+    }
+  });
+});
+
+describe('velmora connect', () => {
+  function runCli(
+    args: string[],
+    onOutput?: (text: string, child: ReturnType<typeof spawn>) => void,
+  ) {
+    const child = spawn(process.execPath, [join(root, 'bin/velmora'), 'connect', ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      onOutput?.(output, child);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    return new Promise<{ code: number | null; output: string }>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error(`velmora connect did not finish:\n${output}`));
+      }, 60_000);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, output });
+      });
+    });
+  }
+
+  it('--lab --once exits 0 at Connected, printing one line per change', async () => {
+    const { code, output } = await runCli(['--lab', '--once']);
+    expect(code).toBe(0);
+    const lines = output.split('\n');
+    expect(lines).toContain('Finding Best Server...  00:00  ↓ 0 B/s  ↑ 0 B/s');
+    expect(lines).toContain('Connected  00:00  ↓ 0 B/s  ↑ 0 B/s');
+    expect(await portAccepts(10807)).toBe(false);
+  });
+
+  it('--once exits 1 when no server works', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-cli-'));
+    try {
+      const configFile = join(dir, 'velmora.config.json');
+      await writeFile(
+        configFile,
+        JSON.stringify({ subscriptionUrl: `http://127.0.0.1:${await freePort()}/subfree.txt` }),
+      );
+      const { code, output } = await runCli([
+        '--once',
+        '--data-dir',
+        join(dir, 'data'),
+        '--config',
+        configFile,
+      ]);
+      expect(code).toBe(1);
+      expect(output.trim().split('\n').at(-1)).toBe(
+        'No working server found  00:00  ↓ 0 B/s  ↑ 0 B/s',
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('--lab disconnects and exits 0 on Ctrl-C', async () => {
+    let interrupted = false;
+    const { code, output } = await runCli(['--lab'], (text, child) => {
+      if (!interrupted && /Connected {2}00:0[1-9]/.test(text)) {
+        interrupted = true;
+        child.kill('SIGINT');
+      }
+    });
+    expect(code).toBe(0);
+    // The controller reads "Disconnecting..." until its next status change, and the run ends first.
+    expect(output.trim().split('\n').at(-1)).toBe('Disconnecting...  00:00  ↓ 0 B/s  ↑ 0 B/s');
+    expect(await portAccepts(10807)).toBe(false);
+  });
+});
