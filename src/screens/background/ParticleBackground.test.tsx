@@ -1,0 +1,102 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServicesProvider } from '../../app/services-context.tsx';
+import { fakeServices } from '../../platform/fake-services.ts';
+import { ParticleBackground } from './ParticleBackground.tsx';
+
+// jsdom has no canvas drawing, frame clock or resize observer: stand-ins that record use.
+const frames = new Map<number, FrameRequestCallback>();
+let nextFrame = 1;
+const drawn: string[] = [];
+
+beforeEach(() => {
+  frames.clear();
+  drawn.length = 0;
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    frames.set(nextFrame, callback);
+    return nextFrame++;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      observe() {}
+      disconnect() {}
+    },
+  );
+  const context = new Proxy(
+    {},
+    {
+      get: (target: Record<string | symbol, unknown>, name) => {
+        if (name in target) return target[name];
+        return name === 'fill' ? () => drawn.push(String(target.fillStyle)) : () => {};
+      },
+      set: (target: Record<string | symbol, unknown>, name, value) => {
+        target[name] = value;
+        return true;
+      },
+    },
+  ) as unknown as CanvasRenderingContext2D;
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function runFrame() {
+  const pending = [...frames.entries()];
+  frames.clear();
+  for (const [, callback] of pending) callback(0);
+}
+
+function setHidden(hidden: boolean) {
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('ParticleBackground', () => {
+  it('paints every frame in the current colour and keeps its particles across colours', () => {
+    const services = fakeServices();
+    const random = vi.fn(Math.random);
+    const view = (color: string) => (
+      <ServicesProvider services={{ ...services, random }}>
+        <ParticleBackground color={color} />
+      </ServicesProvider>
+    );
+    const { rerender } = render(view('#ff2d55'));
+    runFrame();
+    runFrame();
+    rerender(view('#ffcc00'));
+    runFrame();
+    expect(drawn).toEqual(['#ff2d55', '#ff2d55', '#ffcc00']);
+    expect(random).toHaveBeenCalledTimes(300 * 4);
+  });
+
+  it('stops while the page is hidden and resumes when it shows again', () => {
+    render(
+      <ServicesProvider services={fakeServices()}>
+        <ParticleBackground color="#ff2d55" />
+      </ServicesProvider>,
+    );
+    expect(frames.size).toBe(1);
+    act(() => setHidden(true));
+    expect(frames.size).toBe(0);
+    act(() => setHidden(false));
+    expect(frames.size).toBe(1);
+    runFrame();
+    expect(drawn).toHaveLength(1);
+  });
+
+  it('ends its frame loop when it goes', () => {
+    const { unmount } = render(
+      <ServicesProvider services={fakeServices()}>
+        <ParticleBackground color="#ff2d55" />
+      </ServicesProvider>,
+    );
+    unmount();
+    expect(frames.size).toBe(0);
+  });
+});
