@@ -91,7 +91,8 @@ export async function spawnEngine(
   };
 }
 
-function connects(port: number): Promise<boolean> {
+/** Whether something accepts connections on 127.0.0.1:port. */
+export function isListening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection({ host: '127.0.0.1', port });
     const done = (ok: boolean) => {
@@ -120,7 +121,7 @@ export async function waitUntilListening(
       const code = await engine.exited;
       throw new Error(`v2ray exited with code ${code}: ${lastLine(engine.output())}`);
     }
-    if (await connects(port)) return;
+    if (await isListening(port)) return;
     if (Date.now() >= deadline) throw new Error(`v2ray did not listen on port ${port} in time`);
     // v2ray starts in about 10 ms: poll finely so a delay test is not dominated by the wait.
     await sleep(2);

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
@@ -214,6 +215,22 @@ describe('tunnel', () => {
     expect(events.map((event) => event[5])).toEqual(['CONNECTED', 'DISCONNECTED', 'CONNECTED']);
     expect(childEngines()).toHaveLength(1);
     expect(isRunning(first as number)).toBe(false);
+  });
+
+  it.each([10807, 10808])('refuses to start while another program holds port %i', async (port) => {
+    const squatter = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', () => resolve()));
+    try {
+      const { engine, events, log } = newEngine();
+      await expect(engine.startTunnel(directConfigText(), tunnel)).rejects.toThrow(
+        `127.0.0.1:${port} is in use`,
+      );
+      expect(events).toEqual([]);
+      expect(engine.processIds).toEqual([]);
+      expect(log.lines.some((line) => line.includes('in use by another program'))).toBe(true);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   it('answers a stop with no tunnel with DISCONNECTED', async () => {

@@ -15,7 +15,13 @@ import {
   tunnelHttpPort,
   tunnelSocksPort,
 } from './engine-config.ts';
-import { type EngineProcess, lastLine, spawnEngine, waitUntilListening } from './engine-process.ts';
+import {
+  type EngineProcess,
+  isListening,
+  lastLine,
+  spawnEngine,
+  waitUntilListening,
+} from './engine-process.ts';
 import { StatsClient } from './stats-client.ts';
 
 // The desktop V2Ray engine: delay tests with a temporary engine each, and at most one tunnel,
@@ -104,6 +110,15 @@ export class V2rayEngine {
       const config = this.acceptable(configText);
       await this.endTunnel();
       this.logNoTun(options);
+      const localPorts = [socksInboundPort(config) ?? tunnelSocksPort, tunnelHttpPort];
+      // Another program on a local port would answer the readiness check for an engine that
+      // is about to fail to bind it.
+      for (const port of localPorts) {
+        if (await isListening(port)) {
+          this.log(`start failed: 127.0.0.1:${port} is in use by another program`);
+          throw new PlatformError('unavailable', `127.0.0.1:${port} is in use by another program`);
+        }
+      }
       const apiPort = await freePort();
       const engine = await spawnEngine(
         JSON.stringify(tunnelConfig(config, apiPort)),
@@ -111,7 +126,7 @@ export class V2rayEngine {
       );
       try {
         const deadline = Date.now() + startLimitMs;
-        for (const port of [socksInboundPort(config) ?? tunnelSocksPort, tunnelHttpPort, apiPort]) {
+        for (const port of [...localPorts, apiPort]) {
           await waitUntilListening(engine, port, deadline);
         }
       } catch (error) {

@@ -6,7 +6,7 @@ import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
 import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
 import type { PlatformServices } from '../../../src/platform/services.ts';
 import { PlatformError } from '../../../src/platform/subscription.ts';
-import { ConfigError } from '../../app-config/host-config.ts';
+import { ConfigError, describeAppConfig } from '../../app-config/host-config.ts';
 import { type Lab, startLab } from '../../lab/lab.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
 
@@ -117,6 +117,8 @@ export async function run(args: string[]): Promise<number> {
       ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
       ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
     });
+    if (options.verbose)
+      for (const line of describeAppConfig(node.config)) console.error(`setting ${line}`);
     return await connectAndWatch(node, options.once);
   } catch (error) {
     if (error instanceof ConfigError) {
