@@ -55,6 +55,7 @@ const baseConfig = {
 
 describe('refusalReason', () => {
   it.each([
+    ['the whole application configuration', baseConfig],
     ['no stream settings', { outbounds: [{ tag: 'proxy', protocol: 'socks' }] }],
     ['security absent', withStream({ network: 'tcp' })],
     ['security empty', withStream({ network: 'tcp', security: '' })],
@@ -78,6 +79,16 @@ describe('refusalReason', () => {
     ['xhttp', withStream({ network: 'xhttp', security: 'tls' }), /network "xhttp"/],
     ['httpupgrade', withStream({ network: 'httpupgrade' }), /network "httpupgrade"/],
     ['no outbounds', { inbounds: [] }, /no outbounds/],
+    [
+      'an inbound open to the network',
+      { ...baseConfig, inbounds: [{ ...baseConfig.inbounds[0], listen: '0.0.0.0' }] },
+      /inbound "in_proxy" must listen on the loopback address/,
+    ],
+    [
+      'an inbound without a listen address (all interfaces)',
+      { ...baseConfig, inbounds: [{ tag: 'in_proxy', port: 10807, protocol: 'socks' }] },
+      /must listen on the loopback address/,
+    ],
   ])('refuses %s', (_, config, reason) => {
     expect(refusalReason(config)).toMatch(reason);
   });

@@ -40,8 +40,17 @@ export function parseConfig(text: string): JsonObject | null {
   }
 }
 
+const loopbackListen = new Set(['127.0.0.1', '::1', 'localhost']);
+
 /** Why this engine cannot honour the configuration, or null when it can. */
 export function refusalReason(config: JsonObject): string | null {
+  // A local proxy reachable from the network would be an open proxy for anyone on it.
+  for (const inbound of Array.isArray(config.inbounds) ? config.inbounds : []) {
+    if (!isObject(inbound)) return 'an inbound is not an object';
+    if (typeof inbound.listen !== 'string' || !loopbackListen.has(inbound.listen)) {
+      return `inbound ${JSON.stringify(inbound.tag ?? 'untagged')} must listen on the loopback address`;
+    }
+  }
   const outbounds = config.outbounds;
   if (!Array.isArray(outbounds) || outbounds.length === 0)
     return 'the configuration has no outbounds';

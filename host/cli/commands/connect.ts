@@ -130,6 +130,9 @@ export async function run(args: string[]): Promise<number> {
     await node?.close();
     await lab?.stop();
     if (temporaryDataDir) await rm(temporaryDataDir, { recursive: true, force: true });
+    // A request the core left pending (the subscription fetch has no limit of its own) must
+    // not keep the command alive once it is done.
+    setTimeout(() => process.exit(), 1000).unref();
   }
 }
 

@@ -1,0 +1,64 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultAppConfig } from '../src/app/app-config.ts';
+import { createHostDebugLog, createNodeServices } from './node-services.ts';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velmora-services-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('createNodeServices', () => {
+  it('composes the host services over the data folder, its settings file and the overrides', async () => {
+    await writeFile(
+      join(dir, 'velmora.config.json'),
+      JSON.stringify({ cardNumber: '6037-0000', botToken: '111:FILE' }),
+    );
+    const sink: string[] = [];
+    const services = await createNodeServices({
+      dataDir: dir,
+      env: {},
+      config: { subscriptionUrl: 'https://127.0.0.1:1/subfree.txt' },
+      logSink: (line) => sink.push(line),
+    });
+    try {
+      expect(services.config).toEqual({
+        ...defaultAppConfig,
+        cardNumber: '6037-0000',
+        botToken: '111:FILE',
+        subscriptionUrl: 'https://127.0.0.1:1/subfree.txt',
+      });
+      await services.secureStore.write('support_dialog_count', '1');
+      expect(await readdir(dir)).toEqual(expect.arrayContaining(['store.bin', 'store.key']));
+      expect(await services.engineChannel.invoke('requestPermission', null)).toBe(true);
+      services.debugLog.log(
+        'CONNECTION_CHECK_ERROR: https://127.0.0.1/bot111:FILE/sendMessage failed',
+      );
+      expect(sink).toEqual(['CONNECTION_CHECK_ERROR: https://127.0.0.1/bot***/sendMessage failed']);
+    } finally {
+      await services.close();
+    }
+    expect(await services.engine.serverDelay('{}', 'https://127.0.0.1/')).toBe(-1);
+  });
+});
+
+describe('createHostDebugLog', () => {
+  it('masks every secret in every line and keeps a tail', () => {
+    const log = createHostDebugLog(['123:SECRET', '987654', '', 'ab']);
+    log.log('token 123:SECRET chat 987654, twice 123:SECRET');
+    log.reportError(new Error('failed for chat 987654'));
+    log.log('ab stays: too short to be a secret worth masking');
+    expect(log.tail()).toEqual([
+      'token *** chat ***, twice ***',
+      'ERROR: failed for chat ***',
+      'ab stays: too short to be a secret worth masking',
+    ]);
+  });
+});
