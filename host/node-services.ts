@@ -87,7 +87,8 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
       : { searchDirs: [process.cwd(), dataDir] }),
     env,
   });
-  const config: AppConfig = { ...loaded.app, ...options.config };
+  const overrides = Object.entries(options.config ?? {}).filter(([, value]) => value !== undefined);
+  const config: AppConfig = { ...loaded.app, ...Object.fromEntries(overrides) };
   const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
   const engine = new V2rayEngine({
