@@ -129,17 +129,16 @@ export class ParticlePainter {
       ctx.stroke();
     }
     ctx.globalAlpha = dotOpacity;
-    ctx.beginPath();
     const p = this.particles;
     const edge = dotRadius;
     for (let i = 0; i < p.length; i += stride) {
       const x = p[i] as number;
       const y = p[i + 1] as number;
       if (x < -edge || x > width + edge || y < -edge || y > height + edge) continue;
-      ctx.moveTo(x + dotRadius, y);
+      ctx.beginPath();
       ctx.arc(x, y, dotRadius, 0, Math.PI * 2);
+      ctx.fill();
     }
-    ctx.fill();
     ctx.globalAlpha = 1;
   }
 }
