@@ -38,6 +38,8 @@ beforeEach(() => {
     },
   ) as unknown as CanvasRenderingContext2D;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
 });
 
 afterEach(() => {
@@ -46,10 +48,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function runFrame() {
+/** Runs the pending frame; gives the colours its dots were filled with. */
+function runFrame(): string[] {
   const pending = [...frames.entries()];
   frames.clear();
+  drawn.length = 0;
   for (const [, callback] of pending) callback(0);
+  return [...new Set(drawn)];
 }
 
 function setHidden(hidden: boolean) {
@@ -67,11 +72,10 @@ describe('ParticleBackground', () => {
       </ServicesProvider>
     );
     const { rerender } = render(view('#ff2d55'));
-    runFrame();
-    runFrame();
+    expect(runFrame()).toEqual(['#ff2d55']);
+    expect(runFrame()).toEqual(['#ff2d55']);
     rerender(view('#ffcc00'));
-    runFrame();
-    expect(drawn).toEqual(['#ff2d55', '#ff2d55', '#ffcc00']);
+    expect(runFrame()).toEqual(['#ffcc00']);
     expect(random).toHaveBeenCalledTimes(300 * 4);
   });
 
@@ -86,8 +90,7 @@ describe('ParticleBackground', () => {
     expect(frames.size).toBe(0);
     act(() => setHidden(false));
     expect(frames.size).toBe(1);
-    runFrame();
-    expect(drawn).toHaveLength(1);
+    expect(runFrame()).toEqual(['#ff2d55']);
   });
 
   it('ends its frame loop when it goes', () => {
