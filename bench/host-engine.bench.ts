@@ -99,6 +99,16 @@ async function idleHostMemory(dataDir: string): Promise<string> {
 }
 
 export default async function (): Promise<void> {
+  try {
+    await measure();
+  } catch (error) {
+    // Reported here so the benchmarks after this one still run.
+    console.log(`FAILED: ${(error as Error).message}`);
+    process.exitCode = 1;
+  }
+}
+
+async function measure(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
   console.log(await idleHostMemory(join(dataDir, 'idle')));
 

@@ -293,7 +293,8 @@ export class V2rayEngine {
   }
 
   private secondsOf(tunnel: Tunnel): number {
-    return Math.floor((Date.now() - tunnel.connectedAt) / 1000);
+    // Rounded, so timer jitter around each whole second neither repeats nor skips one.
+    return Math.round((Date.now() - tunnel.connectedAt) / 1000);
   }
 
   private emit(event: StatusEvent): void {
