@@ -143,4 +143,23 @@ describe('connecting from the home screen', () => {
     expect(await page.getByTestId('timer').count()).toBe(0);
     expect(await page.getByTestId('download-speed').textContent()).toBe('0 B/s');
   });
+
+  it('leaves the engine running when the window closes, and a new window picks it up', async () => {
+    const { page } = app;
+    await expect.poll(() => look(page), { timeout: 20_000 }).toMatchObject(idle);
+    await page.getByTestId('start-control').click();
+    await expect.poll(() => look(page), { timeout: 60_000 }).toMatchObject(connected);
+
+    await page.close();
+    const reopened = await app.context.newPage();
+    await reopened.goto(app.url);
+    await reopened.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => look(reopened), { timeout: 10_000 }).toMatchObject(connected);
+    await expect
+      .poll(() => reopened.getByTestId('timer').textContent(), { timeout: 5000 })
+      .not.toBe('00:00:00');
+
+    await reopened.getByTestId('start-control').click();
+    await expect.poll(() => look(reopened), { timeout: 20_000 }).toMatchObject(idle);
+  });
 });
