@@ -1,6 +1,8 @@
 // Share-link conversion speed over the real-world corpus: every line converted 20 times, against
 // re-formatting the same outputs with JSON.parse and JSON.stringify(..., null, 2).
 // Targets: at least 30,000 links/s on one core, and at most 3 times the re-formatting time.
+// The two are timed in alternating rounds and compared by their medians, so a burst of load on
+// the machine shifts both rather than one.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,11 +23,18 @@ function convert(line: string): string | undefined {
   }
 }
 
-function timeRounds(work: () => void): number {
-  work(); // warm-up
+function seconds(work: () => void): number {
   const start = process.hrtime.bigint();
-  for (let round = 0; round < rounds; round++) work();
+  work();
   return Number(process.hrtime.bigint() - start) / 1e9;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 export default async function (): Promise<void> {
@@ -34,21 +43,30 @@ export default async function (): Promise<void> {
     .filter((line) => line !== '');
   const outputs = lines.map(convert).filter((text): text is string => text !== undefined);
   let sink = 0;
-  const convertSeconds = timeRounds(() => {
+  const conversion = () => {
     for (const line of lines) sink += convert(line)?.length ?? 0;
-  });
-  const baselineSeconds = timeRounds(() => {
+  };
+  const baseline = () => {
     for (const text of outputs) sink += JSON.stringify(JSON.parse(text), null, 2).length;
-  });
-  const linksPerSecond = (lines.length * rounds) / convertSeconds;
+  };
+  conversion(); // warm-up
+  baseline();
+  const conversionRounds: number[] = [];
+  const baselineRounds: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    conversionRounds.push(seconds(conversion));
+    baselineRounds.push(seconds(baseline));
+  }
+  const perRound = median(conversionRounds);
+  const total = conversionRounds.reduce((sum, value) => sum + value, 0);
   console.log(
     `corpus lines: ${lines.length} (${outputs.length} convert), ${rounds} rounds (sink ${sink % 10})`,
   );
   console.log(
-    `conversion: ${convertSeconds.toFixed(3)} s, ${Math.round(linksPerSecond)} links/s (target >= 30000)`,
+    `conversion: ${total.toFixed(3)} s in all, median round ${(perRound * 1000).toFixed(1)} ms, ${Math.round(lines.length / perRound)} links/s (target >= 30000)`,
   );
   console.log(
-    `JSON.parse + JSON.stringify(..., null, 2) of the outputs: ${baselineSeconds.toFixed(3)} s`,
+    `JSON.parse + JSON.stringify(..., null, 2) of the outputs: median round ${(median(baselineRounds) * 1000).toFixed(1)} ms`,
   );
-  console.log(`ratio: ${(convertSeconds / baselineSeconds).toFixed(2)} (target <= 3)`);
+  console.log(`ratio: ${(perRound / median(baselineRounds)).toFixed(2)} (target <= 3)`);
 }

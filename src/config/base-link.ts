@@ -1,5 +1,5 @@
 import { InvalidLinkError } from './errors.ts';
-import { type JsonObject, type JsonValue, prettyJsonText, pruneEmpty } from './json.ts';
+import { type JsonObject, jsonObject, prettyPrunedJsonText } from './json.ts';
 import {
   createBlackholeOutbound,
   createDirectOutbound,
@@ -15,7 +15,7 @@ import {
   type SecurityArguments,
   type TransportArguments,
 } from './stream-settings.ts';
-import { parseUri, type Uri, UriSyntaxError } from './uri.ts';
+import { readUri, type Uri } from './uri.ts';
 
 /**
  * One parsed share link. It owns its JSON objects; only the proxy outbound and the stream
@@ -62,7 +62,7 @@ export abstract class ShareLink {
 
   /** The whole document before pruning. */
   configurationDocument(): JsonObject {
-    return new Map<string, JsonValue>([
+    return jsonObject([
       ['log', this.log],
       ['inbounds', [this.inbound]],
       ['outbounds', [this.proxyOutbound(), this.directOutbound, this.blackholeOutbound]],
@@ -73,17 +73,13 @@ export abstract class ShareLink {
 
   /** The engine configuration: the pruned document as JSON text indented by two spaces. */
   fullConfigurationText(): string {
-    return prettyJsonText(pruneEmpty(this.configurationDocument()) ?? new Map());
+    return prettyPrunedJsonText(this.configurationDocument()) ?? '{}';
   }
 }
 
 /** The link as a URI, for the kinds whose links are URIs; the exact lower-case prefix first. */
 export function linkUriOf(linkText: string, prefix: string): Uri {
-  if (!linkText.startsWith(prefix)) throw new InvalidLinkError();
-  try {
-    return parseUri(linkText);
-  } catch (error) {
-    if (error instanceof UriSyntaxError) throw new InvalidLinkError();
-    throw error;
-  }
+  const uri = linkText.startsWith(prefix) ? readUri(linkText) : undefined;
+  if (uri === undefined) throw new InvalidLinkError();
+  return uri;
 }

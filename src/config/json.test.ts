@@ -6,6 +6,7 @@ import {
   type JsonValue,
   maxJsonTextLength,
   prettyJsonText,
+  prettyPrunedJsonText,
   pruneEmpty,
 } from './json.ts';
 import { JsonSyntaxError, parseJsonText } from './json-reader.ts';
@@ -128,6 +129,48 @@ describe('prettyJsonText', () => {
     const deep = parseJsonText(nested(100_000, '[', ']', '1'));
     expect(() => prettyJsonText(deep)).toThrow(JsonEncodingError);
     expect(maxJsonTextLength).toBeGreaterThan(1_000_000);
+  });
+});
+
+describe('prettyPrunedJsonText', () => {
+  const withEmpties = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.constantFrom(null, '', 0, false, 'x', 7),
+      fc.array(tie('value'), { maxLength: 4 }),
+      fc.dictionary(fc.string({ maxLength: 3 }), tie('value'), { maxKeys: 4 }),
+    ),
+  })).value;
+
+  it('writes what pruning and then writing give', () => {
+    fc.assert(
+      fc.property(withEmpties, (value) => {
+        const ordered_ = ordered(value);
+        const pruned = pruneEmpty(ordered_);
+        expect(prettyPrunedJsonText(ordered_)).toBe(
+          pruned === undefined ? undefined : prettyJsonText(pruned),
+        );
+      }),
+      { numRuns: 2_000 },
+    );
+  });
+
+  it.each([
+    ['deep', 1_000],
+    ['just past the recursive path', 201],
+  ])('agrees on nesting that is %s', (_what, depth) => {
+    const text = `${'{"a":[null,{},'.repeat(depth)}1${']}'.repeat(depth)}`;
+    const value = parseJsonText(text);
+    expect(prettyPrunedJsonText(value)).toBe(prettyJsonText(pruneEmpty(value) as JsonValue));
+  });
+
+  it('gives nothing for a value that prunes away, and refuses gigabytes of text', () => {
+    expect(prettyPrunedJsonText(ordered({ a: [null, {}] }))).toBeUndefined();
+    expect(prettyPrunedJsonText(null)).toBeUndefined();
+    const wideAndDeep = parseJsonText(
+      `${'['.repeat(150)}${'1,'.repeat(200_000)}1${']'.repeat(150)}`,
+    );
+    expect(() => prettyPrunedJsonText(wideAndDeep)).toThrow(JsonEncodingError);
   });
 });
 

@@ -16,6 +16,11 @@ export class JsonDouble {
   constructor(readonly value: number) {}
 }
 
+/** An object with the given members in order. */
+export function jsonObject(entries: readonly (readonly [string, JsonValue])[]): JsonObject {
+  return new Map(entries);
+}
+
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return value instanceof Map;
 }
@@ -145,6 +150,11 @@ interface WriteFrame {
  * order, with no newline at the end (the form of JSON.stringify(value, null, 2)).
  */
 export function prettyJsonText(value: JsonValue): string {
+  return prettyText(value, '');
+}
+
+/** The pretty text of a value that stands at the given indentation. */
+function prettyText(value: JsonValue, startIndent: string): string {
   if (!isContainer(value)) {
     const text = scalarText(value);
     return text.length > maxJsonTextLength ? tooLarge() : text;
@@ -167,7 +177,7 @@ export function prettyJsonText(value: JsonValue): string {
       first: true,
     });
   };
-  open(value, '');
+  open(value, startIndent);
   while (stack.length > 0) {
     const frame = stack[stack.length - 1] as WriteFrame;
     let child: JsonValue;
@@ -196,4 +206,48 @@ export function prettyJsonText(value: JsonValue): string {
     if (out.length > maxJsonTextLength) tooLarge();
   }
   return out;
+}
+
+/** Configuration documents nest about ten levels; only outside input goes deeper. */
+const recursionLimit = 200;
+
+function prunedText(
+  value: JsonObject | JsonValue[],
+  indent: string,
+  depth: number,
+): string | undefined {
+  if (depth > recursionLimit) {
+    // Deep input goes through the iterative forms, which no nesting can exhaust.
+    const pruned = pruneEmpty(value);
+    return pruned === undefined ? undefined : prettyText(pruned, indent);
+  }
+  const inner = `${indent}  `;
+  let out = '';
+  if (value instanceof Map) {
+    for (const [key, child] of value) {
+      if (child === null) continue;
+      const text = isContainer(child) ? prunedText(child, inner, depth + 1) : scalarText(child);
+      if (text === undefined) continue;
+      out += `${out === '' ? '\n' : ',\n'}${inner}${quoteJsonString(key)}: ${text}`;
+      if (out.length > maxJsonTextLength) tooLarge();
+    }
+    return out === '' ? undefined : `{${out}\n${indent}}`;
+  }
+  for (const child of value) {
+    if (child === null) continue;
+    const text = isContainer(child) ? prunedText(child, inner, depth + 1) : scalarText(child);
+    if (text === undefined) continue;
+    out += `${out === '' ? '\n' : ',\n'}${inner}${text}`;
+    if (out.length > maxJsonTextLength) tooLarge();
+  }
+  return out === '' ? undefined : `[${out}\n${indent}]`;
+}
+
+/**
+ * prettyJsonText(pruneEmpty(value)) in one pass, without building the pruned copy; `undefined`
+ * when nothing is left.
+ */
+export function prettyPrunedJsonText(value: JsonValue): string | undefined {
+  if (value === null) return undefined;
+  return isContainer(value) ? prunedText(value, '', 0) : prettyJsonText(value);
 }

@@ -1,7 +1,7 @@
 import { linkUriOf, ShareLink } from './base-link.ts';
 import { decodeBase64, padBase64 } from './base64.ts';
 import { DecodingError } from './errors.ts';
-import type { JsonObject, JsonValue } from './json.ts';
+import { type JsonObject, jsonObject } from './json.ts';
 import { readQuery } from './query.ts';
 import { proxyOutboundFrame } from './skeleton.ts';
 import { transportArgumentsOf } from './stream-settings.ts';
@@ -63,7 +63,7 @@ export class ShadowsocksLink extends ShareLink {
   }
 
   proxyOutbound(): JsonObject {
-    const server = new Map<string, JsonValue>([
+    const server = jsonObject([
       ['address', this.serverAddress()],
       ['method', this.method],
       ['ota', false],

@@ -1,17 +1,15 @@
-import type { JsonObject, JsonValue } from './json.ts';
+import { type JsonObject, type JsonValue, jsonObject } from './json.ts';
 
 // The fixed parts that every configuration carries, member by member in the order the engine
 // configuration is written. Null members are placeholders that pruning removes unless a later
 // step fills them. Every call builds fresh objects: no link shares its objects with another.
-
-const object = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
 
 /** The local SOCKS inbound's fixed port: the contribution sender also looks for it here. */
 export const localSocksPort = 10807;
 
 /** The twelve members of an outbound's settings, all null except the one given. */
 export function outboundSettings(member?: string, value?: JsonValue): JsonObject {
-  const settings = object([
+  const settings = jsonObject([
     ['vnext', null],
     ['servers', null],
     ['response', null],
@@ -30,7 +28,7 @@ export function outboundSettings(member?: string, value?: JsonValue): JsonObject
 }
 
 export function createLog(): JsonObject {
-  return object([
+  return jsonObject([
     ['access', ''],
     ['error', ''],
     ['loglevel', 'error'],
@@ -39,14 +37,14 @@ export function createLog(): JsonObject {
 }
 
 export function createInbound(): JsonObject {
-  return object([
+  return jsonObject([
     ['tag', 'in_proxy'],
     ['port', localSocksPort],
     ['protocol', 'socks'],
     ['listen', '127.0.0.1'],
     [
       'settings',
-      object([
+      jsonObject([
         ['auth', 'noauth'],
         ['udp', true],
         ['userLevel', 8],
@@ -57,7 +55,7 @@ export function createInbound(): JsonObject {
     ],
     [
       'sniffing',
-      object([
+      jsonObject([
         ['enabled', false],
         ['destOverride', null],
         ['metadataOnly', null],
@@ -69,7 +67,7 @@ export function createInbound(): JsonObject {
 }
 
 function fixedOutbound(tag: string, protocol: string, settings: JsonObject): JsonObject {
-  return object([
+  return jsonObject([
     ['tag', tag],
     ['protocol', protocol],
     ['settings', settings],
@@ -89,11 +87,11 @@ export function createBlackholeOutbound(): JsonObject {
 }
 
 export function createDns(): JsonObject {
-  return object([['servers', ['8.8.8.8', '8.8.4.4']]]);
+  return jsonObject([['servers', ['8.8.8.8', '8.8.4.4']]]);
 }
 
 export function createRouting(): JsonObject {
-  return object([
+  return jsonObject([
     ['domainStrategy', 'UseIp'],
     ['domainMatcher', null],
     ['rules', []],
@@ -102,7 +100,7 @@ export function createRouting(): JsonObject {
 }
 
 export function createStreamSettings(): JsonObject {
-  return object([
+  return jsonObject([
     ['network', 'tcp'],
     ['security', ''],
     ['tcpSettings', null],
@@ -125,7 +123,7 @@ export function proxyOutboundFrame(
   server: JsonObject,
   streamSettings: JsonObject,
 ): JsonObject {
-  return object([
+  return jsonObject([
     ['tag', 'proxy'],
     ['protocol', protocol],
     ['settings', outboundSettings(serverList, [server])],
@@ -134,7 +132,7 @@ export function proxyOutboundFrame(
     ['sendThrough', null],
     [
       'mux',
-      object([
+      jsonObject([
         ['enabled', false],
         ['concurrency', 8],
       ]),

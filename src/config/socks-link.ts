@@ -1,7 +1,7 @@
 import { linkUriOf, ShareLink } from './base-link.ts';
 import { decodeBase64 } from './base64.ts';
 import { CredentialsFormatError } from './errors.ts';
-import type { JsonObject, JsonValue } from './json.ts';
+import { type JsonObject, jsonObject } from './json.ts';
 import type { Uri } from './uri.ts';
 import { decodeUtf8 } from './utf8.ts';
 
@@ -35,7 +35,7 @@ export class SocksLink extends ShareLink {
   }
 
   proxyOutbound(): JsonObject {
-    const server = new Map<string, JsonValue>([
+    const server = jsonObject([
       ['address', this.serverAddress()],
       ['level', 8],
       ['method', 'chacha20-poly1305'],
@@ -45,7 +45,7 @@ export class SocksLink extends ShareLink {
       [
         'users',
         [
-          new Map<string, JsonValue>([
+          jsonObject([
             ['level', 8],
             ['user', this.user ?? null],
             ['pass', this.pass ?? null],
@@ -53,14 +53,14 @@ export class SocksLink extends ShareLink {
         ],
       ],
     ]);
-    return new Map<string, JsonValue>([
+    return jsonObject([
       ['protocol', 'socks'],
-      ['settings', new Map([['servers', [server]]])],
+      ['settings', jsonObject([['servers', [server]]])],
       ['streamSettings', this.streamSettings],
       ['tag', 'proxy'],
       [
         'mux',
-        new Map<string, JsonValue>([
+        jsonObject([
           ['concurrency', 8],
           ['enabled', false],
         ]),

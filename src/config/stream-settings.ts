@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json.ts';
+import { type JsonObject, type JsonValue, jsonObject } from './json.ts';
 
 // Fills a link's stream settings: the transport (network and its settings object) and the
 // security layer (TLS or REALITY). Absent arguments are `undefined` and are written as null, so
@@ -41,8 +41,6 @@ export function transportArgumentsOf(query: ReadonlyMap<string, string>): Transp
   };
 }
 
-const object = (entries: [string, JsonValue][]): JsonObject => new Map(entries);
-
 const userAgents = [
   'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
   'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0_2 like Mac OS X) AppleWebKit/601.1 (KHTML, like Gecko) CriOS/53.0.2785.109 Mobile/14A456 Safari/601.1.46',
@@ -56,11 +54,11 @@ const firstOfList = (value: JsonValue): string =>
   Array.isArray(value) && typeof value[0] === 'string' ? value[0] : '';
 
 function httpHeaderRequest(host: string | undefined, path: string | undefined): JsonObject {
-  return object([
+  return jsonObject([
     ['path', splitOr(path, ['/'])],
     [
       'headers',
-      object([
+      jsonObject([
         ['Host', splitOr(host, '')],
         ['User-Agent', [...userAgents]],
         ['Accept-Encoding', ['gzip, deflate']],
@@ -74,13 +72,13 @@ function httpHeaderRequest(host: string | undefined, path: string | undefined): 
 }
 
 function applyTcp(settings: JsonObject, args: TransportArguments): string {
-  const header = object([
+  const header = jsonObject([
     ['type', 'none'],
     ['request', null],
   ]);
   settings.set(
     'tcpSettings',
-    object([
+    jsonObject([
       ['header', header],
       ['acceptProxyProtocol', null],
     ]),
@@ -107,7 +105,7 @@ export function applyTransport(settings: JsonObject, args: TransportArguments): 
     case 'kcp':
       settings.set(
         'kcpSettings',
-        object([
+        jsonObject([
           ['mtu', 1350],
           ['tti', 50],
           ['uplinkCapacity', 12],
@@ -115,7 +113,7 @@ export function applyTransport(settings: JsonObject, args: TransportArguments): 
           ['congestion', false],
           ['readBufferSize', 1],
           ['writeBufferSize', 1],
-          ['header', object([['type', args.headerType ?? 'none']])],
+          ['header', jsonObject([['type', args.headerType ?? 'none']])],
           ['seed', args.seed === undefined || args.seed === '' ? null : args.seed],
         ]),
       );
@@ -124,9 +122,9 @@ export function applyTransport(settings: JsonObject, args: TransportArguments): 
       const host = args.host ?? '';
       settings.set(
         'wsSettings',
-        object([
+        jsonObject([
           ['path', args.path ?? '/'],
-          ['headers', object([['Host', host]])],
+          ['headers', jsonObject([['Host', host]])],
           ['maxEarlyData', null],
           ['useBrowserForwarding', null],
           ['acceptProxyProtocol', null],
@@ -140,7 +138,7 @@ export function applyTransport(settings: JsonObject, args: TransportArguments): 
       const hosts = splitOr(args.host, '');
       settings.set(
         'httpSettings',
-        object([
+        jsonObject([
           ['host', hosts],
           ['path', args.path ?? '/'],
         ]),
@@ -150,17 +148,17 @@ export function applyTransport(settings: JsonObject, args: TransportArguments): 
     case 'quic':
       settings.set(
         'quicSettings',
-        object([
+        jsonObject([
           ['security', args.quicSecurity ?? 'none'],
           ['key', args.key ?? ''],
-          ['header', object([['type', args.headerType ?? 'none']])],
+          ['header', jsonObject([['type', args.headerType ?? 'none']])],
         ]),
       );
       return '';
     case 'grpc':
       settings.set(
         'grpcSettings',
-        object([
+        jsonObject([
           ['serviceName', args.serviceName ?? ''],
           ['multiMode', args.mode === 'multi'],
         ]),
@@ -170,7 +168,7 @@ export function applyTransport(settings: JsonObject, args: TransportArguments): 
       settings.set('network', 'xhttp');
       settings.set(
         'xhttpSettings',
-        object([
+        jsonObject([
           ['host', args.host ?? ''],
           ['mode', args.mode ?? 'auto'],
           ['path', args.path ?? '/'],
@@ -186,7 +184,7 @@ export function applyTransport(settings: JsonObject, args: TransportArguments): 
 export function applySecurity(settings: JsonObject, args: SecurityArguments): void {
   const { security } = args;
   settings.set('security', security ?? null);
-  const layer = object([
+  const layer = jsonObject([
     // The engine checks the server's certificate; nothing here turns that off.
     ['allowInsecure', false],
     ['serverName', args.serverName ?? null],

@@ -1,5 +1,5 @@
 import { linkUriOf, ShareLink } from './base-link.ts';
-import type { JsonObject, JsonValue } from './json.ts';
+import { type JsonObject, jsonObject } from './json.ts';
 import { readQuery } from './query.ts';
 import { proxyOutboundFrame } from './skeleton.ts';
 import { transportArgumentsOf } from './stream-settings.ts';
@@ -48,7 +48,7 @@ export class TrojanLink extends ShareLink {
   }
 
   proxyOutbound(): JsonObject {
-    const server = new Map<string, JsonValue>([
+    const server = jsonObject([
       ['address', this.serverAddress()],
       ['method', 'chacha20-poly1305'],
       ['ota', false],

@@ -167,12 +167,12 @@ function ipLiteral(text: string): string | undefined {
 
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 
-function readPort(text: string): number | undefined {
+/** The port, none for an empty one, or null when the text is not a port. */
+function readPort(text: string): number | undefined | null {
   if (text === '') return undefined;
-  if (!/^[0-9]+$/.test(text)) throw new UriSyntaxError('port is not a decimal number');
+  if (!/^[0-9]+$/.test(text)) return null;
   const port = Number(text);
-  if (!Number.isSafeInteger(port)) throw new UriSyntaxError('port is out of range');
-  return port;
+  return Number.isSafeInteger(port) ? port : null;
 }
 
 function firstOf(text: string, chars: string, from: number): number {
@@ -182,11 +182,18 @@ function firstOf(text: string, chars: string, from: number): number {
 
 /** Reads a URI reference; throws UriSyntaxError for the few texts it cannot read. */
 export function parseUri(text: string): Uri {
+  const uri = readUri(text);
+  if (uri === undefined) throw new UriSyntaxError('text is not a URI');
+  return uri;
+}
+
+/** Reads a URI reference; undefined for the few texts it cannot read. */
+export function readUri(text: string): Uri | undefined {
   let i = firstOf(text, ':/?#', 0);
   let scheme = '';
   if (text.charCodeAt(i) === 0x3a) {
     scheme = text.slice(0, i);
-    if (!schemePattern.test(scheme)) throw new UriSyntaxError('scheme is malformed');
+    if (!schemePattern.test(scheme)) return undefined;
     scheme = scheme.toLowerCase();
     i++;
   } else i = 0;
@@ -207,19 +214,25 @@ export function parseUri(text: string): Uri {
     }
     if (text.charCodeAt(hostStart) === 0x5b) {
       const close = text.indexOf(']', hostStart);
-      if (close < 0 || close >= end) throw new UriSyntaxError('IP literal is not closed');
+      if (close < 0 || close >= end) return undefined;
       const literal = ipLiteral(text.slice(hostStart + 1, close));
-      if (literal === undefined) throw new UriSyntaxError('IP literal is malformed');
+      if (literal === undefined) return undefined;
       host = literal;
       if (close + 1 < end) {
-        if (text.charCodeAt(close + 1) !== 0x3a) throw new UriSyntaxError('text after IP literal');
-        port = readPort(text.slice(close + 2, end));
+        if (text.charCodeAt(close + 1) !== 0x3a) return undefined;
+        const read = readPort(text.slice(close + 2, end));
+        if (read === null) return undefined;
+        port = read;
       }
     } else {
       let colon = text.indexOf(':', hostStart);
       if (colon < 0 || colon >= end) colon = end;
       host = lowerHost(normalize(text, hostStart, colon, REG_NAME));
-      if (colon < end) port = readPort(text.slice(colon + 1, end));
+      if (colon < end) {
+        const read = readPort(text.slice(colon + 1, end));
+        if (read === null) return undefined;
+        port = read;
+      }
     }
     i = end;
   }

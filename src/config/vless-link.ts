@@ -1,5 +1,5 @@
 import { linkUriOf, ShareLink } from './base-link.ts';
-import type { JsonObject, JsonValue } from './json.ts';
+import { type JsonObject, jsonObject } from './json.ts';
 import { type QueryParameters, readQuery } from './query.ts';
 import { proxyOutboundFrame } from './skeleton.ts';
 import { transportArgumentsOf } from './stream-settings.ts';
@@ -36,7 +36,7 @@ export class VlessLink extends ShareLink {
   }
 
   proxyOutbound(): JsonObject {
-    const user = new Map<string, JsonValue>([
+    const user = jsonObject([
       ['id', this.linkUri.userInfo],
       ['alterId', null],
       ['security', 'auto'],
@@ -44,7 +44,7 @@ export class VlessLink extends ShareLink {
       ['encryption', this.query.get('encryption') ?? 'none'],
       ['flow', this.query.get('flow') ?? ''],
     ]);
-    const server = new Map<string, JsonValue>([
+    const server = jsonObject([
       ['address', this.serverAddress()],
       ['port', this.serverPort()],
       ['users', [user]],

@@ -2,7 +2,7 @@ import { ShareLink } from './base-link.ts';
 import { decodeBase64, padBase64 } from './base64.ts';
 import { DecodingError, InvalidLinkError, LinkFieldTypeError } from './errors.ts';
 import { integerFromJson } from './integer-text.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from './json.ts';
+import { isJsonObject, type JsonObject, type JsonValue, jsonObject } from './json.ts';
 import { JsonSyntaxError, parseJsonText } from './json-reader.ts';
 import { proxyOutboundFrame } from './skeleton.ts';
 import { decodeUtf8 } from './utf8.ts';
@@ -87,7 +87,7 @@ export class VmessLink extends ShareLink {
   }
 
   proxyOutbound(): JsonObject {
-    const user = new Map<string, JsonValue>([
+    const user = jsonObject([
       ['id', this.member('id') ?? ''],
       ['alterId', integerFromJson(this.member('aid')) ?? 0],
       ['security', this.userSecurity()],
@@ -95,7 +95,7 @@ export class VmessLink extends ShareLink {
       ['encryption', ''],
       ['flow', ''],
     ]);
-    const server = new Map<string, JsonValue>([
+    const server = jsonObject([
       ['address', this.serverAddress()],
       ['port', this.serverPort()],
       ['users', [user]],
