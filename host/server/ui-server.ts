@@ -50,7 +50,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   let current: { socket: WebSocket; dispose(): void } | null = null;
   let port = 0;
 
-  const hostAllowed = (request: IncomingMessage) => request.headers.host === `${host}:${port}`;
+  // Browsers leave the default port out of Host and Origin.
+  const authority = () => (port === 80 ? host : `${host}:${port}`);
+  const hostAllowed = (request: IncomingMessage) => request.headers.host === authority();
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (!hostAllowed(request)) return refuse(response, 421, 'unknown host');
@@ -64,7 +66,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
-    const origin = `http://${host}:${port}`;
+    const origin = `http://${authority()}`;
     if (path !== bridgePath || !hostAllowed(request) || request.headers.origin !== origin) {
       return rejectUpgrade(socket, 403);
     }
@@ -117,7 +119,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     });
   });
   port = (server.address() as AddressInfo).port;
-  const origin = `http://${host}:${port}`;
+  const origin = `http://${authority()}`;
 
   return {
     port,
