@@ -118,6 +118,7 @@ describe('connecting from the home screen', () => {
     await page.getByTestId('start-control').click();
     await expect.poll(() => look(page), { timeout: 5000 }).toMatchObject(busy);
     expect(['Finding Best Server...', 'Connecting...']).toContain((await look(page)).status);
+    await app.screenshot('home-busy');
 
     await expect.poll(() => look(page), { timeout: 60_000 }).toMatchObject(connected);
     const firstTimer = await page.getByTestId('timer').textContent();
