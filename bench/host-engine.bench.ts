@@ -6,12 +6,11 @@
 // - the host's idle memory, and the engine's while a tunnel idles.
 // Binds 127.0.0.1:10807 and :10808: run under `flock /tmp/velmora-10807.lock`.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
 import { headlessServices } from '../host/cli/commands/connect.ts';
 import { delayTestConfig, parseConfig } from '../host/engine/engine-config.ts';
@@ -23,6 +22,7 @@ import { engineConfiguration } from '../src/engine/controller-factory.ts';
 import { EngineBridge } from '../src/engine/engine-bridge.ts';
 import { StatusTexts, VpnController } from '../src/engine/vpn-controller.ts';
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const targets = { delayRatio: 1.5, connectRatio: 1.1, refusedMs: 20 };
 
 function median(values: number[]): number {
@@ -31,11 +31,6 @@ function median(values: number[]): number {
 }
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
-
-function collectGarbage(): void {
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
-}
 
 async function rssKiB(pid: number | 'self'): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf-8');
@@ -80,22 +75,41 @@ async function delayByHand(
   return performance.now() - started;
 }
 
-async function idleHostMemory(dataDir: string): Promise<string> {
-  const host = await createNodeServices({
-    dataDir,
-    config: { subscriptionUrl: `http://127.0.0.1:${await freePort()}/subfree.txt` },
-  });
-  const controller = new VpnController(headlessServices(host), {
-    buildConfiguration: engineConfiguration,
-  });
-  await controller.startUp();
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  collectGarbage();
-  const heap = process.memoryUsage().heapUsed / 1024 / 1024;
-  const rss = (await rssKiB('self')) / 1024;
-  controller.close();
-  await host.close();
-  return `host idle (services composed, start-up done): RSS ${rss.toFixed(1)} MiB, JS heap ${heap.toFixed(1)} MiB`;
+/** RSS of a headless host (`velmora connect`) idling after its start-up and a failed search. */
+async function idleHostMemory(dir: string): Promise<string> {
+  const configFile = join(dir, 'velmora.config.json');
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    configFile,
+    JSON.stringify({ subscriptionUrl: `http://127.0.0.1:${await freePort()}/subfree.txt` }),
+  );
+  const child = spawn(
+    process.execPath,
+    [join(root, 'bin/velmora'), 'connect', '--data-dir', join(dir, 'data'), '--config', configFile],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the headless host did not settle')), 30_000);
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes(StatusTexts.noWorkingServer)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const rss = (await rssKiB(child.pid ?? 0)) / 1024;
+    return `headless host idle (velmora connect, start-up and search done): RSS ${rss.toFixed(1)} MiB`;
+  } finally {
+    child.kill('SIGINT');
+    await exited;
+  }
 }
 
 export default async function (): Promise<void> {

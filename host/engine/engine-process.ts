@@ -24,7 +24,7 @@ export interface EngineProcess {
 const outputLimit = 64 * 1024;
 // Short, so a stop reports "DISCONNECTED" within a second even when SIGKILL is needed.
 const stopGraceMs = 500;
-const setprivPath = ['/usr/bin/setpriv', '/bin/setpriv'].find((path) => existsSync(path));
+export const setprivPath = ['/usr/bin/setpriv', '/bin/setpriv'].find((path) => existsSync(path));
 
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;

@@ -9,7 +9,7 @@ import { engineConfiguration } from '../../src/engine/controller-factory.ts';
 import { StatusTexts, VpnController } from '../../src/engine/vpn-controller.ts';
 import { responseText } from '../../src/platform/http/body-text.ts';
 import { headlessServices } from '../cli/commands/connect.ts';
-import { isRunning, portAccepts } from '../engine/engine-test-support.ts';
+import { childEngines, isRunning, portAccepts } from '../engine/engine-test-support.ts';
 import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
 import { createNodeServices, type NodeServices } from '../node-services.ts';
@@ -246,5 +246,35 @@ describe('velmora connect', () => {
     // The controller reads "Disconnecting..." until its next status change, and the run ends first.
     expect(output.trim().split('\n').at(-1)).toBe('Disconnecting...  00:00  ↓ 0 B/s  ↑ 0 B/s');
     expect(await portAccepts(10807)).toBe(false);
+  });
+});
+
+describe('velmora lab', () => {
+  it('leaves no server behind when it is killed outright', async () => {
+    const child = spawn(process.execPath, [join(root, 'bin/velmora'), 'lab'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('velmora lab did not start')), 30_000);
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('Press Ctrl-C')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      const servers = childEngines(child.pid);
+      expect(servers).toHaveLength(6);
+      child.kill('SIGKILL');
+      await exited;
+      await until(() => servers.every((pid) => !isRunning(pid)), 3000);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

@@ -166,6 +166,8 @@ async function connectAndWatch(node: NodeServices, once: boolean): Promise<numbe
   });
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
+  // Signal handlers alone do not keep Node running; idle after a failed search, this does.
+  const keepAlive = setInterval(() => undefined, 60_000);
   try {
     // Awaited here rather than left in the background: a connect before start-up has loaded
     // the catalogue would find nothing to connect.
@@ -183,6 +185,7 @@ async function connectAndWatch(node: NodeServices, once: boolean): Promise<numbe
     printer.show(statusLine(controller));
     return 0;
   } finally {
+    clearInterval(keepAlive);
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
     subscription.remove();
