@@ -234,6 +234,33 @@ describe('velmora connect', () => {
     }
   });
 
+  it('stays up after a failed search until Ctrl-C, then exits 0', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-cli-'));
+    try {
+      const configFile = join(dir, 'velmora.config.json');
+      await writeFile(
+        configFile,
+        JSON.stringify({ subscriptionUrl: `http://127.0.0.1:${await freePort()}/subfree.txt` }),
+      );
+      let aliveAfterIdle = false;
+      const { code } = await runCli(
+        ['--data-dir', join(dir, 'data'), '--config', configFile],
+        (text, child) => {
+          if (!text.includes('No working server found') || aliveAfterIdle) return;
+          aliveAfterIdle = true;
+          setTimeout(() => {
+            aliveAfterIdle = child.exitCode === null;
+            child.kill('SIGINT');
+          }, 1500);
+        },
+      );
+      expect(aliveAfterIdle).toBe(true);
+      expect(code).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('--lab disconnects and exits 0 on Ctrl-C', async () => {
     let interrupted = false;
     const { code, output } = await runCli(['--lab'], (text, child) => {
