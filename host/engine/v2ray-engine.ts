@@ -120,10 +120,16 @@ export class V2rayEngine {
         }
       }
       const apiPort = await freePort();
-      const engine = await spawnEngine(
-        JSON.stringify(tunnelConfig(config, apiPort)),
-        this.spawnOptions(),
-      );
+      let engine: EngineProcess;
+      try {
+        engine = await spawnEngine(
+          JSON.stringify(tunnelConfig(config, apiPort)),
+          this.spawnOptions(),
+        );
+      } catch (error) {
+        this.log(`start failed: ${(error as Error).message}`);
+        throw new PlatformError('failed', (error as Error).message);
+      }
       try {
         const deadline = Date.now() + startLimitMs;
         for (const port of [...localPorts, apiPort]) {
@@ -175,26 +181,40 @@ export class V2rayEngine {
     const deadline = Date.now() + this.options.delayTestTimeoutMs;
     // A port found free can be taken before the engine binds it; one retry covers that race.
     for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
-      const port = await freePort();
-      const engine = await spawnEngine(
-        JSON.stringify(delayTestConfig(config, port)),
-        this.spawnOptions(),
-      );
-      this.delayTests.add(engine);
       try {
-        await waitUntilListening(engine, port, deadline);
+        const delay = await this.delayAttempt(config, url, deadline);
+        if (delay !== null) return delay;
       } catch (error) {
-        await this.endDelayTest(engine);
         this.log(`delay test: ${(error as Error).message}`);
-        continue;
-      }
-      try {
-        return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1);
-      } finally {
-        await this.endDelayTest(engine);
+        return -1;
       }
     }
     return -1;
+  }
+
+  /** One temporary engine and one probe; null when the engine never listened. */
+  private async delayAttempt(
+    config: JsonObject,
+    url: string,
+    deadline: number,
+  ): Promise<number | null> {
+    const port = await freePort();
+    const engine = await spawnEngine(
+      JSON.stringify(delayTestConfig(config, port)),
+      this.spawnOptions(),
+    );
+    this.delayTests.add(engine);
+    try {
+      try {
+        await waitUntilListening(engine, port, deadline);
+      } catch (error) {
+        this.log(`delay test: ${(error as Error).message}`);
+        return null;
+      }
+      return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1);
+    } finally {
+      await this.endDelayTest(engine);
+    }
   }
 
   /** The same probe through the running tunnel's SOCKS inbound; -1 when no tunnel is up. */
