@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -176,9 +176,11 @@ describe('velmora connect', () => {
   function runCli(
     args: string[],
     onOutput?: (text: string, child: ReturnType<typeof spawn>) => void,
+    env: NodeJS.ProcessEnv = process.env,
   ) {
     const child = spawn(process.execPath, [join(root, 'bin/velmora'), 'connect', ...args], {
       cwd: root,
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -201,13 +203,22 @@ describe('velmora connect', () => {
     });
   }
 
-  it('--lab --once exits 0 at Connected, printing one line per change', async () => {
-    const { code, output } = await runCli(['--lab', '--once']);
-    expect(code).toBe(0);
-    const lines = output.split('\n');
-    expect(lines).toContain('Finding Best Server...  00:00  ↓ 0 B/s  ↑ 0 B/s');
-    expect(lines).toContain('Connected  00:00  ↓ 0 B/s  ↑ 0 B/s');
-    expect(await portAccepts(10807)).toBe(false);
+  it('--lab --once exits 0 at Connected, printing one line per change, leaving the user folder alone', async () => {
+    const configHome = await mkdtemp(join(tmpdir(), 'velmora-home-'));
+    try {
+      const { code, output } = await runCli(['--lab', '--once'], undefined, {
+        ...process.env,
+        XDG_CONFIG_HOME: configHome,
+      });
+      expect(code).toBe(0);
+      const lines = output.split('\n');
+      expect(lines).toContain('Finding Best Server...  00:00  ↓ 0 B/s  ↑ 0 B/s');
+      expect(lines).toContain('Connected  00:00  ↓ 0 B/s  ↑ 0 B/s');
+      expect(await portAccepts(10807)).toBe(false);
+      expect(await readdir(configHome)).toEqual([]);
+    } finally {
+      await rm(configHome, { recursive: true, force: true });
+    }
   });
 
   it('--once exits 1 when no server works', async () => {
