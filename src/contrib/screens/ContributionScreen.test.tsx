@@ -145,6 +145,16 @@ describe('money form', () => {
     expect(services.clipboard.text).toBe(copied);
   });
 
+  it('says nothing was copied when the clipboard refuses', async () => {
+    const { services } = open('money');
+    services.clipboard.writeText = () => Promise.reject(new Error('clipboard unavailable'));
+    await act(async () => {
+      fireEvent.click(button('Copy Card Number'));
+    });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('previews a picked receipt, and a second pick replaces it', async () => {
     const { services } = open('money');
     services.filePicker.files.set('/p/1/a.png', new Uint8Array([1]));
