@@ -225,6 +225,39 @@ describe('findBestServer', () => {
     expect(h.controller).toMatchObject({ isConnected: true, statusText: 'Connected' });
   });
 
+  it.each([
+    ['its last delay test', 'getServerDelay', 0, 0, -1],
+    ['its fifth probe', 'getConnectedServerDelay', 4, 5000, -1],
+    ['a probe that succeeds', 'getConnectedServerDelay', 0, 1000, 0],
+  ] as const)(
+    'leaves the state and the engine to a newer request when superseded during %s',
+    async (_what, method, pendingCall, advanceMs, result) => {
+      const h = search(['a'], { a: 10 });
+      const pending = deferred<number>();
+      let calls = 0;
+      const otherwise = method === 'getServerDelay' ? 10 : -1;
+      h.engine.reply(method, () => (calls++ === pendingCall ? pending.promise : otherwise));
+      const first = h.controller.connect();
+      await vi.advanceTimersByTimeAsync(advanceMs);
+      expect(calls).toBe(pendingCall + 1);
+
+      await h.controller.disconnect();
+      h.controller.autoConnect = false;
+      h.controller.selectedServer = server('sel');
+      await h.controller.connect();
+      pending.resolve(result);
+      await vi.advanceTimersByTimeAsync(300);
+      await first;
+      expect(h.controller).toMatchObject({
+        statusText: 'Connecting...',
+        isBusy: true,
+        isConnected: false,
+      });
+      expect(h.engine.callsOf('stopVless')).toHaveLength(1);
+      expect(h.started().at(-1)).toBe('sel');
+    },
+  );
+
   it('never selects a server and writes nothing to the store', async () => {
     const h = search(['a'], { a: 10 });
     h.engine.reply('getConnectedServerDelay', 0);

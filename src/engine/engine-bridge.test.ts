@@ -145,6 +145,19 @@ describe('EngineBridge status events', () => {
     expect(log.errors).toHaveLength(1);
   });
 
+  it('reports a throwing listener and still delivers to the others', async () => {
+    const { channel, bridge, received, log } = await listening();
+    bridge.statusStream.listen(() => {
+      throw new Error('observer bug');
+    });
+    const after: string[] = [];
+    bridge.statusStream.listen((s) => after.push(s.state));
+    channel.emit(['1', '2', '3', '4', '5', 'CONNECTED']);
+    expect(received).toHaveLength(1);
+    expect(after).toEqual(['CONNECTED']);
+    expect(log.errors).toHaveLength(1);
+  });
+
   it('broadcasts to every listener and keeps repeated events', async () => {
     const { channel, bridge, received } = await listening();
     const second: string[] = [];

@@ -313,7 +313,8 @@ export class VpnController implements ServerCatalogue {
     const candidates = shuffled(this.servers, this.services.random);
     const disconnectsAtStart = this.disconnectCount;
     // A disconnect since the start ends the search even when the user has already asked to
-    // connect again (which clears the flag): two searches must never run side by side.
+    // connect again (which clears the flag): two searches must never run side by side, and a
+    // superseded search leaves the state and the engine to the newer request.
     const superseded = () =>
       this.disconnectCount !== disconnectsAtStart && !this.disconnectRequested;
     const stopRequested = () => this.disconnectRequested || superseded();
@@ -348,7 +349,9 @@ export class VpnController implements ServerCatalogue {
             return this.endStoppedSearch(wasSuperseded);
           }
           await this.services.clock.delay(searchProbeWaitMs);
-          if ((await this.bridge.connectedServerDelay()) >= 0) {
+          const result = await this.bridge.connectedServerDelay();
+          if (superseded()) return;
+          if (result >= 0) {
             this.isConnected = true;
             this.isBusy = false;
             this.statusText = StatusTexts.connected;
@@ -357,12 +360,15 @@ export class VpnController implements ServerCatalogue {
           }
         }
 
+        if (superseded()) return;
         await this.bridge.stopEngine();
         await this.services.clock.delay(searchPauseMs);
+        if (superseded()) return;
         this.statusText = StatusTexts.findingBestServer;
         this.notify();
       } catch {
         // Settings that cannot be read, or an observer's fault: make sure nothing stays up.
+        if (superseded()) return;
         if ((await this.bridge.connectedServerDelay()) >= 0) await this.bridge.stopEngine();
         if (!stopRequested()) {
           this.statusText = StatusTexts.findingBestServer;
@@ -371,6 +377,7 @@ export class VpnController implements ServerCatalogue {
       }
     }
 
+    if (superseded()) return;
     this.isBusy = false;
     this.isConnected = false;
     this.statusText = StatusTexts.noWorkingServer;
