@@ -169,6 +169,15 @@ describe('money form', () => {
     );
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:preview-1');
     expect(services.filePicker.requests[0]).toMatchObject({ type: 'image', withData: false });
+    services.http.onPost = () => 200;
+    fireEvent.click(button('Send Receipt'));
+    await screen.findByRole('status');
+    const body = services.http.posts[0]?.body;
+    expect(body?.kind === 'multipart' && body.file).toMatchObject({
+      fileName: 'b.jpg',
+      contentType: 'image/jpeg',
+      bytes: new Uint8Array([2]),
+    });
   });
 
   it('changes nothing on a cancelled pick and reports a refused one', async () => {
