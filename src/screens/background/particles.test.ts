@@ -3,6 +3,9 @@ import {
   collectLinks,
   createParticles,
   LinkBuffer,
+  maxLineOpacity,
+  opacityBands,
+  ParticlePainter,
   particleCount,
   stepParticles,
 } from './particles.ts';
@@ -87,5 +90,35 @@ describe('particles', () => {
     const links = new LinkBuffer(2);
     expect(collectLinks(particles([500, 10, 0, 0], [520, 10, 0, 0]), 390, 844, links)).toBe(0);
     expect(collectLinks(particles([380, 10, 0, 0], [420, 10, 0, 0]), 390, 844, links)).toBe(1);
+  });
+
+  it.each([
+    [0, 0.4],
+    [65, 0.2],
+    [129.99, 0.4 * (1 - 129.99 / 130)],
+  ])('strokes the line of particles %d apart once, near opacity %d', (distance, opacity) => {
+    const strokes: number[] = [];
+    let segments = 0;
+    const ctx: Record<string, unknown> = {
+      globalAlpha: 1,
+      beginPath() {},
+      moveTo() {
+        segments++;
+      },
+      lineTo() {},
+      stroke() {
+        strokes.push(ctx.globalAlpha as number);
+      },
+      arc() {},
+      fill() {},
+      clearRect() {},
+    };
+    const painter = new ParticlePainter(particles([10, 10, 0, 0], [10 + distance, 10, 0, 0]));
+    painter.frame(ctx as unknown as CanvasRenderingContext2D, 390, 844, '#ff2d55');
+    expect(segments).toBe(1);
+    expect(strokes).toHaveLength(1);
+    expect(Math.abs((strokes[0] as number) - opacity)).toBeLessThanOrEqual(
+      maxLineOpacity / opacityBands / 2 + 1e-12,
+    );
   });
 });

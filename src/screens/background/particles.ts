@@ -33,16 +33,22 @@ export function stepParticles(particles: Float64Array, width: number, height: nu
   }
 }
 
-/** The lines of one frame: end points and opacity of every pair closer than `linkDistance`. */
+/** Lines are stroked in this many opacity bands, one path each, instead of one call per line. */
+export const opacityBands = 24;
+const bandWidth = maxLineOpacity / opacityBands;
+
+/** The lines of one frame: end points, opacity and opacity band of every pair closer than `linkDistance`. */
 export class LinkBuffer {
   readonly coords: Float64Array;
   readonly opacity: Float64Array;
+  readonly band: Uint8Array;
   count = 0;
 
   constructor(particles: number) {
     const pairs = (particles * (particles - 1)) / 2;
     this.coords = new Float64Array(pairs * 4);
     this.opacity = new Float64Array(pairs);
+    this.band = new Uint8Array(pairs);
   }
 }
 
@@ -82,16 +88,16 @@ export function collectLinks(
       out.coords[c + 1] = yi;
       out.coords[c + 2] = xj;
       out.coords[c + 3] = yj;
-      out.opacity[count] = maxLineOpacity * (1 - Math.sqrt(squared) / linkDistance);
+      const opacity = maxLineOpacity * (1 - Math.sqrt(squared) / linkDistance);
+      out.opacity[count] = opacity;
+      // Every line lands in exactly one band, the full 0.4 of touching particles in the top one.
+      out.band[count] = Math.min(opacityBands - 1, Math.floor(opacity / bandWidth));
       count++;
     }
   }
   out.count = count;
   return count;
 }
-
-/** Lines are stroked in this many opacity bands, one path each, instead of one call per line. */
-export const opacityBands = 24;
 
 /** Paints frames of one particle set; owns the line buffers. */
 export class ParticlePainter {
@@ -109,23 +115,19 @@ export class ParticlePainter {
     ctx.strokeStyle = color;
     ctx.fillStyle = color;
     ctx.lineWidth = lineWidth;
-    const { coords, opacity } = this.links;
-    const bandWidth = maxLineOpacity / opacityBands;
+    const { coords, band: bandOf } = this.links;
     for (let band = 0; band < opacityBands; band++) {
-      const low = band * bandWidth;
-      const high = low + bandWidth;
       let any = false;
       ctx.beginPath();
       for (let k = 0; k < count; k++) {
-        const a = opacity[k] as number;
-        if (a <= low || a > high) continue;
+        if (bandOf[k] !== band) continue;
         const c = k * 4;
         ctx.moveTo(coords[c] as number, coords[c + 1] as number);
         ctx.lineTo(coords[c + 2] as number, coords[c + 3] as number);
         any = true;
       }
       if (!any) continue;
-      ctx.globalAlpha = low + bandWidth / 2;
+      ctx.globalAlpha = (band + 0.5) * bandWidth;
       ctx.stroke();
     }
     ctx.globalAlpha = dotOpacity;
