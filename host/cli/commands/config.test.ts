@@ -55,6 +55,7 @@ describe('linesOf', () => {
     ],
     ['no input', [], []],
     ['a lone line break', ['\n'], ['']],
+    ['a leading byte-order mark kept', [Buffer.from('\ufeffa\n')], ['\ufeffa']],
   ])('splits with %s', async (_what, chunks, lines) => {
     expect(await collect(chunks)).toEqual(lines);
   });

@@ -33,7 +33,8 @@ export function convertLine(line: string): string {
  * is no line. A long line is gathered from its pieces once, not re-scanned per chunk.
  */
 export async function* linesOf(chunks: AsyncIterable<Uint8Array | string>): AsyncGenerator<string> {
-  const decoder = new TextDecoder('utf-8');
+  // A leading byte-order mark is part of the first line, not something to drop.
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   let pending: string[] = [];
   const feed = function* (text: string): Generator<string> {
     let start = 0;
