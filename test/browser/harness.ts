@@ -33,6 +33,8 @@ export interface AppHarnessOptions {
   telegramInstalled?: boolean;
   /** Lines of the host's debug log, e.g. `console.log`; default: kept in the tail only. */
   logSink?: (line: string) => void;
+  /** Script run in the page before the app's own, e.g. to time what the app shows. */
+  initScript?: string;
 }
 
 export interface AppHarness {
@@ -135,6 +137,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       deviceScaleFactor: 1,
     });
     const page = await context.newPage();
+    if (options.initScript) await page.addInitScript(options.initScript);
     await page.goto(server.url);
 
     return {
