@@ -14,10 +14,26 @@ afterEach(async () => {
 
 const dialog = () => app?.page.locator('dialog.support-dialog') ?? null;
 
+// Page times (ms) at which the home screen appeared and the dialog opened, taken in the page so
+// that the test's own polling does not blur them.
+const timeShown = `
+  window.shownAt = {};
+  new MutationObserver(() => {
+    const shownAt = window.shownAt;
+    if (shownAt.home === undefined && document.querySelector('[data-screen="home"]')) {
+      shownAt.home = performance.now();
+    }
+    if (shownAt.dialog === undefined && document.querySelector('dialog.support-dialog[open]')) {
+      shownAt.dialog = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
 async function homeWithCount(count: string | null, telegramInstalled = false) {
   app = await startApp({
     lab: false,
     telegramInstalled,
+    initScript: timeShown,
     ...(count === null ? {} : { settings: { support_dialog_count: count } }),
   });
   await app.waitForHome();
@@ -27,9 +43,12 @@ async function homeWithCount(count: string | null, telegramInstalled = false) {
 describe('support dialog', () => {
   it('appears half a second after the home screen with count "2" and stores 3 after a join', async () => {
     const { page, services, launcher } = await homeWithCount('2', true);
-    const shownAt = Date.now();
     await dialog()?.waitFor({ state: 'visible', timeout: 3000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(300);
+    const shownAt = await page.evaluate(
+      () => (window as unknown as { shownAt: { home: number; dialog: number } }).shownAt,
+    );
+    expect(shownAt.dialog - shownAt.home).toBeGreaterThanOrEqual(500);
+    expect(shownAt.dialog - shownAt.home).toBeLessThan(1500);
 
     const panel = page.locator('.support-panel');
     expect(await page.locator('.support-title').textContent()).toBe(supportTitle);
@@ -41,6 +60,10 @@ describe('support dialog', () => {
       return { direction: computed.direction, font: computed.fontFamily };
     });
     expect(style).toEqual({ direction: 'rtl', font: expect.stringContaining('Vazirmatn') });
+    // No focus ring on the join button before the user has done anything.
+    expect(
+      await page.locator('.support-join').evaluate((element) => element.matches(':focus-visible')),
+    ).toBe(false);
     await page.waitForTimeout(400); // fonts settle before the picture
     await app?.screenshot('support-dialog');
 

@@ -11,13 +11,15 @@ import './support.css';
  */
 export function SupportDialog({ onJoin, onClose }: { onJoin: () => void; onClose: () => void }) {
   const dialog = useRef<HTMLDialogElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const element = dialog.current;
     if (!element) return;
-    // The panel, not its button, takes the first focus, so no focus ring greets the user.
-    element.setAttribute('autofocus', '');
     element.showModal();
+    // The panel, not its button, takes the first focus, so no focus ring greets the user;
+    // Chromium ignores autofocus on the dialog itself and would focus the button.
+    panel.current?.focus();
     return () => element.close();
   }, []);
 
@@ -38,7 +40,7 @@ export function SupportDialog({ onJoin, onClose }: { onJoin: () => void; onClose
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <div className="support-panel">
+      <div ref={panel} className="support-panel" tabIndex={-1}>
         <div className="support-logo-circle">
           <img src={logo} alt="" width={44} height={44} />
         </div>
