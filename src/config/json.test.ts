@@ -109,6 +109,7 @@ describe('prettyJsonText', () => {
     ['a number with a fraction', new JsonDouble(1.5), '1.5'],
     ['a whole number written as a fraction', new JsonDouble(443), '443.0'],
     ['a large number', new JsonDouble(1e21), '1e+21'],
+    ['a negative zero written as a fraction', new JsonDouble(-0), '-0.0'],
   ])('writes %s', (_what, value, expected) => {
     expect(prettyJsonText(value)).toBe(expected);
   });

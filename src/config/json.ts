@@ -112,7 +112,8 @@ export function quoteJsonString(text: string): string {
 
 function doubleText(value: number): string {
   if (!Number.isFinite(value)) throw new JsonEncodingError('a number is too large for JSON text');
-  const text = String(value);
+  // String(-0) is "0": the sign of a negative zero would be lost.
+  const text = Object.is(value, -0) ? '-0' : String(value);
   return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
 }
 
