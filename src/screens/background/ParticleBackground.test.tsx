@@ -8,6 +8,8 @@ import { ParticleBackground } from './ParticleBackground.tsx';
 const frames = new Map<number, FrameRequestCallback>();
 let nextFrame = 1;
 const drawn: string[] = [];
+let size = { width: 390, height: 844 };
+let resized: () => void = () => {};
 
 beforeEach(() => {
   frames.clear();
@@ -20,6 +22,9 @@ beforeEach(() => {
   vi.stubGlobal(
     'ResizeObserver',
     class {
+      constructor(callback: () => void) {
+        resized = callback;
+      }
       observe() {}
       disconnect() {}
     },
@@ -38,8 +43,9 @@ beforeEach(() => {
     },
   ) as unknown as CanvasRenderingContext2D;
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+  size = { width: 390, height: 844 };
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => size.width);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => size.height);
 });
 
 afterEach(() => {
@@ -89,6 +95,22 @@ describe('ParticleBackground', () => {
     act(() => setHidden(true));
     expect(frames.size).toBe(0);
     act(() => setHidden(false));
+    expect(frames.size).toBe(1);
+    expect(runFrame()).toEqual(['#ff2d55']);
+  });
+
+  it('stops while its canvas has no area and resumes when it has one again', () => {
+    render(
+      <ServicesProvider services={fakeServices()}>
+        <ParticleBackground color="#ff2d55" />
+      </ServicesProvider>,
+    );
+    expect(frames.size).toBe(1);
+    size = { width: 0, height: 0 };
+    act(() => resized());
+    expect(frames.size).toBe(0);
+    size = { width: 390, height: 844 };
+    act(() => resized());
     expect(frames.size).toBe(1);
     expect(runFrame()).toEqual(['#ff2d55']);
   });

@@ -4,7 +4,8 @@ import { createParticles, ParticlePainter } from './particles.ts';
 
 /**
  * The drifting particle network, tinted `color`, filling its parent. Positions survive colour
- * changes; the frame loop stops while the page is hidden and ends with the component.
+ * changes; the frame loop stops while the page is hidden or the canvas has no area (a screen
+ * pushed on top hides the home screen), and ends with the component.
  */
 export function ParticleBackground({ color }: { color: string }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -28,13 +29,18 @@ export function ParticleBackground({ color }: { color: string }) {
       canvas.width = Math.round(width * ratio);
       canvas.height = Math.round(height * ratio);
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      // Moving in an empty area would bounce every particle on every frame.
+      if (width > 0 && height > 0) start();
+      else stop();
     };
     const tick = () => {
       painter.frame(ctx, width, height, colorRef.current);
       frame = requestAnimationFrame(tick);
     };
     const start = () => {
-      if (frame === 0 && !document.hidden) frame = requestAnimationFrame(tick);
+      if (frame === 0 && !document.hidden && width > 0 && height > 0) {
+        frame = requestAnimationFrame(tick);
+      }
     };
     const stop = () => {
       cancelAnimationFrame(frame);
