@@ -8,7 +8,7 @@ import {
   shieldOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { useVpnController } from '../../app/controller-provider.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { DonationScreen } from '../../contrib/screens/DonationScreen.tsx';
@@ -46,7 +46,21 @@ export function HomeScreen() {
   const supportShown = useRef(false);
   supportShown.current = supportCount !== null;
 
-  useEffect(() => offerSupportDialog(store, services.clock, setSupportCount), [store, services]);
+  const homeRef = useRef<HTMLDivElement>(null);
+  // Home is left only through its two round buttons; Ionic marks a covered page hidden.
+  const covered = useRef(false);
+  const isHomeShown = () =>
+    !covered.current && homeRef.current?.closest('.ion-page-hidden') === null;
+  const open = (screen: ReactElement) => {
+    covered.current = true;
+    navigator.push(screen);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: offered once, when home is created
+  useEffect(
+    () => offerSupportDialog(store, services.clock, setSupportCount, isHomeShown),
+    [store, services],
+  );
 
   const { isBusy, isConnected } = controller;
   const tint = stateColor(controller);
@@ -70,7 +84,7 @@ export function HomeScreen() {
   };
 
   return (
-    <div className="home gradient-diagonal" data-screen="home">
+    <div className="home gradient-diagonal" data-screen="home" ref={homeRef}>
       <ParticleBackground color={tint} />
       <div className="home-content">
         <div className="home-top-bar">
@@ -78,7 +92,7 @@ export function HomeScreen() {
             type="button"
             className="round-button"
             aria-label="Donate"
-            onClick={() => navigator.push(<DonationScreen />)}
+            onClick={() => open(<DonationScreen />)}
           >
             <IonIcon icon={heartOutline} aria-hidden="true" />
           </button>
@@ -94,7 +108,7 @@ export function HomeScreen() {
             type="button"
             className="round-button"
             aria-label="Settings"
-            onClick={() => navigator.push(<SettingsScreen />)}
+            onClick={() => open(<SettingsScreen />)}
           >
             <IonIcon icon={settingsSharp} aria-hidden="true" />
           </button>

@@ -57,6 +57,21 @@ describe('support dialog offer', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown).toEqual([]);
   });
+
+  it('offers nothing when another screen covers home at the end of the wait', async () => {
+    const shown: number[] = [];
+    let homeShown = true;
+    offerSupportDialog(
+      new SettingsStore(new InMemorySecureStore()),
+      systemClock,
+      (count) => shown.push(count),
+      () => homeShown,
+    );
+    await vi.advanceTimersByTimeAsync(300);
+    homeShown = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown).toEqual([]);
+  });
 });
 
 describe('joining the channel', () => {

@@ -11,13 +11,14 @@ export const supportDialogLimit = 3;
 
 /**
  * Offers the support dialog once: reads the join count, and unless it has reached the limit,
- * calls `show` with it after the delay. Returns a cancel for when the home screen goes; a failed
- * read offers nothing this run.
+ * calls `show` with it after the delay if the home screen is still the one shown. Returns a
+ * cancel for when the home screen goes; a failed read offers nothing this run.
  */
 export function offerSupportDialog(
   store: SettingsStore,
   clock: Clock,
   show: (count: number) => void,
+  isHomeShown: () => boolean = () => true,
 ): () => void {
   let active = true;
   let timer: ReturnType<Clock['setTimeout']> | null = null;
@@ -25,7 +26,7 @@ export function offerSupportDialog(
     (count) => {
       if (!active || count >= supportDialogLimit) return;
       timer = clock.setTimeout(() => {
-        if (active) show(count);
+        if (active && isHomeShown()) show(count);
       }, supportDialogDelayMs);
     },
     () => {
