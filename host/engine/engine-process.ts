@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
+import { delimiter, join } from 'node:path';
 
 // One running v2ray, configuration on stdin. On Linux the child is started through setpriv
 // with a parent-death signal, so it ends even when the host is killed outright; a normal exit
@@ -37,6 +38,21 @@ function installExitHook(): void {
   });
 }
 
+/** Whether the engine binary can be run; setpriv would otherwise start and fail in its place. */
+function executable(v2rayPath: string, env: NodeJS.ProcessEnv): boolean {
+  const candidates = v2rayPath.includes('/')
+    ? [v2rayPath]
+    : (env.PATH ?? '').split(delimiter).map((dir) => join(dir || '.', v2rayPath));
+  return candidates.some((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false; // not here; try the next folder
+    }
+  });
+}
+
 function command(v2rayPath: string): [string, string[]] {
   const args = ['-config', 'stdin:'];
   if (!setprivPath) return [v2rayPath, args];
@@ -48,6 +64,9 @@ export async function spawnEngine(
   options: EngineProcessOptions,
 ): Promise<EngineProcess> {
   installExitHook();
+  if (!executable(options.v2rayPath, options.env)) {
+    throw new Error(`cannot start v2ray: ${options.v2rayPath} is not an executable file`);
+  }
   const [file, args] = command(options.v2rayPath);
   const child = spawn(file, args, { env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
@@ -69,7 +88,7 @@ export async function spawnEngine(
     child.once('spawn', () => resolve(null));
     child.once('error', (error) => resolve(error));
   });
-  if (spawnError) throw new Error(`cannot start ${options.v2rayPath}: ${spawnError.message}`);
+  if (spawnError) throw new Error(`cannot start v2ray: ${spawnError.message}`);
   running.add(child);
   // An engine that exits before reading its configuration shows up through `exited`.
   child.stdin?.on('error', () => undefined);

@@ -1,8 +1,7 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppConfig } from '../../src/app/app-config.ts';
-import { setprivPath } from '../engine/engine-process.ts';
 import { type DeadEntries, startDeadEntries } from './dead-entries.ts';
 import { startLabServer } from './lab-servers.ts';
 import { type LabWebServer, startLabWebServer } from './lab-web-server.ts';
@@ -53,20 +52,6 @@ const servers = [
   { name: 'socks', spec: { kind: 'socks', transport: 'tcp' } },
 ] as const;
 
-const shellQuote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
-
-/**
- * The lab's servers are children of whatever process runs the lab; started through setpriv
- * with a parent-death signal they end with it, even when it is killed outright.
- */
-async function guardedV2rayPath(dir: string, v2rayPath: string): Promise<string> {
-  if (!setprivPath) return v2rayPath;
-  const path = join(dir, 'v2ray-guarded');
-  const script = `#!/bin/sh\nexec ${shellQuote(setprivPath)} --pdeathsig KILL -- ${shellQuote(v2rayPath)} "$@"\n`;
-  await writeFile(path, script, { mode: 0o755 });
-  return path;
-}
-
 export function subscriptionDocument(links: string[]): string {
   return Buffer.from(['# Velmora lab', ...links].join('\n'), 'utf-8').toString('base64');
 }
@@ -85,7 +70,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   };
   try {
     const ca = await createLocalCa(join(dir, 'ca'), ['127.0.0.1', 'localhost']);
-    const v2rayPath = await guardedV2rayPath(dir, options.v2rayPath ?? 'v2ray');
+    const v2rayPath = options.v2rayPath ?? 'v2ray';
     const entries: LabEntry[] = [];
     const started = await Promise.all(
       servers.map(({ name, spec }) =>

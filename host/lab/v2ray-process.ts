@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createConnection, createServer } from 'node:net';
+import { createServer } from 'node:net';
+import { isListening, spawnEngine } from '../engine/engine-process.ts';
 
-// Runs the Debian V2Ray engine as a child process for tests and the lab. Every wait is bounded
-// and every process has an owner that ends it: callers keep the handle and call stop().
+// Runs the Debian V2Ray engine as a child process for tests and the lab, through the same
+// guarded spawn as the desktop engine, so a server ends even when its owner is killed outright.
+// Every wait is bounded and every process has an owner that ends it: callers call stop().
 
 export interface V2rayProcess {
   readonly pid: number;
@@ -32,7 +34,6 @@ export interface V2rayCheck {
 }
 
 const outputLimit = 1 << 20;
-const stopGraceMs = 2_000;
 const killWaitMs = 2_000;
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */
@@ -46,19 +47,6 @@ export function freePort(): Promise<number> {
       const port = typeof address === 'object' && address !== null ? address.port : 0;
       server.close(() => (port > 0 ? resolve(port) : reject(new Error('no free port'))));
     });
-  });
-}
-
-function tryConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    const done = (ok: boolean) => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.setTimeout(500, () => done(false));
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
   });
 }
 
@@ -82,7 +70,7 @@ async function pollUntil(
 
 /** Polls 127.0.0.1:port until it accepts a connection; rejects after timeoutMs. */
 export function waitForPort(port: number, timeoutMs: number): Promise<void> {
-  return pollUntil(() => tryConnect(port), timeoutMs, `port ${port} to open`);
+  return pollUntil(() => isListening(port), timeoutMs, `port ${port} to open`);
 }
 
 function configText(config: string | object): string {
@@ -126,57 +114,36 @@ export async function startV2ray(
   options: StartV2rayOptions = {},
 ): Promise<V2rayProcess> {
   const timeoutMs = options.timeoutMs ?? 10_000;
-  const child = spawn(options.v2rayPath ?? 'v2ray', ['-config', 'stdin:'], {
+  const engine = await spawnEngine(configText(config), {
+    v2rayPath: options.v2rayPath ?? 'v2ray',
     env: options.env ?? process.env,
-    stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const buffer = new OutputBuffer();
-  child.stdout?.on('data', (chunk: Buffer) => buffer.append(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => buffer.append(chunk));
-  const exited = exitOf(child);
-
-  const spawned = await new Promise<Error | null>((resolve) => {
-    child.once('spawn', () => resolve(null));
-    child.once('error', (error) => resolve(error));
-  });
-  if (spawned) throw new Error(`cannot start v2ray: ${spawned.message}`);
-
-  // The engine may exit before reading all of stdin; that shows up through `exited`.
-  child.stdin?.on('error', () => {});
-  child.stdin?.end(configText(config));
-
   const handle: V2rayProcess = {
-    pid: child.pid ?? -1,
-    output: () => buffer.toString(),
-    exited,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      if ((await withTimeout(exited, stopGraceMs)) !== 'timeout') return;
-      child.kill('SIGKILL');
-      await withTimeout(exited, killWaitMs);
-    },
+    pid: engine.pid,
+    output: () => engine.output(),
+    exited: engine.exited,
+    stop: () => engine.stop(),
   };
 
   if (options.waitForPort !== undefined || options.waitForOutput !== undefined) {
     const { waitForPort: port, waitForOutput: text } = options;
-    const gone = () => child.exitCode !== null || child.signalCode !== null;
+    const gone = () => engine.hasExited;
     const ready = Promise.all([
       port === undefined
         ? undefined
-        : pollUntil(() => tryConnect(port), timeoutMs, `port ${port} to open`, gone),
+        : pollUntil(() => isListening(port), timeoutMs, `port ${port} to open`, gone),
       text === undefined
         ? undefined
-        : pollUntil(() => buffer.toString().includes(text), timeoutMs, `"${text}"`, gone),
+        : pollUntil(() => engine.output().includes(text), timeoutMs, `"${text}"`, gone),
     ]).then(() => 'ready' as const);
-    const outcome = await Promise.race([ready, exited.then((code) => ({ code }))]).catch(
+    const outcome = await Promise.race([ready, engine.exited.then((code) => ({ code }))]).catch(
       (error: Error) => error,
     );
     if (outcome !== 'ready') {
       await handle.stop();
       const why =
         outcome instanceof Error ? outcome.message : `v2ray exited with code ${outcome.code}`;
-      throw new Error(`${why}\n${buffer.toString()}`);
+      throw new Error(`${why}\n${engine.output()}`);
     }
   }
   return handle;
