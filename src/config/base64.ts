@@ -4,7 +4,8 @@ import { DecodingError } from './errors.ts';
 // multiple of four that is required, each "=" also accepted as %3D, and no other characters
 // (no white space, unlike atob).
 
-const alphabet = new Int8Array(128).fill(-1);
+// Indexed by UTF-16 code unit, so the decoding loop needs no range check.
+const alphabet = new Int8Array(0x10000).fill(-1);
 for (let i = 0; i < 64; i++) {
   alphabet['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
 }
@@ -41,26 +42,33 @@ export function decodeBase64(text: string): Uint8Array {
   if (!complete) throw new DecodingError('text is not correctly padded Base64');
 
   const bytes = new Uint8Array((end >> 2) * 3 + (rest === 0 ? 0 : rest - 1));
+  const whole = end - rest;
   let out = 0;
-  let bits = 0;
-  let count = 0;
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? (alphabet[code] as number) : -1;
-    if (value < 0) throw new DecodingError('text holds a character outside Base64');
-    bits = (bits << 6) | value;
-    if (++count === 4) {
-      bytes[out++] = bits >> 16;
-      bytes[out++] = (bits >> 8) & 0xff;
-      bytes[out++] = bits & 0xff;
-      bits = 0;
-      count = 0;
-    }
+  // Whole groups of four first: one check per group keeps this near native speed on
+  // megabyte-sized subscription documents.
+  for (let i = 0; i < whole; i += 4) {
+    const a = alphabet[text.charCodeAt(i)] as number;
+    const b = alphabet[text.charCodeAt(i + 1)] as number;
+    const c = alphabet[text.charCodeAt(i + 2)] as number;
+    const d = alphabet[text.charCodeAt(i + 3)] as number;
+    if ((a | b | c | d) < 0) throw new DecodingError('text holds a character outside Base64');
+    const bits = (a << 18) | (b << 12) | (c << 6) | d;
+    bytes[out++] = bits >> 16;
+    bytes[out++] = (bits >> 8) & 0xff;
+    bytes[out++] = bits & 0xff;
   }
-  if (count === 2) bytes[out++] = bits >> 4;
-  else if (count === 3) {
-    bytes[out++] = bits >> 10;
-    bytes[out++] = (bits >> 2) & 0xff;
+  if (rest > 0) {
+    let bits = 0;
+    for (let i = whole; i < end; i++) {
+      const value = alphabet[text.charCodeAt(i)] as number;
+      if (value < 0) throw new DecodingError('text holds a character outside Base64');
+      bits = (bits << 6) | value;
+    }
+    if (rest === 2) bytes[out++] = bits >> 4;
+    else {
+      bytes[out++] = bits >> 10;
+      bytes[out++] = (bits >> 2) & 0xff;
+    }
   }
   return bytes;
 }
