@@ -92,20 +92,15 @@ describe('delivery to a reachable Bot API', () => {
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
     await writeFile(photo, bytes);
     const { sender } = senderFor(directUrl());
-    expect(await sender.sendReceipt(photo, 'TX 42')).toBe(true);
+    // The note is multi-line; its line breaks must arrive as typed.
+    expect(await sender.sendReceipt(photo, 'TX 42\nfrom card 6037')).toBe(true);
     const [request] = api.received;
     expect(request?.path).toBe(`/bot${token}/sendPhoto`);
     expect(request?.contentType).toMatch(/^multipart\/form-data; boundary=/);
-    // FormData's multipart encoding writes every line break of a text part as CRLF (WHATWG
-    // rule); the caption is otherwise the one built, byte for byte.
-    const fields = (request?.fields ?? []).map(([name, value]) => [
-      name,
-      value.replaceAll('\r\n', '\n'),
-    ]);
-    expect(Object.fromEntries(fields)).toEqual({
+    expect(Object.fromEntries(request?.fields ?? [])).toEqual({
       chat_id: chatId,
       caption:
-        '🎉 New Donation Received!\n\n📅 Date & Time (Tehran): 1404/01/01 00:00\n📂 Type: Money Donation Receipt\n\n📝 Note: TX 42',
+        '🎉 New Donation Received!\n\n📅 Date & Time (Tehran): 1404/01/01 00:00\n📂 Type: Money Donation Receipt\n\n📝 Note: TX 42\nfrom card 6037',
     });
     expect(request?.files.photo).toEqual({ name: 'bank receipt.png', type: 'image/png', bytes });
   });
