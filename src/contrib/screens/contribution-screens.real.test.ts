@@ -144,8 +144,9 @@ describe('contribution screens in the browser', () => {
     expect(await notice.innerText()).toBe(
       'Invalid Config\n1 invalid line(s) detected. Please check the protocol format.',
     );
-    await app.screenshot('contribution-config-invalid');
+    // Past the notice's fade-in, so the screenshot shows it whole.
     await page.waitForTimeout(300);
+    await app.screenshot('contribution-config-invalid');
     expect(api.received).toEqual([]);
   });
 
@@ -179,7 +180,7 @@ describe('contribution screens in the browser', () => {
     expect(chooser.isMultiple()).toBe(false);
     await chooser.setFiles(photo);
     await form.getByAltText('Selected receipt').waitFor();
-    await form.getByRole('textbox', { name: 'Note' }).fill('  TX 42  ');
+    await form.getByRole('textbox', { name: 'Note' }).fill('  TX 42\nmy card  ');
     await app.screenshot('contribution-money-receipt');
     await form.getByRole('button', { name: 'Send Receipt' }).click();
     await form.getByRole('status').getByText('Receipt sent successfully').waitFor();
@@ -192,9 +193,8 @@ describe('contribution screens in the browser', () => {
     });
     const fields = Object.fromEntries(request?.fields ?? []);
     expect(fields.chat_id).toBe(chatId);
-    // Multipart text parts carry their line breaks as CRLF.
-    expect(fields.caption?.replaceAll('\r\n', '\n')).toMatch(
-      /^🎉 New Donation Received!\n\n📅 Date & Time \(Tehran\): [\d/]+ [\d:]+\n📂 Type: Money Donation Receipt\n\n📝 Note: TX 42$/,
+    expect(fields.caption).toMatch(
+      /^🎉 New Donation Received!\n\n📅 Date & Time \(Tehran\): [\d/]+ [\d:]+\n📂 Type: Money Donation Receipt\n\n📝 Note: TX 42\nmy card$/,
     );
     await form.getByText('Tap to select receipt image').waitFor();
     expect(await form.getByRole('textbox', { name: 'Note' }).inputValue()).toBe('');
