@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../../platform/fake-services.ts';
 import { SplitTunnelingScreen } from '../split-tunneling/SplitTunnelingScreen.tsx';
+import { gate, renderScreen } from '../testing/render-screen.tsx';
 import { privacyPolicySections } from './privacy-policy-text.ts';
-import { gate, renderScreen } from './render-screen.tsx';
 import { SettingsScreen } from './SettingsScreen.tsx';
 
 function proxyToggle(): HTMLIonToggleElement {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServices } from '../../platform/fake-services.ts';
 import type { InstalledAppRecord } from '../../platform/installed-apps/definitions.ts';
-import { gate, renderScreen } from '../settings/render-screen.tsx';
+import { gate, renderScreen } from '../testing/render-screen.tsx';
 import { SplitTunnelingScreen } from './SplitTunnelingScreen.tsx';
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
