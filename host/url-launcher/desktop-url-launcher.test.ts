@@ -47,15 +47,24 @@ describe('desktop url launcher', () => {
     expect(await launcher.canOpen(link)).toBe(expected);
   });
 
-  it('passes the link as one argument without a shell', async () => {
+  it.each([
+    [
+      'https://t.me/velmora?x=$(touch pwned);y=`id` "a b"',
+      'https://t.me/velmora?x=$(touch%20pwned);y=`id`%20%22a%20b%22',
+    ],
+    // A shell-script opener reading line by line would see the scheme "tps" here.
+    ['ht\ntps://t.me/velmora', 'https://t.me/velmora'],
+    ['  https://t.me/velmora\t', 'https://t.me/velmora'],
+    ['tg://resolve?domain=velmora', 'tg://resolve?domain=velmora'],
+  ])('passes %j as the one argument %j without a shell', async (link, passed) => {
     rmSync(argsFile, { force: true });
-    const link = 'https://t.me/velmora?x=$(touch pwned);y=`id` "a b"';
     const launcher = createDesktopUrlLauncher({ xdgOpen: recorder });
     expect(await launcher.open(link)).toBe(true);
-    expect(await openedArgs()).toEqual([link]);
+    expect(await openedArgs()).toEqual([passed]);
+    expect(existsSync(join(dir, 'pwned'))).toBe(false);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', '--help'])(
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', '--help', 'tg:resolve --help x'])(
     'refuses to open %s',
     async (link) => {
       rmSync(argsFile, { force: true });

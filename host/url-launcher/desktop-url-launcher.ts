@@ -12,20 +12,26 @@ export interface DesktopUrlLauncherOptions {
 
 const openableSchemes = new Set(['tg:', 'http:', 'https:']);
 
-/** The scheme (with its colon) of a link this launcher may open, or null. */
-export function openableScheme(link: string): string | null {
+/**
+ * The link this launcher may open, as parsed, or null. The opener gets the parsed form, never
+ * the text as given: the parser drops tabs and line breaks that a shell-script opener would
+ * read differently (a link split across lines there gets another scheme), and encodes spaces
+ * and quotes. A space the parser keeps (in a tg: link without "//") is refused.
+ */
+export function openableLink(link: string): { href: string; scheme: string } | null {
   let url: URL;
   try {
     url = new URL(link);
   } catch {
     return null;
   }
-  return openableSchemes.has(url.protocol) ? url.protocol : null;
+  if (!openableSchemes.has(url.protocol) || /\s/.test(url.href)) return null;
+  return { href: url.href, scheme: url.protocol };
 }
 
 /**
  * Hands links to the desktop: only tg:, http: and https: links, each passed to xdg-open as its
- * one argument. A web link can be opened wherever xdg-open runs; a tg: link only when the
+ * one argument, in the form that was checked. A web link can be opened wherever xdg-open runs; a tg: link only when the
  * desktop has a handler registered for the scheme.
  */
 export function createDesktopUrlLauncher(options: DesktopUrlLauncherOptions = {}): UrlLauncher {
@@ -35,9 +41,9 @@ export function createDesktopUrlLauncher(options: DesktopUrlLauncherOptions = {}
 
   return {
     async canOpen(link) {
-      const scheme = openableScheme(link);
-      if (scheme === null) return false;
-      if (scheme !== 'tg:') return true;
+      const openable = openableLink(link);
+      if (openable === null) return false;
+      if (openable.scheme !== 'tg:') return true;
       return new Promise((resolve) => {
         execFile(
           xdgMime,
@@ -49,11 +55,12 @@ export function createDesktopUrlLauncher(options: DesktopUrlLauncherOptions = {}
     },
 
     async open(link) {
-      if (openableScheme(link) === null) return false;
+      const openable = openableLink(link);
+      if (openable === null) return false;
       return new Promise((resolve) => {
         // Detached and unreferenced: the opened browser or Telegram belongs to the user, not to
         // this run, and some openers stay until the application they started exits.
-        const child = spawn(xdgOpen, [link], { stdio: 'ignore', detached: true });
+        const child = spawn(xdgOpen, [openable.href], { stdio: 'ignore', detached: true });
         child.once('error', () => resolve(false));
         child.once('spawn', () => {
           child.unref();
