@@ -57,16 +57,21 @@ export function createDesktopUrlLauncher(options: DesktopUrlLauncherOptions = {}
     async open(link) {
       const openable = openableLink(link);
       if (openable === null) return false;
-      return new Promise((resolve) => {
-        // Detached and unreferenced: the opened browser or Telegram belongs to the user, not to
-        // this run, and some openers stay until the application they started exits.
-        const child = spawn(xdgOpen, [openable.href], { stdio: 'ignore', detached: true });
-        child.once('error', () => resolve(false));
-        child.once('spawn', () => {
-          child.unref();
-          resolve(true);
-        });
-      });
+      return spawnOpener(xdgOpen, openable.href);
     },
   };
+}
+
+/** Starts the opener on one argument; true once it runs. */
+export function spawnOpener(opener: string, argument: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    // Detached and unreferenced: the opened browser or Telegram belongs to the user, not to
+    // this run, and some openers stay until the application they started exits.
+    const child = spawn(opener, [argument], { stdio: 'ignore', detached: true });
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
+  });
 }

@@ -9,7 +9,7 @@ import { createNodeServices } from '../../node-services.ts';
 import { ensureUiBuild } from '../../server/ui-build.ts';
 import { startUiServer } from '../../server/ui-server.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
-import { createDesktopUrlLauncher } from '../../url-launcher/desktop-url-launcher.ts';
+import { openPrivately } from '../../url-launcher/private-page.ts';
 
 const usage = `usage: velmora start [OPTIONS]
 
@@ -84,8 +84,9 @@ export async function run(args: string[]): Promise<number> {
     console.log('Open that address (it carries this run’s key). Press Ctrl-C to stop.');
     const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
     if (display && !options['no-open']) {
-      const opened = await createDesktopUrlLauncher().open(server.url);
-      if (!opened) console.log('No browser could be opened; open the address yourself.');
+      const page = await openPrivately(server.url);
+      owned.push(async () => page.remove());
+      if (!page.opened) console.log('No browser could be opened; open the address yourself.');
     }
 
     await new Promise<void>((resolve) => {
