@@ -231,6 +231,21 @@ describe('httpPost', () => {
     },
   );
 
+  it.each(['PROXY', 'SOCKS5'] as const)(
+    'gives up at the send limit when the %s proxy accepts and never answers',
+    async (kind) => {
+      const started = Date.now();
+      await expect(
+        new NodeHttpClient().httpPost(`https://${proxyOnlyName}:${httpsPort}/`, jsonBody, {
+          sendTimeoutMs: 400,
+          receiveTimeoutMs: 5_000,
+          proxy: `${kind} 127.0.0.1:${silentPort}`,
+        }),
+      ).rejects.toThrow();
+      expect(Date.now() - started).toBeLessThan(2_500);
+    },
+  );
+
   it('fails on an unusable directive without sending', async () => {
     const before = received.length;
     await expect(

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher, fetch, ProxyAgent } from 'undici';
+import { Agent, type Dispatcher, fetch, Pool, ProxyAgent } from 'undici';
 import type {
   HttpClient,
   HttpPostBody,
@@ -73,6 +73,10 @@ export function createDispatcher({ proxy, limits, ca }: DispatcherRequest): Disp
       ...timeouts,
       uri: `http://${authority(directive.host, directive.port)}`,
       proxyTunnel: true,
+      // The CONNECT answer is part of sending: a proxy that accepts and stays silent fails at
+      // the send limit, as it does through SOCKS5.
+      clientFactory: (origin, options) =>
+        new Pool(origin, { ...options, headersTimeout: limits.connectTimeoutMs }),
       proxyTls: { timeout: limits.connectTimeoutMs },
       requestTls: { ...tls, timeout: limits.connectTimeoutMs },
     });
