@@ -90,17 +90,27 @@ describe('ui server', () => {
     expect(page.body).not.toContain(token);
   });
 
-  it.each(['evil.example:80', 'localhost.evil.example', `127.0.0.2:1`])(
-    'refuses pages to Host %s',
-    async (hostHeader) => {
-      expect((await get('/', hostHeader)).status).toBe(421);
-    },
-  );
+  // PORT stands for the server's own port: a rebound name arrives with it.
+  it.each([
+    'evil.example:80',
+    'localhost.evil.example',
+    `127.0.0.2:1`,
+    'evil.example:PORT',
+    'localhost:PORT',
+  ])('refuses pages to Host %s', async (hostHeader) => {
+    expect((await get('/', hostHeader.replace('PORT', String(server.port)))).status).toBe(421);
+  });
 
   it('answers 404 for missing files and outside paths', async () => {
     const hostHeader = `127.0.0.1:${server.port}`;
     expect((await get('/missing.js', hostHeader)).status).toBe(404);
-    expect((await get('/../../etc/passwd', hostHeader)).status).toBe(404);
+    for (const outside of [
+      '/../../etc/passwd',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/..%2f..%2fetc%2fpasswd',
+    ]) {
+      expect((await get(outside, hostHeader)).status).toBe(404);
+    }
   });
 
   it.each([
@@ -108,15 +118,25 @@ describe('ui server', () => {
     ['no token', { token: null }, 401],
     ['a wrong token', { token: '0'.repeat(64) }, 401],
     ['another origin', { origin: 'http://evil.example' }, 403],
+    ['the same port under another name', { origin: 'http://localhost:PORT' }, 403],
+    ['an opaque origin', { origin: 'null' }, 403],
+    ['a rebound host name with the port', { host: 'evil.example:PORT' }, 403],
+    ['the token offered first', { token: 'FIRST' }, 401],
     ['no origin', { origin: '' }, 403],
     ['a rebound host name', { host: `evil.example` }, 403],
   ])('upgrade with %s gives %s', async (_what, change, expected) => {
     const wrong = change as { token?: string | null; origin?: string; host?: string };
     const offered = wrong.token === undefined ? token : wrong.token;
-    const protocols = offered === null ? [bridgeProtocol] : [bridgeProtocol, offered];
+    const protocols =
+      offered === null
+        ? [bridgeProtocol]
+        : offered === 'FIRST'
+          ? [token, bridgeProtocol]
+          : [bridgeProtocol, offered];
+    const port = String(server.port);
     const headers: Record<string, string> = {
-      origin: wrong.origin ?? server.origin,
-      host: wrong.host ?? `127.0.0.1:${server.port}`,
+      origin: (wrong.origin ?? server.origin).replace('PORT', port),
+      host: (wrong.host ?? `127.0.0.1:${server.port}`).replace('PORT', port),
     };
     if (headers.origin === '') delete headers.origin;
     expect(await upgrade(protocols, headers)).toBe(expected);
@@ -196,6 +216,21 @@ describe('ui server', () => {
     expect((await second.call('config', 'get')).telegramChannelName).toBe(
       services.config.telegramChannelName,
     );
+  });
+
+  it('keeps the channel with its window when a refused one tries to take it', async () => {
+    const first = await connect();
+    const ended: string[] = [];
+    first.onEnd((reason) => ended.push(reason));
+    const headers = { origin: server.origin, host: `127.0.0.1:${server.port}` };
+    expect(await upgrade([bridgeProtocol, '0'.repeat(64)], headers)).toBe(401);
+    expect(
+      await upgrade([bridgeProtocol, token], { ...headers, origin: 'http://evil.example' }),
+    ).toBe(403);
+    expect((await first.call('config', 'get')).telegramChannelName).toBe(
+      services.config.telegramChannelName,
+    );
+    expect(ended).toEqual([]);
   });
 
   it('leaves the engine running when the window closes', async () => {
