@@ -191,6 +191,49 @@ describe('ui server', () => {
     });
   });
 
+  it.each([
+    ['null', { id: -1, error: { code: 'unimplemented' } }],
+    ['[1, 2]', { id: -1, error: { code: 'unimplemented' } }],
+    [
+      '{"id": 7, "service": "config", "method": "get", "args": {"length": 0}}',
+      { id: 7, error: { code: 'invalid-argument' } },
+    ],
+    [
+      '{"id": 8, "service": "secureStore", "method": "read", "args": [{"toString": 1}]}',
+      { id: 8, error: { code: 'invalid-argument' } },
+    ],
+  ])('answers the malformed call %s with an error', async (frame, reply) => {
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${server.port}${bridgePath}`,
+      [bridgeProtocol, token],
+      {
+        origin: server.origin,
+      },
+    );
+    await new Promise((resolve) => ws.once('open', resolve));
+    const answer = new Promise<unknown>((resolve) =>
+      ws.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    ws.send(frame);
+    expect(await answer).toMatchObject(reply);
+    ws.close();
+  });
+
+  it('closes a channel that sends what is not JSON, and takes the next window', async () => {
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${server.port}${bridgePath}`,
+      [bridgeProtocol, token],
+      {
+        origin: server.origin,
+      },
+    );
+    await new Promise((resolve) => ws.once('open', resolve));
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    ws.send('{"id": 1, "service": ');
+    expect(await closed).toBe(1003);
+    expect(await (await connect()).call('secureStore', 'read', 'k')).toBeNull();
+  });
+
   it('pushes engine status events while the page listens', async () => {
     const engine = new RemoteEngineChannel(await connect());
     const events: unknown[] = [];
