@@ -31,8 +31,8 @@ export function openableLink(link: string): { href: string; scheme: string } | n
 
 /**
  * Hands links to the desktop: only tg:, http: and https: links, each passed to xdg-open as its
- * one argument, in the form that was checked. A web link can be opened wherever xdg-open runs; a tg: link only when the
- * desktop has a handler registered for the scheme.
+ * one argument, in the form that was checked. A web link can be opened wherever xdg-open runs;
+ * a tg: link only when the desktop has a handler registered for the scheme.
  */
 export function createDesktopUrlLauncher(options: DesktopUrlLauncherOptions = {}): UrlLauncher {
   const xdgOpen = options.xdgOpen ?? 'xdg-open';
