@@ -8,6 +8,7 @@ import {
   StoreCorruptError,
   storeFileName,
 } from './file-secure-store.ts';
+import { seal } from './sealed-box.ts';
 
 let dir: string;
 
@@ -59,24 +60,28 @@ describe('FileSecureStore', () => {
     expect(await new FileSecureStore(dir).read('count')).toBe('29');
   });
 
-  const damages: Array<[string, (bytes: Buffer) => Buffer]> = [
+  const damages: Array<[string, (bytes: Buffer, key: Buffer) => Buffer]> = [
     ['one flipped byte in the ciphertext', (b) => flipByte(b, b.length - 1)],
     ['a flipped byte in the header', (b) => flipByte(b, 0)],
     ['a truncated file', (b) => b.subarray(0, b.length - 5)],
     ['an empty file', () => Buffer.alloc(0)],
     ['plain text', () => Buffer.from('{"velmora_servers":"[]"}')],
+    // Sealed with the right key, as a faulty or foreign writer could leave it.
+    ['sealed text that is not JSON', (_, key) => seal(key, Buffer.from('excluded_apps=a.b'))],
+    ['sealed bytes that are not UTF-8', (_, key) => seal(key, Buffer.from([0x7b, 0xff, 0x7d]))],
   ];
 
   it.each(damages)('fails cleanly on %s, keeps it aside and starts empty', async (_, damage) => {
     const store = new FileSecureStore(dir);
     await store.write('excluded_apps', '["a.b"]');
     const path = join(dir, storeFileName);
-    const damaged = damage(await readFile(path));
+    const damaged = damage(await readFile(path), await readFile(join(dir, keyFileName)));
     await writeFile(path, damaged);
 
     const reopened = new FileSecureStore(dir);
     const failure = await reopened.read('excluded_apps').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StoreCorruptError);
+    expect((failure as Error).message).not.toMatch(/excluded_apps|a\.b/);
     const keptAs = (failure as StoreCorruptError).keptAs;
     expect(keptAs).not.toBeNull();
     expect(await readFile(keptAs as string)).toEqual(damaged);

@@ -58,7 +58,13 @@ async function writeDurably(path: string, data: Uint8Array, flags: string): Prom
 }
 
 function decodeEntries(plaintext: Buffer): Map<string, string> {
-  const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plaintext));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plaintext));
+  } catch {
+    // The parser's message quotes the content, which holds keys and values.
+    throw new SealedBoxError('store content is not JSON text');
+  }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new SealedBoxError('store content is not a map');
   }
@@ -129,7 +135,7 @@ export class FileSecureStore implements SecureStore {
       this.entries = decodeEntries(open(key, sealed));
       return this.entries;
     } catch (error) {
-      if (!(error instanceof SealedBoxError || error instanceof SyntaxError)) throw error;
+      if (!(error instanceof SealedBoxError)) throw error;
       const keptAs = await this.setAside(this.storePath);
       this.entries = new Map();
       throw new StoreCorruptError(`store file unreadable (${error.message}); kept aside`, keptAs);
