@@ -11,7 +11,10 @@ export interface ProbeServer {
   close(): Promise<void>;
 }
 
-/** /generate_204, /status/N, /hang (never answers) and /download?ms=N (a trickle for N ms). */
+/**
+ * /generate_204, /status/N, /redirect (302 to /generate_204, as a captive portal answers),
+ * /hang (never answers) and /download?ms=N (a trickle for N ms).
+ */
 export async function startProbeServer(): Promise<ProbeServer> {
   const pending = new Set<ServerResponse>();
   const server: Server = createServer((request, response) => {
@@ -19,6 +22,8 @@ export async function startProbeServer(): Promise<ProbeServer> {
     const status = /^\/status\/(\d+)$/.exec(url.pathname)?.[1];
     if (url.pathname === '/generate_204') response.writeHead(204).end();
     else if (status) response.writeHead(Number(status)).end();
+    else if (url.pathname === '/redirect')
+      response.writeHead(302, { location: '/generate_204' }).end();
     else if (url.pathname === '/hang') pending.add(response);
     else if (url.pathname === '/download') {
       const until = Date.now() + Number(url.searchParams.get('ms') ?? '1000');

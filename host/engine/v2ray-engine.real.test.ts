@@ -101,6 +101,7 @@ describe('serverDelay', () => {
     ['a 204 answer', '/generate_204', true],
     ['a 500 answer', '/status/500', false],
     ['a 302 answer', '/status/302', false],
+    ['a redirect to a 204 answer', '/redirect', false],
   ])('measures %s', async (_, path, works) => {
     const { engine } = newEngine();
     const delay = await engine.serverDelay(directConfigText(), server.url(path));
@@ -177,6 +178,7 @@ describe('tunnel', () => {
       0,
     );
     expect(await engine.connectedServerDelay(server.url('/status/503'))).toBe(-1);
+    expect(await engine.connectedServerDelay(server.url('/redirect'))).toBe(-1);
 
     await downloadThroughTunnel(server.url('/download?ms=2500'));
     const connected = events.filter((event) => event[5] === 'CONNECTED');

@@ -14,7 +14,10 @@ export interface TimedGetResult {
   elapsedMs: number;
 }
 
-/** One GET with one limit over the whole exchange; the body is discarded. */
+/**
+ * One GET with one limit over the whole exchange; the body is discarded. A redirect is the
+ * answer, not followed: a captive portal answers that way and its login page would pass.
+ */
 export async function timedGet(url: string, options: TimedGetOptions): Promise<TimedGetResult> {
   const dispatcher = createDispatcher({
     ...(options.proxy === undefined ? {} : { proxy: options.proxy }),
@@ -25,6 +28,7 @@ export async function timedGet(url: string, options: TimedGetOptions): Promise<T
     const started = performance.now();
     const response = await fetch(url, {
       dispatcher,
+      redirect: 'manual',
       signal: AbortSignal.timeout(options.timeoutMs),
     });
     const elapsedMs = performance.now() - started;
