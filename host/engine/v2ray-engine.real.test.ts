@@ -190,8 +190,10 @@ describe('tunnel', () => {
     const last = connected.at(-1) as StatusEvent;
     expect(Number(last[4])).toBeGreaterThan(2 * 32 * 1024);
 
+    const stopped = Date.now();
     await engine.stopTunnel();
     expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+    expect(Date.now() - stopped).toBeLessThan(1000);
     expect(engine.isConnected).toBe(false);
     expect(await engine.connectedServerDelay(server.url('/generate_204'))).toBe(-1);
     expect(await portAccepts(10807)).toBe(false);
