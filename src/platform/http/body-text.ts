@@ -5,7 +5,22 @@ import type { HttpResponse } from './definitions.ts';
  * charset is UTF-8, anything else without one is Latin-1. Malformed UTF-8 raises.
  */
 export function responseText(response: HttpResponse): string {
-  return new TextDecoder(bodyCharset(response.contentType), { fatal: true }).decode(response.bytes);
+  const charset = bodyCharset(response.contentType);
+  if (latin1Labels.has(charset)) return decodeLatin1(response.bytes);
+  return new TextDecoder(charset, { fatal: true }).decode(response.bytes);
+}
+
+// TextDecoder maps these labels to windows-1252, which differs from Latin-1 in 0x80..0x9F.
+const latin1Labels = new Set(['latin1', 'iso-8859-1', 'iso8859-1', 'iso_8859-1', 'l1']);
+
+/** Latin-1: every byte is the code point of the same value. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000; // keeps the argument list of fromCharCode well below engine limits
+  for (let start = 0; start < bytes.length; start += chunk) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return text;
 }
 
 export function bodyCharset(contentType: string | null): string {
