@@ -30,7 +30,9 @@ describe('layering', () => {
 
   it('keeps the application free of host imports', () => {
     const offenders = files.flatMap(({ path, imports }) =>
-      imports.filter((spec) => spec.includes('/host/')).map((spec) => `${path} -> ${spec}`),
+      imports
+        .filter((specifier) => specifier.includes('/host/'))
+        .map((specifier) => `${path} -> ${specifier}`),
     );
     expect(offenders).toEqual([]);
   });
@@ -40,8 +42,8 @@ describe('layering', () => {
       .filter(({ path }) => path.endsWith('.ts') && !path.startsWith('platform/remote'))
       .flatMap(({ path, imports }) =>
         imports
-          .filter((spec) => uiModules.test(spec) || spec.endsWith('.tsx'))
-          .map((spec) => `${path} -> ${spec}`),
+          .filter((specifier) => uiModules.test(specifier) || specifier.endsWith('.tsx'))
+          .map((specifier) => `${path} -> ${specifier}`),
       );
     expect(offenders).toEqual([]);
   });

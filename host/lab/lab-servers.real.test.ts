@@ -144,7 +144,7 @@ describe('lab servers reached through generated configurations', () => {
   it.each([
     [{ kind: 'socks', transport: 'ws' }],
     [{ kind: 'vless', transport: 'h2', tls: false }],
-  ] as const)('refuses a server no share link could describe: %j', async (spec) => {
-    await expect(startLabServer(spec)).rejects.toThrow();
+  ] as const)('refuses a server no share link could describe: %j', async (setup) => {
+    await expect(startLabServer(setup)).rejects.toThrow();
   });
 });

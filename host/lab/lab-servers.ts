@@ -95,10 +95,10 @@ function transportSettings(transport: LabTransport): Record<string, unknown> {
 }
 
 function inboundSettings(
-  spec: Required<Pick<LabServerSpec, 'kind' | 'credentials'>>,
+  setup: Required<Pick<LabServerSpec, 'kind' | 'credentials'>>,
   secrets: Secrets,
 ) {
-  switch (spec.kind) {
+  switch (setup.kind) {
     case 'vmess':
       return { clients: [{ id: secrets.id, alterId: 0 }] };
     case 'vless':
@@ -108,7 +108,7 @@ function inboundSettings(
     case 'shadowsocks':
       return { method: ssMethod, password: secrets.password, network: 'tcp,udp' };
     case 'socks':
-      return spec.credentials
+      return setup.credentials
         ? { auth: 'password', accounts: [{ user: secrets.user, pass: secrets.password }] }
         : { auth: 'noauth' };
   }
@@ -188,22 +188,22 @@ function vmessBody(
 }
 
 function shareLink(
-  spec: Required<Pick<LabServerSpec, 'kind' | 'transport' | 'tls' | 'credentials' | 'name'>>,
+  setup: Required<Pick<LabServerSpec, 'kind' | 'transport' | 'tls' | 'credentials' | 'name'>>,
   port: number,
   secrets: Secrets,
 ): string {
-  const name = `#${encodeURIComponent(spec.name)}`;
+  const name = `#${encodeURIComponent(setup.name)}`;
   const authority = `${address}:${port}`;
-  const security: [string, string][] = spec.tls
+  const security: [string, string][] = setup.tls
     ? [
         ['security', 'tls'],
         ['sni', serverName],
       ]
     : [['security', 'none']];
-  const query = queryText([...transportQuery(spec.transport), ...security]);
-  switch (spec.kind) {
+  const query = queryText([...transportQuery(setup.transport), ...security]);
+  switch (setup.kind) {
     case 'vmess': {
-      const body = vmessBody(spec.transport, spec.tls, port, secrets, spec.name);
+      const body = vmessBody(setup.transport, setup.tls, port, secrets, setup.name);
       return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
     }
     case 'vless':
@@ -215,14 +215,14 @@ function shareLink(
       return `ss://${userInfo}@${authority}?${query}${name}`;
     }
     case 'socks': {
-      if (!spec.credentials) return `socks://${authority}${name}`;
+      if (!setup.credentials) return `socks://${authority}${name}`;
       const userInfo = Buffer.from(`${secrets.user}:${secrets.password}`).toString('base64');
       return `socks://${userInfo}@${authority}${name}`;
     }
   }
 }
 
-function checkSpec(kind: LabKind, transport: LabTransport, tls: boolean): void {
+function checkSetup(kind: LabKind, transport: LabTransport, tls: boolean): void {
   if (kind === 'socks' && (transport !== 'tcp' || tls)) {
     throw new Error('SOCKS links carry no transport or TLS options');
   }
@@ -233,12 +233,12 @@ function checkSpec(kind: LabKind, transport: LabTransport, tls: boolean): void {
 }
 
 /** Starts a V2Ray server on a free loopback port; stop() ends it and removes what it made. */
-export async function startLabServer(spec: LabServerSpec): Promise<LabServer> {
-  const transport = spec.transport ?? 'tcp';
-  const tls = spec.tls ?? transport === 'h2';
-  const credentials = spec.credentials ?? true;
-  const name = spec.name ?? `lab ${spec.kind} ${transport}${tls ? ' tls' : ''}`;
-  checkSpec(spec.kind, transport, tls);
+export async function startLabServer(setup: LabServerSpec): Promise<LabServer> {
+  const transport = setup.transport ?? 'tcp';
+  const tls = setup.tls ?? transport === 'h2';
+  const credentials = setup.credentials ?? true;
+  const name = setup.name ?? `lab ${setup.kind} ${transport}${tls ? ' tls' : ''}`;
+  checkSetup(setup.kind, transport, tls);
 
   const secrets: Secrets = {
     id: randomUUID(),
@@ -246,7 +246,7 @@ export async function startLabServer(spec: LabServerSpec): Promise<LabServer> {
     user: `user${randomBytes(3).toString('hex')}`,
   };
   let madeDir: string | undefined;
-  let ca = spec.ca;
+  let ca = setup.ca;
   if (tls && ca === undefined) {
     madeDir = await mkdtemp(join(tmpdir(), 'velmora-lab-ca-'));
     ca = await createLocalCa(madeDir, [serverName, address]);
@@ -270,19 +270,19 @@ export async function startLabServer(spec: LabServerSpec): Promise<LabServer> {
         {
           listen: address,
           port,
-          protocol: spec.kind,
-          settings: inboundSettings({ kind: spec.kind, credentials }, secrets),
+          protocol: setup.kind,
+          settings: inboundSettings({ kind: setup.kind, credentials }, secrets),
           streamSettings,
         },
       ],
       outbounds: [{ protocol: 'freedom' }],
     };
     const process = await startV2ray(config, {
-      ...(spec.v2rayPath ? { v2rayPath: spec.v2rayPath } : {}),
+      ...(setup.v2rayPath ? { v2rayPath: setup.v2rayPath } : {}),
       ...(isUdp(transport) ? { waitForOutput: ' started' } : { waitForPort: port }),
     });
     return {
-      link: shareLink({ kind: spec.kind, transport, tls, credentials, name }, port, secrets),
+      link: shareLink({ kind: setup.kind, transport, tls, credentials, name }, port, secrets),
       port,
       caCertPath: tls ? ca?.caCertPath : undefined,
       process,

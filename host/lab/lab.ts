@@ -44,12 +44,12 @@ interface Stoppable {
 }
 
 const servers = [
-  { name: 'vmess/tcp', spec: { kind: 'vmess', transport: 'tcp' } },
-  { name: 'vless/ws', spec: { kind: 'vless', transport: 'ws' } },
-  { name: 'trojan/TLS', spec: { kind: 'trojan', transport: 'tcp', tls: true } },
-  { name: 'shadowsocks', spec: { kind: 'shadowsocks', transport: 'tcp' } },
-  { name: 'vmess/h2+TLS', spec: { kind: 'vmess', transport: 'h2', tls: true } },
-  { name: 'socks', spec: { kind: 'socks', transport: 'tcp' } },
+  { name: 'vmess/tcp', setup: { kind: 'vmess', transport: 'tcp' } },
+  { name: 'vless/ws', setup: { kind: 'vless', transport: 'ws' } },
+  { name: 'trojan/TLS', setup: { kind: 'trojan', transport: 'tcp', tls: true } },
+  { name: 'shadowsocks', setup: { kind: 'shadowsocks', transport: 'tcp' } },
+  { name: 'vmess/h2+TLS', setup: { kind: 'vmess', transport: 'h2', tls: true } },
+  { name: 'socks', setup: { kind: 'socks', transport: 'tcp' } },
 ] as const;
 
 export function subscriptionDocument(links: string[]): string {
@@ -73,8 +73,8 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     const v2rayPath = options.v2rayPath ?? 'v2ray';
     const entries: LabEntry[] = [];
     const started = await Promise.all(
-      servers.map(({ name, spec }) =>
-        startLabServer({ ...spec, ca, name: `lab ${name}`, v2rayPath }),
+      servers.map(({ name, setup }) =>
+        startLabServer({ ...setup, ca, name: `lab ${name}`, v2rayPath }),
       ),
     );
     for (const [index, server] of started.entries()) {
