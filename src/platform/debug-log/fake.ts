@@ -10,8 +10,3 @@ export class MemoryDebugLog implements DebugLog {
     this.errors.push(error);
   }
 }
-
-export const consoleDebugLog: DebugLog = {
-  log: (line) => console.debug(line),
-  reportError: (error) => console.error(error),
-};
