@@ -15,16 +15,9 @@ export class ServerEntryFormatError extends Error {
   override readonly name = 'ServerEntryFormatError';
 }
 
-export interface ServerEntryFields {
-  id: string;
-  name: string;
-  protocol: string;
-  host: string;
-  port: number;
-  configString: string;
-  delay?: number;
-  isSelected?: boolean;
-}
+/** What a new entry is made of; the delay and the selection have defaults. */
+export type ServerEntryFields = Omit<EntryJson, 'delay' | 'isSelected'> &
+  Partial<Pick<EntryJson, 'delay' | 'isSelected'>>;
 
 /** One server of the catalogue; an immutable value. Connecting uses only `name` and `configString`. */
 export class ServerEntry {
