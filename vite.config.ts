@@ -2,7 +2,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// The UI is built from src/ui-entry (index.html at the root). Tests fall in three groups:
+// The UI is built from index.html, which loads src/main.tsx. Tests fall in three groups:
 // fast unit tests, component tests in jsdom, and tests against real parts (the v2ray engine,
 // Chromium, loopback servers), which get longer limits.
 export default defineConfig({
