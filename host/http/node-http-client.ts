@@ -58,6 +58,11 @@ export interface DispatcherRequest {
  * request), or through SOCKS5. Certificates are verified in each case; `ca` adds to the
  * system's roots rather than replacing them.
  */
+/** Ends a call's own client; a failure there cannot change the call's outcome. */
+export function releaseDispatcher(dispatcher: Dispatcher): void {
+  void dispatcher.destroy().catch(() => undefined);
+}
+
 export function createDispatcher({ proxy, limits, ca }: DispatcherRequest): Dispatcher {
   const tls = ca ? { ca } : {};
   const timeouts = {
@@ -113,7 +118,7 @@ export class NodeHttpClient implements HttpClient {
     } catch (error) {
       throw transportError(error);
     } finally {
-      void dispatcher.destroy().catch(() => undefined);
+      releaseDispatcher(dispatcher);
     }
   }
 
@@ -143,7 +148,7 @@ export class NodeHttpClient implements HttpClient {
     } catch (error) {
       throw transportError(error);
     } finally {
-      void dispatcher.destroy().catch(() => undefined);
+      releaseDispatcher(dispatcher);
     }
   }
 

@@ -1,5 +1,5 @@
 import { fetch } from 'undici';
-import { createDispatcher } from './node-http-client.ts';
+import { createDispatcher, releaseDispatcher } from './node-http-client.ts';
 
 export interface TimedGetOptions {
   /** A proxy directive, e.g. "SOCKS5 127.0.0.1:10807". */
@@ -35,6 +35,6 @@ export async function timedGet(url: string, options: TimedGetOptions): Promise<T
     await response.body?.cancel();
     return { status: response.status, elapsedMs };
   } finally {
-    void dispatcher.destroy().catch(() => undefined);
+    releaseDispatcher(dispatcher);
   }
 }
