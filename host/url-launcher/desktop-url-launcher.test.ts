@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDesktopUrlLauncher } from './desktop-url-launcher.ts';
+import { recordingOpener } from './testing/recording-opener.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-launcher-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -14,23 +15,10 @@ function script(name: string, body: string): string {
   return path;
 }
 
-// Records each argument on its own line, so a link split by a shell would show as several.
-const argsFile = join(dir, 'args');
-const recorder = script('open', `for a in "$@"; do printf '%s\\n' "$a"; done >> '${argsFile}'`);
+const opener = recordingOpener(dir);
+
 const withTelegram = script('mime-tg', 'echo org.telegram.desktop.desktop');
 const withoutTelegram = script('mime-none', 'exit 0');
-
-async function openedArgs(): Promise<string[]> {
-  // the opener runs detached; give it a moment to write
-  for (let i = 0; i < 50; i++) {
-    try {
-      return readFileSync(argsFile, 'utf8').split('\n').filter(Boolean);
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-  return [];
-}
 
 describe('desktop url launcher', () => {
   it.each([
@@ -43,7 +31,7 @@ describe('desktop url launcher', () => {
     ['-e https://t.me', withTelegram, false],
     ['not a link', withTelegram, false],
   ])('canOpen(%s) with %s is %s', async (link, xdgMime, expected) => {
-    const launcher = createDesktopUrlLauncher({ xdgOpen: recorder, xdgMime });
+    const launcher = createDesktopUrlLauncher({ xdgOpen: opener.path, xdgMime });
     expect(await launcher.canOpen(link)).toBe(expected);
   });
 
@@ -57,20 +45,20 @@ describe('desktop url launcher', () => {
     ['  https://t.me/velmora\t', 'https://t.me/velmora'],
     ['tg://resolve?domain=velmora', 'tg://resolve?domain=velmora'],
   ])('passes %j as the one argument %j without a shell', async (link, passed) => {
-    rmSync(argsFile, { force: true });
-    const launcher = createDesktopUrlLauncher({ xdgOpen: recorder });
+    opener.clear();
+    const launcher = createDesktopUrlLauncher({ xdgOpen: opener.path });
     expect(await launcher.open(link)).toBe(true);
-    expect(await openedArgs()).toEqual([passed]);
+    expect(await opener.openedArgs()).toEqual([passed]);
     expect(existsSync(join(dir, 'pwned'))).toBe(false);
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', '--help', 'tg:resolve --help x'])(
     'refuses to open %s',
     async (link) => {
-      rmSync(argsFile, { force: true });
-      const launcher = createDesktopUrlLauncher({ xdgOpen: recorder });
+      opener.clear();
+      const launcher = createDesktopUrlLauncher({ xdgOpen: opener.path });
       expect(await launcher.open(link)).toBe(false);
-      expect(existsSync(argsFile)).toBe(false);
+      expect(opener.ran()).toBe(false);
     },
   );
 

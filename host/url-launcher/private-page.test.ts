@@ -1,44 +1,24 @@
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { forwardingPage, openPrivately } from './private-page.ts';
+import { recordingOpener } from './testing/recording-opener.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-private-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const argsFile = join(dir, 'args');
-const recorder = join(dir, 'open');
-writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${argsFile}'\n`);
-chmodSync(recorder, 0o755);
-
-async function openedArgs(): Promise<string[]> {
-  // the opener runs detached; give it a moment to write
-  for (let i = 0; i < 50; i++) {
-    if (existsSync(argsFile)) return readFileSync(argsFile, 'utf8').split('\n').filter(Boolean);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return [];
-}
+const opener = recordingOpener(dir);
 
 const secret = 'ab'.repeat(32);
 const address = `http://127.0.0.1:4567/#token=${secret}`;
 
 describe('private page', () => {
   it('gives the opener a file only this user reads, never the secret', async () => {
-    const page = await openPrivately(address, { xdgOpen: recorder, dir });
+    const page = await openPrivately(address, { xdgOpen: opener.path, dir });
     expect(page.opened).toBe(true);
-    const args = await openedArgs();
+    const args = await opener.openedArgs();
     expect(args).toHaveLength(1);
     expect(args[0]).not.toContain(secret);
     const file = fileURLToPath(args[0] ?? '');
