@@ -11,7 +11,7 @@ import { parseShareLink } from '../src/config/share-link.ts';
 const rounds = 20;
 const corpusFile = join(
   dirname(fileURLToPath(import.meta.url)),
-  '../../shared/corpus/realworld-links.txt',
+  '../test/fixtures/corpus/realworld-links.txt',
 );
 
 function convert(line: string): string | undefined {

@@ -10,7 +10,7 @@ import { parseSubscription } from '../src/catalogue/subscription-parser.ts';
 
 const corpusPath = join(
   dirname(fileURLToPath(import.meta.url)),
-  '../../shared/corpus/realworld-links.txt',
+  '../test/fixtures/corpus/realworld-links.txt',
 );
 const targetRatio = 3;
 

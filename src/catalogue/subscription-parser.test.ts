@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseSubscription, serverId } from './subscription-parser.ts';
 
-const corpusDir = join(dirname(fileURLToPath(import.meta.url)), '../../../shared/corpus');
+const corpusDir = join(dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/corpus');
 const corpus = (name: string) => readFileSync(join(corpusDir, name), 'utf8');
 
 function parse(text: string) {

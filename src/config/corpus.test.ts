@@ -7,7 +7,7 @@ import { parseShareLink } from './share-link.ts';
 
 const corpusFile = join(
   dirname(fileURLToPath(import.meta.url)),
-  '../../../shared/corpus/realworld-links.txt',
+  '../../test/fixtures/corpus/realworld-links.txt',
 );
 
 function outcomeOf(line: string): string {

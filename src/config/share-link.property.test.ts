@@ -7,7 +7,7 @@ import { ShareLinkError } from './errors.ts';
 import { parseShareLink } from './share-link.ts';
 
 const corpus = readFileSync(
-  join(dirname(fileURLToPath(import.meta.url)), '../../../shared/corpus/realworld-links.txt'),
+  join(dirname(fileURLToPath(import.meta.url)), '../../test/fixtures/corpus/realworld-links.txt'),
   'utf8',
 )
   .split('\n')

@@ -10,7 +10,7 @@ import { parseSubscription } from '../../../src/catalogue/subscription-parser.ts
 
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
-const corpusDir = join(root, '../shared/corpus');
+const corpusDir = join(root, 'test/fixtures/corpus');
 
 async function velmora(...args: string[]) {
   try {
