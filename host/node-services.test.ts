@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultAppConfig } from '../src/app/app-config.ts';
+import { defaultAppConfig } from '../src/platform/app-config.ts';
 import { createHostDebugLog, createNodeServices } from './node-services.ts';
 
 let dir: string;

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../src/app/app-config.ts';
+import type { AppConfig } from '../src/platform/app-config.ts';
 import { systemClock } from '../src/platform/clock/definitions.ts';
 import type { DebugLog } from '../src/platform/debug-log/definitions.ts';
 import type { PlatformServices } from '../src/platform/services.ts';

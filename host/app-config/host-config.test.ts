@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultAppConfig } from '../../src/app/app-config.ts';
+import { defaultAppConfig } from '../../src/platform/app-config.ts';
 import { ConfigError, describeAppConfig, envName, loadHostConfig } from './host-config.ts';
 
 let dir: string;

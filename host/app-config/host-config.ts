@@ -1,6 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type AppConfig, defaultAppConfig, secretConfigKeys } from '../../src/app/app-config.ts';
+import {
+  type AppConfig,
+  defaultAppConfig,
+  secretConfigKeys,
+} from '../../src/platform/app-config.ts';
 
 /** The settings of the desktop host itself, beside the application's `AppConfig`. */
 export interface HostSettings {

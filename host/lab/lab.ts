@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppConfig } from '../../src/app/app-config.ts';
+import type { AppConfig } from '../../src/platform/app-config.ts';
 import { type DeadEntries, startDeadEntries } from './dead-entries.ts';
 import { startLabServer } from './lab-servers.ts';
 import { type LabWebServer, startLabWebServer } from './lab-web-server.ts';

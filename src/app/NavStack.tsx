@@ -1,6 +1,6 @@
 import { IonNav } from '@ionic/react';
 import { type ReactElement, useMemo, useRef } from 'react';
-import { type Navigator, NavigatorContext } from '../screens/navigation.tsx';
+import { type Navigator, NavigatorContext } from './navigation.tsx';
 
 /** The navigation stack over Ionic's nav: screens push, replace and pop through `useNavigator`. */
 export function NavStack({ root }: { root: () => ReactElement }) {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServices } from '../platform/fake-services.ts';
 import { textResponse } from '../platform/http/fake.ts';
 import { HomeScreen } from '../screens/home/HomeScreen.tsx';
-import { type Navigator, NavigatorContext } from '../screens/navigation.tsx';
+import { type Navigator, NavigatorContext } from './navigation.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
 import { ServicesProvider } from './services-context.tsx';
 import { UpdateScreen } from './UpdateScreen.tsx';

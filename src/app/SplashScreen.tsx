@@ -1,8 +1,8 @@
 import { type CSSProperties, useEffect } from 'react';
-import { useNavigator } from '../screens/navigation.tsx';
-import { appVersion } from './app-config.ts';
+import { appVersion } from './app-version.ts';
 import logo from './assets/logo.svg';
 import { elasticOutEasing } from './elastic-out.ts';
+import { useNavigator } from './navigation.tsx';
 import { useServices } from './services-context.tsx';
 import { UpdateScreen } from './UpdateScreen.tsx';
 import { checkForUpdate, splashWaitMs } from './update-check.ts';

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { cloudDownloadOutline, downloadOutline } from 'ionicons/icons';
-import { openTelegramChannel } from '../screens/support/open-telegram-channel.ts';
+import { openTelegramChannel } from './open-telegram-channel.ts';
 import { useServices } from './services-context.tsx';
 import './splash.css';
 

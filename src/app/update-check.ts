@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock/definitions.ts';
 import { responseText } from '../platform/http/body-text.ts';
 import type { HttpClient } from '../platform/http/definitions.ts';
-import { appVersion } from './app-config.ts';
+import { appVersion } from './app-version.ts';
 
 export const splashWaitMs = 5000;
 export const manifestTimeoutMs = 10_000;

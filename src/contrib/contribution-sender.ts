@@ -1,5 +1,5 @@
 import mime from 'mime/lite';
-import type { AppConfig } from '../app/app-config.ts';
+import type { AppConfig } from '../platform/app-config.ts';
 import type { FilePicker } from '../platform/file-picker/definitions.ts';
 import type { HttpClient, HttpPostBody, MultipartFile } from '../platform/http/definitions.ts';
 import {

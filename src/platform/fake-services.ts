@@ -1,4 +1,4 @@
-import { type AppConfig, defaultAppConfig } from '../app/app-config.ts';
+import { type AppConfig, defaultAppConfig } from './app-config.ts';
 import { FakeClipboard } from './clipboard/fake.ts';
 import { systemClock } from './clock/definitions.ts';
 import { MemoryDebugLog } from './debug-log/fake.ts';

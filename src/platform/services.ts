@@ -1,4 +1,4 @@
-import type { AppConfig } from '../app/app-config.ts';
+import type { AppConfig } from './app-config.ts';
 import type { Clipboard } from './clipboard/definitions.ts';
 import type { Clock } from './clock/definitions.ts';
 import type { DebugLog } from './debug-log/definitions.ts';

@@ -10,7 +10,7 @@ import { type Lab, type LabOptions, startLab } from '../../host/lab/lab.ts';
 import { createNodeServices, type NodeServices } from '../../host/node-services.ts';
 import { ensureUiSnapshot, projectRoot } from '../../host/server/ui-build.ts';
 import { startUiServer, type UiServer } from '../../host/server/ui-server.ts';
-import type { AppConfig } from '../../src/app/app-config.ts';
+import type { AppConfig } from '../../src/platform/app-config.ts';
 import { FakeUrlLauncher } from '../../src/platform/url-launcher/fake.ts';
 
 export interface AppHarnessOptions {

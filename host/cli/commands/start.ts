@@ -2,7 +2,7 @@
 // loopback lab when no subscription is configured), serves the app on 127.0.0.1 and opens it
 // in a browser when there is a display. Ctrl-C ends everything this command started.
 import { parseArgs } from 'node:util';
-import { defaultAppConfig } from '../../../src/app/app-config.ts';
+import { defaultAppConfig } from '../../../src/platform/app-config.ts';
 import { loadHostConfig } from '../../app-config/host-config.ts';
 import { type Lab, startLab } from '../../lab/lab.ts';
 import { createNodeServices } from '../../node-services.ts';

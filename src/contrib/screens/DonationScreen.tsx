@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { cashOutline, chevronForward, codeSlashOutline, linkOutline } from 'ionicons/icons';
-import { useNavigator } from '../../screens/navigation.tsx';
+import { useNavigator } from '../../app/navigation.tsx';
 import type { ContributionKind } from '../contribution-kind.ts';
 import { ContributionScreen } from './ContributionScreen.tsx';
 import { SecondaryPage, SectionTitle } from './SecondaryPage.tsx';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../screens/navigation.tsx';
+import { useNavigator } from '../../app/navigation.tsx';
 import './contrib.css';
 
 /** The frame of the donation and contribution screens: gradient, header, scrolling body. */

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { AppConfig } from '../../app/app-config.ts';
+import type { AppConfig } from '../../platform/app-config.ts';
 import { fakeServices } from '../../platform/fake-services.ts';
 import { renderScreen as renderWithServices } from '../../screens/testing/render-screen.tsx';
 

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../../app/app-config.ts';
+import type { AppConfig } from '../app-config.ts';
 import { BrowserClipboard } from '../clipboard/browser.ts';
 import { systemClock } from '../clock/definitions.ts';
 import { RemoteDebugLog } from '../debug-log/browser.ts';

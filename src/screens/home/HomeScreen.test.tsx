@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VpnControllerProvider } from '../../app/controller-provider.tsx';
+import { type Navigator, NavigatorContext } from '../../app/navigation.tsx';
 import { ServicesProvider } from '../../app/services-context.tsx';
 import { DonationScreen } from '../../contrib/screens/DonationScreen.tsx';
 import type { VpnController } from '../../engine/vpn-controller.ts';
 import { fakeServices } from '../../platform/fake-services.ts';
-import { type Navigator, NavigatorContext } from '../navigation.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
 

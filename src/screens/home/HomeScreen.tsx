@@ -10,11 +10,11 @@ import {
 } from 'ionicons/icons';
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { useVpnController } from '../../app/controller-provider.tsx';
+import { useNavigator } from '../../app/navigation.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { DonationScreen } from '../../contrib/screens/DonationScreen.tsx';
 import { SettingsStore } from '../../settings/settings-store.ts';
 import { ParticleBackground } from '../background/ParticleBackground.tsx';
-import { useNavigator } from '../navigation.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { SupportDialog } from '../support/SupportDialog.tsx';
 import { joinChannel, offerSupportDialog } from '../support/support-offer.ts';

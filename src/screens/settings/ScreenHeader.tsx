@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { useNavigator } from '../navigation.tsx';
+import { useNavigator } from '../../app/navigation.tsx';
 import './secondary-screen.css';
 
 /** The header row of the secondary screens: a back button that closes the screen, and a title. */

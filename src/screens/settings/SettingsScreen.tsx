@@ -8,13 +8,13 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { appVersion } from '../../app/app-config.ts';
+import { appVersion } from '../../app/app-version.ts';
+import { useNavigator } from '../../app/navigation.tsx';
+import { openTelegramChannel } from '../../app/open-telegram-channel.ts';
 import { useServices } from '../../app/services-context.tsx';
 import { SettingsKeys } from '../../settings/keys.ts';
 import { SettingsStore } from '../../settings/settings-store.ts';
-import { useNavigator } from '../navigation.tsx';
 import { SplitTunnelingScreen } from '../split-tunneling/SplitTunnelingScreen.tsx';
-import { openTelegramChannel } from '../support/open-telegram-channel.ts';
 import { PrivacyPolicySheet } from './PrivacyPolicySheet.tsx';
 import { ScreenHeader } from './ScreenHeader.tsx';
 import './settings-screen.css';

@@ -1,9 +1,9 @@
-import type { AppConfig } from '../../app/app-config.ts';
+import { openTelegramChannel } from '../../app/open-telegram-channel.ts';
+import type { AppConfig } from '../../platform/app-config.ts';
 import type { Clock } from '../../platform/clock/definitions.ts';
 import type { UrlLauncher } from '../../platform/url-launcher/definitions.ts';
 import { SettingsKeys } from '../../settings/keys.ts';
 import type { SettingsStore } from '../../settings/settings-store.ts';
-import { openTelegramChannel } from './open-telegram-channel.ts';
 
 export const supportDialogDelayMs = 500;
 /** The dialog is offered while the join count is below this. */

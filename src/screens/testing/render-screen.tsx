@@ -2,9 +2,9 @@ import { setupIonicReact } from '@ionic/react';
 import { cleanup, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach } from 'vitest';
+import { type Navigator, NavigatorContext } from '../../app/navigation.tsx';
 import { ServicesProvider } from '../../app/services-context.tsx';
 import { fakeServices } from '../../platform/fake-services.ts';
-import { type Navigator, NavigatorContext } from '../navigation.tsx';
 
 setupIonicReact();
 // Without vitest globals the testing library does not unmount between tests by itself.

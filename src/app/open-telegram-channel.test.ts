@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUrlLauncher } from '../../platform/url-launcher/fake.ts';
+import { FakeUrlLauncher } from '../platform/url-launcher/fake.ts';
 import { openTelegramChannel } from './open-telegram-channel.ts';
 
 const config = { telegramChannelName: 'velmora', telegramChannelWebLink: 'https://t.me/velmora' };

@@ -15,8 +15,6 @@ export interface AppConfig {
   usdtAddress: string;
 }
 
-export const appVersion = '1.0.1';
-
 export const defaultAppConfig: AppConfig = {
   subscriptionUrl: 'https://velmora.app/subfree.txt',
   delayTestUrl: 'https://www.google.com/generate_204',

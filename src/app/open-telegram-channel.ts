@@ -1,5 +1,5 @@
-import type { AppConfig } from '../../app/app-config.ts';
-import type { UrlLauncher } from '../../platform/url-launcher/definitions.ts';
+import type { AppConfig } from '../platform/app-config.ts';
+import type { UrlLauncher } from '../platform/url-launcher/definitions.ts';
 
 export const telegramDeepLinkPrefix = 'tg://resolve?domain=';
 
