@@ -1,3 +1,4 @@
+import { failureText } from '../src/lib/failure-text.ts';
 import type { AppConfig } from '../src/platform/app-config.ts';
 import { systemClock } from '../src/platform/clock/definitions.ts';
 import type { DebugLog } from '../src/platform/debug-log/definitions.ts';
@@ -73,7 +74,7 @@ export function createHostDebugLog(secrets: string[], sink?: (line: string) => v
   };
   return {
     log: (line) => add(line),
-    reportError: (error) => add(`ERROR: ${error instanceof Error ? error.message : String(error)}`),
+    reportError: (error) => add(`ERROR: ${failureText(error)}`),
     tail: () => [...lines],
   };
 }

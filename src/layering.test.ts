@@ -3,25 +3,47 @@ import { dirname, join, posix, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// Keeps the layers visible, so the same core runs in a browser, in Node and in tests:
-// the contracts stand alone; the core builds on them and knows no UI, no platform side and no
-// host; the screens build on the core; the host serves the contracts over the channel protocol.
+// Keeps the layers visible, so the same core runs in a browser, in Node and in tests: the
+// general helpers of src/lib stand alone and serve every layer; the contracts build on them; the
+// core builds on the contracts and knows no UI, no platform side and no host; the screens build
+// on the core; the host serves the contracts over the channel protocol.
 // Only composition roots (entry points, service assemblies, the command line, tests) import
 // across. Every import counts: type-only, side-effect, re-exports and dynamic ones.
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 type Layer =
-  'contracts' | 'protocol' | 'core' | 'ui' | 'platform-side' | 'host' | 'root' | 'node' | 'package';
+  | 'lib'
+  | 'contracts'
+  | 'protocol'
+  | 'core'
+  | 'ui'
+  | 'platform-side'
+  | 'host'
+  | 'root'
+  | 'node'
+  | 'package';
 
 const allowed: Record<Exclude<Layer, 'node' | 'package'>, readonly Layer[]> = {
-  contracts: ['contracts', 'package'],
-  protocol: ['protocol', 'contracts', 'package'],
-  core: ['core', 'contracts', 'package'],
-  ui: ['ui', 'core', 'contracts', 'package'],
-  'platform-side': ['platform-side', 'protocol', 'contracts', 'package'],
-  host: ['host', 'protocol', 'contracts', 'node', 'package'],
-  root: ['root', 'ui', 'core', 'contracts', 'protocol', 'platform-side', 'host', 'node', 'package'],
+  lib: ['lib', 'package'],
+  contracts: ['contracts', 'lib', 'package'],
+  protocol: ['protocol', 'lib', 'contracts', 'package'],
+  core: ['core', 'lib', 'contracts', 'package'],
+  ui: ['ui', 'lib', 'core', 'contracts', 'package'],
+  'platform-side': ['platform-side', 'lib', 'protocol', 'contracts', 'package'],
+  host: ['host', 'lib', 'protocol', 'contracts', 'node', 'package'],
+  root: [
+    'root',
+    'lib',
+    'ui',
+    'core',
+    'contracts',
+    'protocol',
+    'platform-side',
+    'host',
+    'node',
+    'package',
+  ],
 };
 
 const uiPackages = /^(react|react-dom|@ionic\/|ionicons|@fontsource\/|@tanstack\/react-)/;
@@ -47,6 +69,7 @@ function layerOfFile(path: string): Layer {
     return 'root';
   }
   if (path.startsWith('host/')) return 'host';
+  if (path.startsWith('src/lib/')) return 'lib';
   if (path === 'src/platform/remote/protocol.ts') return 'protocol';
   if (path.startsWith('src/platform/')) {
     return /\/(browser|fake)\.ts$/.test(path) || path.startsWith('src/platform/remote/')
@@ -86,21 +109,24 @@ function sourceFiles(dir: string): string[] {
 /** The folder a file counts under for the one-way check: two levels in src, host as one. */
 function folderOf(path: string): string {
   if (path.startsWith('host/')) return 'host';
+  if (path.startsWith('src/lib/')) return 'lib';
   const [top, second] = path.split('/');
   return second?.includes('.') ? `${top}` : `${top}/${second}`;
 }
 
 describe('layering', () => {
-  const edges = [...sourceFiles(join(repoRoot, 'src')), ...sourceFiles(join(repoRoot, 'host'))]
-    .filter((path) => path !== 'src/vite-env.d.ts')
-    .flatMap((from) =>
-      importsOf(readFileSync(join(repoRoot, from), 'utf8')).map((specifier) => ({
-        from,
-        specifier,
-        fromLayer: layerOfFile(from),
-        to: target(from, specifier),
-      })),
-    );
+  const files = [
+    ...sourceFiles(join(repoRoot, 'src')),
+    ...sourceFiles(join(repoRoot, 'host')),
+  ].filter((path) => path !== 'src/vite-env.d.ts');
+  const edges = files.flatMap((from) =>
+    importsOf(readFileSync(join(repoRoot, from), 'utf8')).map((specifier) => ({
+      from,
+      specifier,
+      fromLayer: layerOfFile(from),
+      to: target(from, specifier),
+    })),
+  );
 
   it.each([
     ["import { a } from './a.ts';", ['./a.ts']],
@@ -114,8 +140,8 @@ describe('layering', () => {
     expect(importsOf(text)).toEqual(expected);
   });
 
-  it('sees imports in every layer', () => {
-    const layers = new Set(edges.map(({ fromLayer }) => fromLayer));
+  it('finds files in every layer', () => {
+    const layers = new Set(files.filter((path) => !testSupport.test(path)).map(layerOfFile));
     expect([...layers].sort()).toEqual(Object.keys(allowed).sort());
   });
 

@@ -1,7 +1,9 @@
+import { isRecord } from '../../src/lib/json-value.ts';
+
 // What the desktop engine does to a configuration before running it, and what it refuses. The
 // proxy outbound is never touched: only inbounds, the API, counters and logging are added.
 
-export type JsonObject = { [key: string]: unknown };
+export type JsonObject = Record<string, unknown>;
 
 /** Fixed local inbounds of a running tunnel. */
 export const tunnelSocksPort = 10807;
@@ -26,15 +28,11 @@ const supportedNetworks = new Set([
 // traffic in plain text; only these are honoured.
 const supportedSecurity = new Set(['', 'none', 'tls']);
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Parses a configuration text; null when it is not a JSON object. */
 export function parseConfig(text: string): JsonObject | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -46,7 +44,7 @@ const loopbackListen = new Set(['127.0.0.1', '::1', 'localhost']);
 export function refusalReason(config: JsonObject): string | null {
   // A local proxy reachable from the network would be an open proxy for anyone on it.
   for (const inbound of Array.isArray(config.inbounds) ? config.inbounds : []) {
-    if (!isObject(inbound)) return 'an inbound is not an object';
+    if (!isRecord(inbound)) return 'an inbound is not an object';
     if (typeof inbound.listen !== 'string' || !loopbackListen.has(inbound.listen)) {
       return `inbound ${JSON.stringify(inbound.tag ?? 'untagged')} must listen on the loopback address`;
     }
@@ -55,10 +53,10 @@ export function refusalReason(config: JsonObject): string | null {
   if (!Array.isArray(outbounds) || outbounds.length === 0)
     return 'the configuration has no outbounds';
   for (const outbound of outbounds) {
-    if (!isObject(outbound)) return 'an outbound is not an object';
+    if (!isRecord(outbound)) return 'an outbound is not an object';
     const stream = outbound.streamSettings;
     if (stream === undefined || stream === null) continue;
-    if (!isObject(stream)) return 'streamSettings is not an object';
+    if (!isRecord(stream)) return 'streamSettings is not an object';
     const tag = typeof outbound.tag === 'string' ? outbound.tag : 'untagged';
     const security = stream.security ?? '';
     if (typeof security !== 'string' || !supportedSecurity.has(security)) {
@@ -74,7 +72,7 @@ export function refusalReason(config: JsonObject): string | null {
 
 /** Access lines off (one per connection is noise); errors stay on stdout for diagnostics. */
 function quietLog(config: JsonObject): JsonObject {
-  const log = isObject(config.log) ? config.log : {};
+  const log = isRecord(config.log) ? config.log : {};
   return {
     ...log,
     access: 'none',
@@ -84,7 +82,7 @@ function quietLog(config: JsonObject): JsonObject {
 }
 
 function routingWithRule(config: JsonObject, rule: JsonObject): JsonObject {
-  const routing = isObject(config.routing) ? config.routing : {};
+  const routing = isRecord(config.routing) ? config.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
   return { ...routing, rules: [rule, ...rules] };
 }
@@ -93,7 +91,7 @@ function routingWithRule(config: JsonObject, rule: JsonObject): JsonObject {
 export function socksInboundPort(config: JsonObject): number | null {
   const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
   for (const inbound of inbounds) {
-    if (isObject(inbound) && inbound.protocol === 'socks' && typeof inbound.port === 'number')
+    if (isRecord(inbound) && inbound.protocol === 'socks' && typeof inbound.port === 'number')
       return inbound.port;
   }
   return null;
@@ -106,8 +104,8 @@ export function socksInboundPort(config: JsonObject): number | null {
  */
 export function tunnelConfig(config: JsonObject, apiPort: number): JsonObject {
   const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
-  const policy = isObject(config.policy) ? config.policy : {};
-  const system = isObject(policy.system) ? policy.system : {};
+  const policy = isRecord(config.policy) ? config.policy : {};
+  const system = isRecord(policy.system) ? policy.system : {};
   return {
     ...config,
     log: quietLog(config),

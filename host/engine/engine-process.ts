@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 // One running v2ray, configuration on stdin. On Linux the child is started through setpriv
 // with a parent-death signal, so it ends even when the host is killed outright; a normal exit
@@ -124,8 +125,6 @@ export function isListening(port: number): Promise<boolean> {
     socket.once('error', () => done(false));
   });
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Waits until the engine listens on the loopback port. Fails when the engine exits first or

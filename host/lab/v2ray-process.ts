@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { isListening, spawnEngine } from '../engine/engine-process.ts';
 
 // Runs the Debian V2Ray engine as a child process for tests and the lab, through the same
@@ -49,8 +50,6 @@ export function freePort(): Promise<number> {
     });
   });
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Checks every 10 ms until check() holds; rejects after timeoutMs, or early once cancelled. */
 async function pollUntil(

@@ -1,3 +1,4 @@
+import { decodeBase64, encodeBase64 } from '../../src/lib/base64.ts';
 import type {
   ChannelValue,
   EngineMethodName,
@@ -6,8 +7,6 @@ import type { HttpPostBody } from '../../src/platform/http/definitions.ts';
 import {
   type CallArgs,
   type CallResult,
-  decodeBase64,
-  encodeBase64,
   type MethodName,
   type RemoteEvents,
   type ServiceName,

@@ -1,6 +1,7 @@
+import { isRecord } from '../lib/json-value.ts';
 import { SettingsKeys } from '../settings/keys.ts';
 import { flagFromText, flagToText, type SettingsStore } from '../settings/settings-store.ts';
-import { isJsonObject, ServerEntry } from './server-entry.ts';
+import { ServerEntry } from './server-entry.ts';
 
 /** The catalogue as the controller holds it: the list, the selection and the auto-connect flag. */
 export interface ServerCatalogue {
@@ -26,7 +27,7 @@ export async function loadCatalogue(
       const decoded: unknown = JSON.parse(serversText);
       if (!Array.isArray(decoded)) throw new TypeError('stored servers are not a list');
       catalogue.servers = decoded.map((element: unknown) => {
-        if (!isJsonObject(element)) throw new TypeError('stored server is not an object');
+        if (!isRecord(element)) throw new TypeError('stored server is not an object');
         return ServerEntry.fromJson(element);
       });
     }
@@ -34,7 +35,7 @@ export async function loadCatalogue(
     const selectedText = await store.read(SettingsKeys.selectedServer);
     if (selectedText !== null) {
       const decoded: unknown = JSON.parse(selectedText);
-      if (!isJsonObject(decoded)) throw new TypeError('stored selection is not an object');
+      if (!isRecord(decoded)) throw new TypeError('stored selection is not an object');
       catalogue.selectedServer = ServerEntry.fromJson(decoded);
       // A stored selection wins over the search: connect it, not a random server.
       if (catalogue.autoConnect) {

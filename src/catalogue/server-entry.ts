@@ -1,3 +1,4 @@
+import { isRecord } from '../lib/json-value.ts';
 /** One member of a stored entry as JSON carries it; objects keep their insertion order. */
 export type EntryJson = {
   id: string;
@@ -62,7 +63,7 @@ export class ServerEntry {
 
   /** Absent or null members take their defaults; a member of another JSON type throws. */
   static fromJson(json: unknown): ServerEntry {
-    if (!isJsonObject(json)) throw new ServerEntryFormatError('server entry is not an object');
+    if (!isRecord(json)) throw new ServerEntryFormatError('server entry is not an object');
     return new ServerEntry({
       id: text(json, 'id'),
       name: text(json, 'name'),
@@ -74,10 +75,6 @@ export class ServerEntry {
       isSelected: boolean(json, 'isSelected'),
     });
   }
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(json: Record<string, unknown>, key: string): string {

@@ -1,9 +1,11 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { decodeBase64 } from '../config/base64.ts';
 import { parseUri } from '../config/uri.ts';
 import { decodeUtf8 } from '../config/utf8.ts';
-import { isJsonObject, ServerEntry } from './server-entry.ts';
+import { decodeBase64 } from '../lib/base64.ts';
+import { failureText } from '../lib/failure-text.ts';
+import { isRecord } from '../lib/json-value.ts';
+import { ServerEntry } from './server-entry.ts';
 
 /** Where the parser's diagnostic lines go: the platform's debug log, or stderr on the command line. */
 export interface LineLog {
@@ -113,7 +115,7 @@ function vlessSummary(line: string, log: LineLog): ServerEntry | null {
 function vmessSummary(line: string): ServerEntry | null {
   try {
     const json: unknown = JSON.parse(decodeUtf8(decodeBase64(line.slice('vmess://'.length))));
-    if (!isJsonObject(json)) return null;
+    if (!isRecord(json)) return null;
     const { ps, add, port } = json;
     if (ps !== undefined && ps !== null && typeof ps !== 'string') return null;
     if (add !== undefined && add !== null && typeof add !== 'string') return null;
@@ -146,8 +148,4 @@ function uriSummary(line: string, protocol: string, fallbackName: string): Serve
     // An unparsable link or name is not usable; these kinds skip it without a log line.
     return null;
   }
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+import { hexValue } from './hex.ts';
 import { JsonDouble, type JsonObject, type JsonValue } from './json.ts';
 
 // A strict RFC 8259 reader into the ordered JSON values of json.ts. It keeps integers apart from
@@ -21,13 +22,6 @@ const escapeValues: Record<string, string> = {
   r: '\r',
   t: '\t',
 };
-
-function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const lower = code | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x57;
-  return -1;
-}
 
 const minInteger = -(2n ** 63n);
 const maxInteger = 2n ** 63n - 1n;

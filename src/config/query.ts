@@ -1,4 +1,5 @@
 import { DecodingError } from './errors.ts';
+import { hexValue } from './hex.ts';
 import { decodeUtf8 } from './utf8.ts';
 
 // Query parameters of a share link: pieces split at "&", each at its first "="; keys and values
@@ -6,13 +7,6 @@ import { decodeUtf8 } from './utf8.ts';
 // names no key (empty, or beginning with "=") is ignored.
 
 export type QueryParameters = ReadonlyMap<string, string>;
-
-function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const lower = code | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x57;
-  return -1;
-}
 
 const encoder = new TextEncoder();
 

@@ -1,7 +1,8 @@
+import { padBase64 } from '../lib/base64.ts';
 import { linkUriOf, ShareLink } from './base-link.ts';
-import { decodeBase64, padBase64 } from './base64.ts';
 import { DecodingError } from './errors.ts';
 import { type JsonObject, jsonObject } from './json.ts';
+import { decodeLinkBase64 } from './link-base64.ts';
 import { readQuery } from './query.ts';
 import { proxyOutboundFrame } from './skeleton.ts';
 import { transportArgumentsOf } from './stream-settings.ts';
@@ -39,7 +40,7 @@ export class ShadowsocksLink extends ShareLink {
     if (userInfo === '') return;
     let text: string;
     try {
-      text = decodeUtf8(decodeBase64(padBase64(userInfo)));
+      text = decodeUtf8(decodeLinkBase64(padBase64(userInfo)));
     } catch (error) {
       // Undecodable credentials keep the defaults by design.
       if (error instanceof DecodingError) return;

@@ -1,7 +1,7 @@
 import { linkUriOf, ShareLink } from './base-link.ts';
-import { decodeBase64 } from './base64.ts';
 import { CredentialsFormatError } from './errors.ts';
 import { type JsonObject, jsonObject } from './json.ts';
+import { decodeLinkBase64 } from './link-base64.ts';
 import type { Uri } from './uri.ts';
 import { decodeUtf8 } from './utf8.ts';
 
@@ -19,7 +19,7 @@ export class SocksLink extends ShareLink {
     this.linkUri = linkUriOf(linkText, 'socks://');
     const userInfo = this.linkUri.userInfo;
     if (userInfo === '') return;
-    const text = decodeUtf8(decodeBase64(userInfo));
+    const text = decodeUtf8(decodeLinkBase64(userInfo));
     const colon = text.indexOf(':');
     if (colon < 0) throw new CredentialsFormatError('socks credentials hold no ":"');
     this.user = text.slice(0, colon);

@@ -1,3 +1,4 @@
+import { hexValue } from './hex.ts';
 // An RFC 3986 URI reader that is lenient the way share links need: a character that may not stand
 // in its component is percent-encoded instead of refused, and escapes already present are kept
 // exactly as written. It refuses only what cannot be read: a port that is not decimal, a bracketed
@@ -47,13 +48,6 @@ allow('/', PATH | QUERY);
 allow('?', QUERY);
 
 const hexDigits = '0123456789ABCDEF';
-
-function hexValue(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const lower = code | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x57;
-  return -1;
-}
 
 function isEscapeAt(text: string, i: number): boolean {
   return hexValue(text.charCodeAt(i + 1)) >= 0 && hexValue(text.charCodeAt(i + 2)) >= 0;

@@ -1,9 +1,10 @@
+import { padBase64 } from '../lib/base64.ts';
 import { ShareLink } from './base-link.ts';
-import { decodeBase64, padBase64 } from './base64.ts';
 import { DecodingError, InvalidLinkError, LinkFieldTypeError } from './errors.ts';
 import { integerFromJson } from './integer-text.ts';
 import { isJsonObject, type JsonObject, type JsonValue, jsonObject } from './json.ts';
 import { JsonSyntaxError, parseJsonText } from './json-reader.ts';
+import { decodeLinkBase64 } from './link-base64.ts';
 import { proxyOutboundFrame } from './skeleton.ts';
 import { decodeUtf8 } from './utf8.ts';
 
@@ -11,7 +12,7 @@ const prefix = 'vmess://';
 
 function decodeBody(body: string): JsonObject {
   try {
-    const value = parseJsonText(decodeUtf8(decodeBase64(padBase64(body))));
+    const value = parseJsonText(decodeUtf8(decodeLinkBase64(padBase64(body))));
     if (isJsonObject(value)) return value;
   } catch (error) {
     if (!(error instanceof DecodingError || error instanceof JsonSyntaxError)) throw error;

@@ -5,6 +5,7 @@ import {
 } from '../catalogue/catalogue-store.ts';
 import { fetchFreeServers } from '../catalogue/free-subscription.ts';
 import type { ServerEntry } from '../catalogue/server-entry.ts';
+import { failureText } from '../lib/failure-text.ts';
 import type { TimerHandle } from '../platform/clock/definitions.ts';
 import type { PlatformServices } from '../platform/services.ts';
 import type { Subscription } from '../platform/subscription.ts';
@@ -388,8 +389,4 @@ export class VpnController implements ServerCatalogue {
   private endStoppedSearch(superseded: boolean): void {
     if (!superseded) this.resetConnection(true);
   }
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

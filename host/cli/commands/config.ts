@@ -4,6 +4,7 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { parseShareLink } from '../../../src/config/share-link.ts';
+import { failureText } from '../../../src/lib/failure-text.ts';
 
 const usage = `usage: velmora config LINK
        velmora config -
@@ -15,16 +16,12 @@ configuration text that the application hands to the engine.
         write one JSON line per input line, in order: {"config":"<text>"} or
         {"error":"<message>"}`;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The output line for one input line, without its newline. */
 export function convertLine(line: string): string {
   try {
     return JSON.stringify({ config: parseShareLink(line).fullConfigurationText() });
   } catch (error) {
-    return JSON.stringify({ error: messageOf(error) });
+    return JSON.stringify({ error: failureText(error) });
   }
 }
 
@@ -91,7 +88,7 @@ export async function run(args: string[]): Promise<number> {
       process.stdout.write(`${parseShareLink(first).fullConfigurationText()}\n`);
       return 0;
     } catch (error) {
-      console.error(messageOf(error));
+      console.error(failureText(error));
       return 1;
     }
   }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
+import { speedText, timerText } from '../../../src/engine/traffic-texts.ts';
 import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
 import type { PlatformServices } from '../../../src/platform/services.ts';
 import { PlatformError } from '../../../src/platform/subscription.ts';
@@ -43,31 +44,13 @@ export function headlessServices(node: NodeServices): PlatformServices {
   };
 }
 
-export function formatSpeed(bytesPerSecond: number): string {
-  const units = ['B/s', 'KB/s', 'MB/s', 'GB/s'];
-  let value = bytesPerSecond;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return unit === 0 ? `${value} ${units[0]}` : `${value.toFixed(1)} ${units[unit]}`;
-}
-
-export function formatDuration(seconds: number): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const hours = Math.floor(seconds / 3600);
-  const clock = `${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`;
-  return hours > 0 ? `${hours}:${clock}` : clock;
-}
-
 type ControllerView = Pick<
   VpnController,
   'statusText' | 'durationSeconds' | 'downloadSpeed' | 'uploadSpeed'
 >;
 
 export function statusLine(view: ControllerView): string {
-  return `${view.statusText}  ${formatDuration(view.durationSeconds)}  ↓ ${formatSpeed(view.downloadSpeed)}  ↑ ${formatSpeed(view.uploadSpeed)}`;
+  return `${view.statusText}  ${timerText(view.durationSeconds)}  ↓ ${speedText(view.downloadSpeed)}  ↑ ${speedText(view.uploadSpeed)}`;
 }
 
 /** Prints a line per change: on a terminal one line rewritten in place, otherwise one line each. */

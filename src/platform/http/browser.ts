@@ -1,5 +1,6 @@
+import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
 import type { BridgeClient } from '../remote/bridge-client.ts';
-import { decodeBase64, encodeBase64, type WirePostBody } from '../remote/protocol.ts';
+import type { WirePostBody } from '../remote/protocol.ts';
 import type { HttpClient, HttpPostBody, HttpPostOptions, HttpResponse } from './definitions.ts';
 
 /** HTTP through the desktop host, so requests are not bound by the page's same-origin rules. */

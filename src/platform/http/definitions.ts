@@ -1,6 +1,4 @@
-/** JSON as the HTTP body carries it; objects keep their insertion order. */
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+import type { JsonRecord } from '../../lib/json-value.ts';
 
 export interface HttpResponse {
   status: number;
@@ -17,7 +15,7 @@ export interface MultipartFile {
 }
 
 export type HttpPostBody =
-  | { kind: 'json'; value: { [key: string]: JsonValue } }
+  | { kind: 'json'; value: JsonRecord }
   | {
       kind: 'multipart';
       fields: ReadonlyArray<readonly [string, string]>;

@@ -1,10 +1,13 @@
+import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
+import { failureText } from '../../lib/failure-text.ts';
+import type { JsonRecord } from '../../lib/json-value.ts';
 import type { AppConfig } from '../app-config.ts';
 import type {
   ChannelValue,
   EngineMethodName,
   RawStatusEvent,
 } from '../engine-channel/definitions.ts';
-import type { HttpPostOptions, JsonValue } from '../http/definitions.ts';
+import type { HttpPostOptions } from '../http/definitions.ts';
 import type { InstalledAppsQueryArgs } from '../installed-apps/definitions.ts';
 import {
   type PlatformErrorCode,
@@ -28,7 +31,7 @@ export interface WireHttpResponse {
 }
 
 export type WirePostBody =
-  | { kind: 'json'; value: { [key: string]: JsonValue } }
+  | { kind: 'json'; value: JsonRecord }
   | {
       kind: 'multipart';
       fields: Array<[string, string]>;
@@ -113,24 +116,7 @@ export function toWireError(error: unknown): WireError {
     error instanceof Error && 'code' in error && isPlatformErrorCode(error.code)
       ? error.code
       : null;
-  const message = error instanceof Error ? error.message : String(error);
-  return { code, message };
-}
-
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-export function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return { code, message: failureText(error) };
 }
 
 export function toWireInstalledApp(record: Record<string, unknown>): WireInstalledApp {

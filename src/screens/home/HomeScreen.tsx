@@ -13,6 +13,7 @@ import { useVpnController } from '../../app/controller-provider.tsx';
 import { useNavigator } from '../../app/navigation.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { DonationScreen } from '../../contrib/screens/DonationScreen.tsx';
+import { speedText, timerText } from '../../engine/traffic-texts.ts';
 import { SettingsStore } from '../../settings/settings-store.ts';
 import { ParticleBackground } from '../background/ParticleBackground.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
@@ -20,12 +21,10 @@ import { SupportDialog } from '../support/SupportDialog.tsx';
 import { joinChannel, offerSupportDialog } from '../support/support-offer.ts';
 import {
   type HomePhase,
-  speedText,
   stateColor,
   statusColor,
   statusLineText,
   statusPhase,
-  timerText,
 } from './home-texts.ts';
 import { StartControl } from './StartControl.tsx';
 import './home.css';

@@ -1,3 +1,4 @@
+import { isRecord } from '../../lib/json-value.ts';
 /** One row of the split-tunnelling list. */
 export interface InstalledApp {
   name: string;
@@ -10,10 +11,6 @@ export interface InstalledApp {
 
 const unknownName = 'Unknown';
 const unknownPackage = 'unknown.package';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Icon bytes as the query may hand them over: typed array, buffer or a plain list of bytes. */
 function iconBytes(value: unknown): Uint8Array | null {
@@ -35,7 +32,7 @@ function iconBytes(value: unknown): Uint8Array | null {
  * "Unknown" and "unknown.package".
  */
 export function installedAppFromRecord(record: unknown): InstalledApp | null {
-  if (!isPlainObject(record) || !('name' in record) || !('package_name' in record)) return null;
+  if (!isRecord(record) || !('name' in record) || !('package_name' in record)) return null;
   const { name, package_name: packageName } = record;
   return {
     name: typeof name === 'string' ? name : unknownName,

@@ -1,8 +1,11 @@
-import { DecodingError } from './errors.ts';
-
 // Strict RFC 4648 Base64: the standard and the URL-safe alphabet (mixed freely), padding to a
 // multiple of four that is required, each "=" also accepted as %3D, and no other characters
-// (no white space, unlike atob).
+// (no white space, unlike atob). The host channel and share links both use it.
+
+/** Text that is not Base64 of this strict form. */
+export class Base64Error extends Error {
+  override readonly name = 'Base64Error';
+}
 
 // Indexed by UTF-16 code unit, so the decoding loop needs no range check.
 const alphabet = new Int8Array(0x10000).fill(-1);
@@ -39,7 +42,7 @@ export function decodeBase64(text: string): Uint8Array {
   const rest = end % 4;
   const complete =
     (rest === 0 && padding === 0) || (rest === 2 && padding === 2) || (rest === 3 && padding === 1);
-  if (!complete) throw new DecodingError('text is not correctly padded Base64');
+  if (!complete) throw new Base64Error('text is not correctly padded Base64');
 
   const bytes = new Uint8Array((end >> 2) * 3 + (rest === 0 ? 0 : rest - 1));
   const whole = end - rest;
@@ -51,7 +54,7 @@ export function decodeBase64(text: string): Uint8Array {
     const b = alphabet[text.charCodeAt(i + 1)] as number;
     const c = alphabet[text.charCodeAt(i + 2)] as number;
     const d = alphabet[text.charCodeAt(i + 3)] as number;
-    if ((a | b | c | d) < 0) throw new DecodingError('text holds a character outside Base64');
+    if ((a | b | c | d) < 0) throw new Base64Error('text holds a character outside Base64');
     const bits = (a << 18) | (b << 12) | (c << 6) | d;
     bytes[out++] = bits >> 16;
     bytes[out++] = (bits >> 8) & 0xff;
@@ -61,7 +64,7 @@ export function decodeBase64(text: string): Uint8Array {
     let bits = 0;
     for (let i = whole; i < end; i++) {
       const value = alphabet[text.charCodeAt(i)] as number;
-      if (value < 0) throw new DecodingError('text holds a character outside Base64');
+      if (value < 0) throw new Base64Error('text holds a character outside Base64');
       bits = (bits << 6) | value;
     }
     if (rest === 2) bytes[out++] = bits >> 4;
@@ -71,4 +74,14 @@ export function decodeBase64(text: string): Uint8Array {
     }
   }
   return bytes;
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // Spreading a whole megabyte into fromCharCode would overflow the argument limit.
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
 }

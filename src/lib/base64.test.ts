@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, padBase64 } from './base64.ts';
-import { DecodingError } from './errors.ts';
+import { Base64Error, decodeBase64, encodeBase64, padBase64 } from './base64.ts';
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
@@ -32,7 +31,7 @@ describe('decodeBase64', () => {
     ['a non-ASCII character', 'YWJé'],
     ['only padding', '=='],
   ])('refuses %s', (_what, input) => {
-    expect(() => decodeBase64(input)).toThrow(DecodingError);
+    expect(() => decodeBase64(input)).toThrow(Base64Error);
   });
 
   it('pads to a multiple of four', () => {
@@ -43,5 +42,13 @@ describe('decodeBase64', () => {
       'abc=',
       'abcd',
     ]);
+  });
+});
+
+describe('encodeBase64', () => {
+  it('gives back what decodeBase64 reads, for every byte and past one chunk of the encoder', () => {
+    const bytes = Uint8Array.from({ length: 0x8000 * 2 + 5 }, (_, i) => (i * 7) % 256);
+    expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
   });
 });
