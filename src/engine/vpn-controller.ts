@@ -68,11 +68,9 @@ export class VpnController implements ServerCatalogue {
 
   private readonly listeners = new Set<() => void>();
   private readonly buildConfiguration: ConfigurationBuilder;
-  /** Counts user disconnects, so a search can tell that one happened even if a new connect
-   * request has cleared `disconnectRequested` again before the search looked. */
-  private disconnectCount = 0;
-  /** Counts the operations that made the controller busy (see `refreshFreeServers`). */
-  private busyClaims = 0;
+  /** The attempt token of the latest connect or disconnect request: each request takes the next
+   * number, so work started for an earlier one can tell after an await that it was overtaken. */
+  private attempt = 0;
 
   constructor(
     private readonly services: PlatformServices,
@@ -104,7 +102,20 @@ export class VpnController implements ServerCatalogue {
 
   private setBusy(): void {
     this.isBusy = true;
-    this.busyClaims += 1;
+  }
+
+  private nextAttempt(): number {
+    this.attempt += 1;
+    return this.attempt;
+  }
+
+  /**
+   * Where the request that took `attempt` stands: still current; stopped by the user's
+   * disconnect; or superseded by a later connect request, which owns the state and the engine.
+   */
+  private standing(attempt: number): 'current' | 'stopped' | 'superseded' {
+    if (this.disconnectRequested) return 'stopped';
+    return attempt === this.attempt ? 'current' : 'superseded';
   }
 
   // ---- start-up ----------------------------------------------------------------------------
@@ -134,7 +145,7 @@ export class VpnController implements ServerCatalogue {
 
   async refreshFreeServers(): Promise<void> {
     const wasBusy = this.isBusy;
-    const claimsBefore = this.busyClaims;
+    const attempt = this.attempt;
     if (!wasBusy) {
       this.setBusy();
       this.notify();
@@ -155,7 +166,7 @@ export class VpnController implements ServerCatalogue {
     if (!wasBusy) {
       // Clear only our own busy state: a connection the user started during the fetch owns the
       // flag now, and clearing it would make the running search look idle.
-      if (this.busyClaims === claimsBefore + 1) this.isBusy = false;
+      if (this.attempt === attempt) this.isBusy = false;
       this.notify();
     }
   }
@@ -165,13 +176,14 @@ export class VpnController implements ServerCatalogue {
   async connect(): Promise<void> {
     if (this.isConnected) return;
     this.disconnectRequested = false;
+    const attempt = this.nextAttempt();
     if (!(await this.bridge.requestPermission())) {
       this.statusText = StatusTexts.permissionDenied;
       this.notify();
       return;
     }
     if (this.autoConnect) {
-      await this.findBestServer();
+      await this.findBestServer(attempt);
     } else if (this.selectedServer !== null) {
       await this.connectServer(this.selectedServer);
     }
@@ -179,7 +191,7 @@ export class VpnController implements ServerCatalogue {
 
   async disconnect(): Promise<void> {
     this.disconnectRequested = true;
-    this.disconnectCount += 1;
+    this.nextAttempt();
     this.setBusy();
     this.statusText = StatusTexts.disconnecting;
     this.notify();
@@ -306,22 +318,23 @@ export class VpnController implements ServerCatalogue {
 
   // ---- best-server search ------------------------------------------------------------------
 
-  /** Connects the first server that works, trying the catalogue in a random order. */
-  async findBestServer(): Promise<void> {
+  /**
+   * Connects the first server that works, trying the catalogue in a random order. After every
+   * await the search asks whether its request still stands; a disconnect since it began ends it
+   * (stopping the engine it started), and a later connect request ends it without a trace: two
+   * searches never run side by side.
+   */
+  async findBestServer(attempt: number = this.attempt): Promise<void> {
     this.setBusy();
     this.statusText = StatusTexts.findingBestServer;
     this.notify();
     const candidates = shuffled(this.servers, this.services.random);
-    const disconnectsAtStart = this.disconnectCount;
-    // A disconnect since the start ends the search even when the user has already asked to
-    // connect again (which clears the flag): two searches must never run side by side, and a
-    // superseded search leaves the state and the engine to the newer request.
-    const superseded = () =>
-      this.disconnectCount !== disconnectsAtStart && !this.disconnectRequested;
-    const stopRequested = () => this.disconnectRequested || superseded();
+    let engineStarted = false;
+    const overtaken = () => this.standing(attempt) !== 'current';
+    const end = () => this.endOvertakenSearch(attempt, engineStarted);
 
     for (const candidate of candidates) {
-      if (stopRequested()) return this.endStoppedSearch(superseded());
+      if (overtaken()) return end();
       this.statusText = testingText(candidate.name);
       this.notify();
 
@@ -335,23 +348,21 @@ export class VpnController implements ServerCatalogue {
 
       try {
         const delay = await this.bridge.serverDelay(configuration);
+        if (overtaken()) return end();
         if (delay < 1) continue;
-        if (stopRequested()) return this.endStoppedSearch(superseded());
         this.statusText = connectingToText(candidate.name);
         this.notify();
         const { blockedApps, proxyOnly } = await readEngineStartSettings(this.store);
+        if (overtaken()) return end();
+        engineStarted = true;
         await this.bridge.startEngine(candidate.name, configuration, blockedApps, proxyOnly);
 
         for (let probe = 0; probe < searchProbeCount; probe++) {
-          if (stopRequested()) {
-            const wasSuperseded = superseded();
-            // After a reconnect the engine belongs to the new request: leave it running.
-            if (!wasSuperseded) await this.bridge.stopEngine();
-            return this.endStoppedSearch(wasSuperseded);
-          }
+          if (overtaken()) return end();
+          // The wait and its probe are one step: a disconnect during the wait is seen after it.
           await this.services.clock.delay(searchProbeWaitMs);
           const result = await this.bridge.connectedServerDelay();
-          if (superseded()) return;
+          if (overtaken()) return end();
           if (result >= 0) {
             this.isConnected = true;
             this.isBusy = false;
@@ -361,32 +372,40 @@ export class VpnController implements ServerCatalogue {
           }
         }
 
-        if (superseded()) return;
         await this.bridge.stopEngine();
+        engineStarted = false;
+        if (overtaken()) return end();
         await this.services.clock.delay(searchPauseMs);
-        if (superseded()) return;
+        if (overtaken()) return end();
         this.statusText = StatusTexts.findingBestServer;
         this.notify();
       } catch {
         // Settings that cannot be read, or an observer's fault: make sure nothing stays up.
-        if (superseded()) return;
+        if (overtaken()) return end();
         if ((await this.bridge.connectedServerDelay()) >= 0) await this.bridge.stopEngine();
-        if (!stopRequested()) {
-          this.statusText = StatusTexts.findingBestServer;
-          this.notify();
-        }
+        engineStarted = false;
+        if (overtaken()) return end();
+        this.statusText = StatusTexts.findingBestServer;
+        this.notify();
       }
     }
 
-    if (superseded()) return;
+    if (overtaken()) return end();
     this.isBusy = false;
     this.isConnected = false;
     this.statusText = StatusTexts.noWorkingServer;
     this.notify();
   }
 
-  /** The user's disconnect clears `isBusy` itself; a superseded search leaves the state alone. */
-  private endStoppedSearch(superseded: boolean): void {
-    if (!superseded) this.resetConnection(true);
+  /**
+   * Ends a search whose request no longer stands. After the user's disconnect the search stops
+   * the engine it started and resets; `disconnect` clears `isBusy` itself. A superseded search
+   * leaves the state and the engine to the newer request.
+   */
+  private async endOvertakenSearch(attempt: number, engineStarted: boolean): Promise<void> {
+    if (this.standing(attempt) === 'superseded') return;
+    if (engineStarted) await this.bridge.stopEngine();
+    if (this.standing(attempt) === 'superseded') return;
+    this.resetConnection(true);
   }
 }
