@@ -1,22 +1,17 @@
-import { decodeBase64, encodeBase64 } from '../../src/lib/base64.ts';
-import type {
-  ChannelValue,
-  EngineMethodName,
-} from '../../src/platform/engine-channel/definitions.ts';
-import type { HttpPostBody } from '../../src/platform/http/definitions.ts';
+import { encodeBase64 } from '../../src/lib/base64.ts';
+import type { ChannelValue } from '../../src/platform/engine-channel/definitions.ts';
 import {
-  type CallArgs,
   type CallResult,
   type MethodName,
   type RemoteEvents,
   type ServiceName,
   toWireError,
   toWireInstalledApp,
-  type WirePostBody,
 } from '../../src/platform/remote/protocol.ts';
 import type { PlatformServices } from '../../src/platform/services.ts';
 import type { Subscription } from '../../src/platform/subscription.ts';
 import { PlatformError } from '../../src/platform/subscription.ts';
+import { parseArguments as parse } from './bridge-arguments.ts';
 
 /** The platform services that live in the host; the page keeps its clock, random and pickers. */
 export type HostServices = Pick<
@@ -24,9 +19,10 @@ export type HostServices = Pick<
   'config' | 'secureStore' | 'engineChannel' | 'http' | 'urlLauncher' | 'installedApps' | 'debugLog'
 >;
 
+/** Each handler takes the raw argument list of a call and checks it before anything else. */
 export type BridgeHandlers = {
   [S in ServiceName]: {
-    [M in MethodName<S>]: (...args: CallArgs<S, M>) => Promise<CallResult<S, M>>;
+    [M in MethodName<S>]: (args: unknown) => Promise<CallResult<S, M>>;
   };
 };
 
@@ -47,56 +43,83 @@ export function createBridgeHandlers(
   };
 
   const handlers: BridgeHandlers = {
-    config: { get: async () => services.config },
+    config: {
+      get: async (args) => {
+        parse('config', 'get', args);
+        return services.config;
+      },
+    },
     secureStore: {
-      read: (key) => services.secureStore.read(text(key, 'key')),
-      write: async (key, value) => {
-        await services.secureStore.write(text(key, 'key'), text(value, 'value'));
+      read: async (args) => {
+        const [key] = parse('secureStore', 'read', args);
+        return services.secureStore.read(key);
+      },
+      write: async (args) => {
+        const [key, value] = parse('secureStore', 'write', args);
+        await services.secureStore.write(key, value);
         return null;
       },
-      delete: async (key) => {
-        await services.secureStore.delete(text(key, 'key'));
+      delete: async (args) => {
+        const [key] = parse('secureStore', 'delete', args);
+        await services.secureStore.delete(key);
         return null;
       },
     },
     engineChannel: {
-      invoke: (method, args) =>
-        services.engineChannel.invoke(text(method, 'method') as EngineMethodName, args as never),
-      listen: async () => {
+      invoke: async (args) => {
+        const [method, methodArgs] = parse('engineChannel', 'invoke', args);
+        return services.engineChannel.invoke(method, methodArgs as never);
+      },
+      listen: async (args) => {
+        parse('engineChannel', 'listen', args);
         engineEvents ??= services.engineChannel.listen(
           (event) => session.emit('engineStatus', event as ChannelValue),
           (error) => session.emit('engineStatusError', toWireError(error)),
         );
         return null;
       },
-      unlisten: async () => {
+      unlisten: async (args) => {
+        parse('engineChannel', 'unlisten', args);
         stopEvents();
         return null;
       },
     },
     http: {
-      httpGet: async (url) => {
-        const response = await services.http.httpGet(text(url, 'url'));
+      httpGet: async (args) => {
+        const [url] = parse('http', 'httpGet', args);
+        const response = await services.http.httpGet(url);
         return { ...response, bytes: encodeBase64(response.bytes) };
       },
-      httpPost: (url, body, options) =>
-        services.http.httpPost(text(url, 'url'), fromWirePostBody(body), options),
+      httpPost: async (args) => {
+        const [url, body, options] = parse('http', 'httpPost', args);
+        return services.http.httpPost(url, body, options);
+      },
     },
     urlLauncher: {
-      canOpen: (url) => services.urlLauncher.canOpen(text(url, 'url')),
-      open: (url) => services.urlLauncher.open(text(url, 'url')),
+      canOpen: async (args) => {
+        const [url] = parse('urlLauncher', 'canOpen', args);
+        return services.urlLauncher.canOpen(url);
+      },
+      open: async (args) => {
+        const [url] = parse('urlLauncher', 'open', args);
+        return services.urlLauncher.open(url);
+      },
     },
     installedApps: {
-      getInstalledApps: async (args) =>
-        (await services.installedApps.getInstalledApps(args)).map(toWireInstalledApp),
+      getInstalledApps: async (args) => {
+        const [query] = parse('installedApps', 'getInstalledApps', args);
+        return (await services.installedApps.getInstalledApps(query)).map(toWireInstalledApp);
+      },
     },
     debugLog: {
-      log: async (line) => {
-        services.debugLog.log(text(line, 'line'));
+      log: async (args) => {
+        const [line] = parse('debugLog', 'log', args);
+        services.debugLog.log(line);
         return null;
       },
-      reportError: async (error) => {
-        services.debugLog.reportError(text(error, 'error'));
+      reportError: async (args) => {
+        const [error] = parse('debugLog', 'reportError', args);
+        services.debugLog.reportError(error);
         return null;
       },
     },
@@ -114,26 +137,9 @@ export async function dispatchCall(
   if (typeof service !== 'string' || !Object.hasOwn(handlers, service)) {
     throw new PlatformError('unimplemented', `unknown service ${String(service)}`);
   }
-  const methods = handlers[service as ServiceName] as Record<string, (...a: unknown[]) => unknown>;
+  const methods = handlers[service as ServiceName] as Record<string, (args: unknown) => unknown>;
   if (typeof method !== 'string' || !Object.hasOwn(methods, method)) {
     throw new PlatformError('unimplemented', `unknown method ${service}.${String(method)}`);
   }
-  if (!Array.isArray(args)) throw new PlatformError('invalid-argument', 'args must be a list');
-  return methods[method]?.(...args);
-}
-
-function text(value: unknown, name: string): string {
-  if (typeof value !== 'string')
-    throw new PlatformError('invalid-argument', `${name} must be text`);
-  return value;
-}
-
-function fromWirePostBody(body: WirePostBody): HttpPostBody {
-  if (body?.kind === 'json') return body;
-  if (body?.kind !== 'multipart') throw new PlatformError('invalid-argument', 'unknown body kind');
-  return {
-    kind: 'multipart',
-    fields: body.fields,
-    file: body.file && { ...body.file, bytes: decodeBase64(body.file.bytes) },
-  };
+  return methods[method]?.(args);
 }
