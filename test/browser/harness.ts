@@ -171,3 +171,32 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
     throw error;
   }
 }
+
+/**
+ * Resolves once the page has drawn what it was asked to: its fonts are loaded and every
+ * animation that ends (a push, a sheet, a fade-in) has ended. Looping animations are left
+ * running. Waiting on this instead of a fixed time holds on a busy machine too.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frames = () =>
+      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const ending = () =>
+      document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === 'running' &&
+            Number.isFinite(
+              animation.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY,
+            ),
+        );
+    await document.fonts.ready;
+    // A click starts its transition a frame or two later, and one transition may start another.
+    await frames();
+    for (let running = ending(); running.length > 0; running = ending()) {
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+      await frames();
+    }
+  });
+}

@@ -1,11 +1,24 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppHarness, startApp } from './harness.ts';
+import { type AppHarness, settled, startApp } from './harness.ts';
 
 let app: AppHarness | null = null;
 afterEach(async () => {
   await app?.close();
   app = null;
 });
+
+// Page times (ms) at which the splash and the home screen appeared, taken in the page.
+const timeShown = `
+  window.shownAt = {};
+  new MutationObserver(() => {
+    const shownAt = window.shownAt;
+    for (const screen of ['splash', 'home']) {
+      if (shownAt[screen] === undefined && document.querySelector('[data-screen="' + screen + '"]')) {
+        shownAt[screen] = performance.now();
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
 
 /** Records what the page asks of the host from now on. */
 function recordHostUse(harness: AppHarness): string[] {
@@ -46,20 +59,26 @@ function recordHostUse(harness: AppHarness): string[] {
 
 describe('splash screen', () => {
   it('shows the splash without touching the controller, then the home screen', async () => {
-    app = await startApp({ lab: false, settings: { support_dialog_count: '3' } });
+    app = await startApp({
+      lab: false,
+      settings: { support_dialog_count: '3' },
+      initScript: timeShown,
+    });
     const used = recordHostUse(app);
     const { page } = app;
     await page.locator('[data-screen="splash"]').waitFor();
     expect(await page.title()).toBe('Velmora VPN');
     expect(await page.getByText('Version 1.0.1').isVisible()).toBe(true);
-    await page.waitForTimeout(1300);
+    await settled(page);
     await app.screenshot('splash');
-    await page.waitForTimeout(3000);
-    expect(await page.locator('[data-screen="home"]').count()).toBe(0);
-    expect(used).toEqual([]);
 
     await app.waitForHome();
     await app.screenshot('home-idle');
+    // The splash waits five seconds before anything else, and only then asks for the manifest.
+    const shownAt = await page.evaluate(
+      () => (window as unknown as { shownAt: { splash: number; home: number } }).shownAt,
+    );
+    expect(shownAt.home - shownAt.splash).toBeGreaterThanOrEqual(5000);
     expect(used[0]).toBe('get /update.json');
     await expect.poll(() => used).toContain('engine.listen');
   });

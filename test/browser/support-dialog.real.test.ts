@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { supportDialogDelayMs } from '../../src/screens/support/support-offer.ts';
 import {
   supportJoinLabel,
   supportMessage,
   supportTitle,
 } from '../../src/screens/support/support-texts.ts';
-import { type AppHarness, startApp } from './harness.ts';
+import { type AppHarness, settled, startApp } from './harness.ts';
 
 let app: AppHarness | null = null;
 afterEach(async () => {
@@ -64,7 +65,7 @@ describe('support dialog', () => {
     expect(
       await page.locator('.support-join').evaluate((element) => element.matches(':focus-visible')),
     ).toBe(false);
-    await page.waitForTimeout(400); // fonts settle before the picture
+    await settled(page);
     await app?.screenshot('support-dialog');
 
     await page.locator('.support-join').click();
@@ -74,8 +75,30 @@ describe('support dialog', () => {
   });
 
   it('is not offered with count "3"', async () => {
-    const { page } = await homeWithCount('3');
-    await page.waitForTimeout(1500);
+    app = await startApp({ lab: false, settings: { support_dialog_count: '3' } });
+    const { page, services } = app;
+    const store = services.secureStore;
+    let countRead: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => {
+      countRead = resolve;
+    });
+    services.secureStore = {
+      ...store,
+      read: async (key) => {
+        const value = await store.read(key);
+        if (key === 'support_dialog_count') countRead();
+        return value;
+      },
+    };
+    await app.waitForHome();
+    await answered;
+    // An offer would set its half-second timer when the count arrives; a page timer of the same
+    // length set after that arrival fires after it, so the offer has been decided by then.
+    await page.evaluate(
+      (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      supportDialogDelayMs,
+    );
+    await settled(page);
     expect(await dialog()?.count()).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppHarness, startApp } from './harness.ts';
+import { type AppHarness, settled, startApp } from './harness.ts';
 
 let app: AppHarness | null = null;
 let manifestServer: Server | null = null;
@@ -41,8 +41,9 @@ describe('update check', () => {
     await expect
       .poll(() => app?.launcher.opened)
       .toEqual(['https://t.me/velmoravpn', 'https://t.me/velmoravpn']);
+    // The back key is ignored here: once the page has handled it, nothing moved.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(1500);
+    await settled(page);
     expect(await page.locator('[data-screen="home"]').count()).toBe(0);
     expect(await page.getByText('Update Available').isVisible()).toBe(true);
   });

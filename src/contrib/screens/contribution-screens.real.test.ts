@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLocalCa } from '../../../host/lab/local-ca.ts';
-import { type AppHarness, startApp } from '../../../test/browser/harness.ts';
+import { type AppHarness, settled, startApp } from '../../../test/browser/harness.ts';
 import { contributionExplanations } from '../contribution-kind.ts';
 import { type FakeBotApi, startFakeBotApi } from '../testing/fake-bot-api.ts';
 
@@ -88,7 +88,7 @@ beforeEach(async () => {
   // Each test starts on the home screen.
   for (let i = 0; i < 3 && (await page.locator('[data-screen="home"]').isHidden()); i++) {
     await page.locator('button[aria-label="Back"]').last().click();
-    await page.waitForTimeout(600);
+    await settled(page);
   }
   await page.locator('[data-screen="home"]').waitFor({ state: 'visible' });
 });
@@ -102,7 +102,7 @@ async function openForm(title: string, kind: string) {
   const form = screenOf(kind);
   await form.waitFor({ state: 'visible' });
   // Let the slide-in transition finish before anything is measured or drawn.
-  await page.waitForTimeout(600);
+  await settled(page);
   return form;
 }
 
@@ -111,7 +111,7 @@ describe('contribution screens in the browser', () => {
     await page.getByRole('button', { name: 'Donate', exact: true }).click();
     const menu = page.locator('[data-screen="donation"]');
     await menu.waitFor({ state: 'visible' });
-    await page.waitForTimeout(600);
+    await settled(page);
     expect(await menu.getByRole('heading', { level: 2 }).allTextContents()).toEqual([
       'Contribution Methods',
       'Financial Support',
@@ -145,7 +145,7 @@ describe('contribution screens in the browser', () => {
       'Invalid Config\n1 invalid line(s) detected. Please check the protocol format.',
     );
     // Past the notice's fade-in, so the screenshot shows it whole.
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot('contribution-config-invalid');
     expect(api.received).toEqual([]);
   });

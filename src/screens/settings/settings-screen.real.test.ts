@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppHarness, startApp } from '../../../test/browser/harness.ts';
+import { type AppHarness, settled, startApp } from '../../../test/browser/harness.ts';
 
 let app: AppHarness | null = null;
 afterEach(async () => {
@@ -11,8 +11,7 @@ afterEach(async () => {
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
-  // The slide-in is over once the header stops moving.
-  await page.waitForTimeout(600);
+  await settled(page);
 }
 
 function proxySwitch(page: Page) {
@@ -34,7 +33,7 @@ describe('settings screen in the browser', () => {
     await proxySwitch(page).click();
     await expect.poll(() => proxySwitch(page).getAttribute('aria-checked')).toBe('true');
     expect(await app.services.secureStore.read('proxy_only_mode')).toBe('true');
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot('settings-proxy-only-on');
 
     await page.getByRole('button', { name: /Telegram Channel/ }).click();
@@ -42,7 +41,7 @@ describe('settings screen in the browser', () => {
       .poll(() => app?.launcher.opened)
       .toEqual([app.services.config.telegramChannelWebLink]);
     await page.getByText('App Version').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(app.launcher.opened).toHaveLength(1);
     expect(await page.getByRole('heading', { name: 'Settings' }).isVisible()).toBe(true);
 
@@ -67,7 +66,7 @@ describe('settings screen in the browser', () => {
     await page.getByRole('button', { name: /Privacy Policy/ }).click();
     const sheet = page.locator('ion-modal.privacy-sheet');
     await sheet.getByText('5. Open Source Transparency').waitFor();
-    await page.waitForTimeout(600);
+    await settled(page);
     // Open at 90 % of the 844 px page: the sheet's top edge sits about 84 px down.
     const box = await sheet.locator('.modal-wrapper, [part="content"]').first().boundingBox();
     expect(box?.y).toBeGreaterThan(60);

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeAppsFixture } from '../../../host/apps/apps-fixture.ts';
 import { type ProbeServer, startProbeServer } from '../../../host/engine/engine-test-support.ts';
 import { freePort, startV2ray, type V2rayProcess } from '../../../host/lab/v2ray-process.ts';
-import { type AppHarness, startApp } from '../../../test/browser/harness.ts';
+import { type AppHarness, settled, startApp } from '../../../test/browser/harness.ts';
 import type { EngineMethodName } from '../../platform/engine-channel/definitions.ts';
 
 // From the settings screen through split tunnelling to a real connection on loopback: a vmess
@@ -87,16 +87,11 @@ function recordEngineCalls(harness: AppHarness) {
   return calls;
 }
 
-async function settle(page: Page) {
-  // Pushes slide in over about half a second.
-  await page.waitForTimeout(600);
-}
-
 async function openSplitTunneling(page: Page) {
   await page.getByRole('button', { name: /Split Tunneling/ }).click();
   await page.getByRole('heading', { name: 'Split Tunneling' }).waitFor();
   await page.locator('.app-row').first().waitFor();
-  await settle(page);
+  await settled(page);
 }
 
 function rowNames(page: Page): Promise<string[]> {
@@ -124,7 +119,7 @@ describe('split tunnelling in the browser', () => {
     await app.waitForHome();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
-    await settle(page);
+    await settled(page);
     await openSplitTunneling(page);
 
     expect(await rowNames(page)).toEqual(['My Calculator', 'notes', 'Signal']);
@@ -160,23 +155,23 @@ describe('split tunnelling in the browser', () => {
     await expect
       .poll(() => app?.services.secureStore.read('excluded_apps'))
       .toBe('["signal-desktop","org.mozilla.firefox"]');
-    await page.waitForTimeout(300);
+    await settled(page);
     await app.screenshot('split-tunneling-system-apps-chosen');
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await settle(page);
+    await settled(page);
     await openSplitTunneling(page);
     expect(await chosen(page)).toEqual(['signal-desktop']);
     await tab(page, 'SYSTEM APPS').click();
     expect(await chosen(page)).toEqual(['org.mozilla.firefox']);
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await settle(page);
+    await settled(page);
     await page.getByRole('switch', { name: 'Proxy Only Mode' }).click();
     await expect.poll(() => app?.services.secureStore.read('proxy_only_mode')).toBe('true');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-screen="home"]').waitFor();
-    await settle(page);
+    await settled(page);
 
     await page.getByTestId('start-control').click();
     await expect
