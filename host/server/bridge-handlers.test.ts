@@ -5,7 +5,7 @@ import { createBridgeHandlers, dispatchCall } from './bridge-handlers.ts';
 
 function bridge() {
   const services = fakeServices();
-  services.http.onPost = () => 200;
+  services.http.accept('https://bot.example/x', 200);
   const events: unknown[] = [];
   const { handlers } = createBridgeHandlers(services, { emit: (...event) => events.push(event) });
   const call = (service: string, method: string, args: unknown) =>

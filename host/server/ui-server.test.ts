@@ -153,8 +153,8 @@ describe('ui server', () => {
 
   it('carries bytes as Base64 both ways', async () => {
     const bytes = new Uint8Array(256).map((_, i) => i);
-    services.http.onGet = () => ({ status: 200, contentType: null, bytes });
-    services.http.onPost = () => 200;
+    services.http.serve('http://127.0.0.1:1/x', { status: 200, contentType: null, bytes });
+    services.http.accept('http://127.0.0.1:1/send', 200);
     const http = new RemoteHttpClient(await connect());
     expect((await http.httpGet('http://127.0.0.1:1/x')).bytes).toEqual(bytes);
     const file = { field: 'photo', fileName: 'r.jpg', contentType: 'image/jpeg', bytes };
@@ -168,7 +168,6 @@ describe('ui server', () => {
   });
 
   it('passes failures back with their platform code', async () => {
-    services.http.onGet = () => textResponse(200, '');
     const client = await connect();
     services.secureStore.failWith = new PlatformError('unavailable', 'store locked');
     await expect(client.call('secureStore', 'read', 'k')).rejects.toMatchObject({

@@ -19,8 +19,9 @@ afterEach(() => {
 
 function renderSplash(answer: (() => Promise<never>) | string | null) {
   const services = fakeServices({ updateManifestUrl: 'http://127.0.0.1:9/update.json' });
-  if (typeof answer === 'string') services.http.onGet = () => textResponse(200, answer);
-  else if (answer) services.http.onGet = answer;
+  const manifestUrl = services.config.updateManifestUrl;
+  if (typeof answer === 'string') services.http.serve(manifestUrl, textResponse(200, answer));
+  else if (answer) services.http.serve(manifestUrl, answer);
   const replaced: ReactElement[] = [];
   const navigator: Navigator = { push: () => {}, replace: (s) => replaced.push(s), pop: () => {} };
   const view = render(

@@ -45,7 +45,7 @@ describe('checkForUpdate', () => {
     [404, '{"version": "9.0.0"}', 'home'],
   ])('status %d with %s goes to %s', async (status, body, expected) => {
     const http = new FakeHttpClient();
-    http.onGet = () => textResponse(status, body, 'application/json');
+    http.serve(url, () => textResponse(status, body, 'application/json'));
     expect(await checkForUpdate(http, url, systemClock)).toBe(expected);
     expect(http.gets).toEqual([url]);
   });
@@ -56,7 +56,7 @@ describe('checkForUpdate', () => {
 
   it('gives up after 10 seconds without an answer', async () => {
     const http = new FakeHttpClient();
-    http.onGet = () => new Promise(() => {});
+    http.serve(url, () => new Promise(() => {}));
     let decision: string | null = null;
     void checkForUpdate(http, url, systemClock).then((result) => {
       decision = result;

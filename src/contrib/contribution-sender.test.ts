@@ -6,6 +6,7 @@ import {
   contentTypeOfFileName,
   fileNameOfPath,
 } from './contribution-sender.ts';
+import { serveBotApi } from './testing/bot-routes.ts';
 
 const config = {
   botApiBaseUrl: 'https://bot.example',
@@ -41,7 +42,7 @@ const configRequest = {
 
 describe('ContributionSender.sendContribution', () => {
   it('posts the message as JSON with its members in order, directly first', async () => {
-    http.onPost = () => 200;
+    serveBotApi(http, config, 200);
     expect(await sender.sendContribution(configRequest)).toBe(true);
     expect(http.posts).toHaveLength(1);
     const [post] = http.posts as [RecordedPost];
@@ -63,7 +64,7 @@ describe('ContributionSender.sendContribution', () => {
   ])(
     'tries the candidates in order and stops at the first 200 (attempt %i + 1)',
     async (n, winner) => {
-      http.onPost = ({ options }) => (options.proxy === winner ? 200 : 503);
+      serveBotApi(http, config, ({ options }) => (options.proxy === winner ? 200 : 503));
       expect(await sender.sendContribution(configRequest)).toBe(true);
       expect(proxies()).toEqual(directAndCandidates.slice(0, n + 1));
     },
@@ -84,20 +85,20 @@ describe('ContributionSender.sendContribution', () => {
     ['status 204', () => 204],
     ['status 404', () => 404],
   ])('fails after exactly five attempts on %s', async (_, handler) => {
-    http.onPost = handler;
+    serveBotApi(http, config, handler);
     expect(await sender.sendContribution(configRequest)).toBe(false);
     expect(proxies()).toEqual(directAndCandidates);
   });
 
   it('sends the same body to every attempt', async () => {
-    http.onPost = () => 500;
+    serveBotApi(http, config, 500);
     await sender.sendContribution(configRequest);
     const bodies = new Set(http.posts.map((post) => JSON.stringify(post.body)));
     expect(bodies.size).toBe(1);
   });
 
   it('passes the limits it was given', async () => {
-    http.onPost = () => 200;
+    serveBotApi(http, config, 200);
     const limits = { sendTimeoutMs: 50, receiveTimeoutMs: 70 };
     await new ContributionSender({ http, files, config, now: () => at, limits }).sendContribution(
       configRequest,
@@ -110,7 +111,7 @@ describe('ContributionSender.sendReceipt', () => {
   it('posts the photo as multipart with the caption and the file named from its path', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff]);
     files.files.set('/picked/3/receipt.JPG', bytes);
-    http.onPost = () => 200;
+    serveBotApi(http, config, 200);
     expect(await sender.sendReceipt('/picked/3/receipt.JPG', 'TX 42')).toBe(true);
     const [post] = http.posts as [RecordedPost];
     expect(post.url).toBe(`https://bot.example/bot${config.botToken}/sendPhoto`);
@@ -129,13 +130,13 @@ describe('ContributionSender.sendReceipt', () => {
 
   it('goes through the same five attempts', async () => {
     files.files.set('/r.png', new Uint8Array([1]));
-    http.onPost = () => 201;
+    serveBotApi(http, config, 201);
     expect(await sender.sendReceipt('/r.png', '')).toBe(false);
     expect(proxies()).toEqual(directAndCandidates);
   });
 
   it('fails without any request when the file cannot be read', async () => {
-    http.onPost = () => 200;
+    serveBotApi(http, config, 200);
     expect(await sender.sendReceipt('/gone.png', '')).toBe(false);
     expect(http.posts).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { controllerHarness, deferred, server } from './controller-harness.ts';
+import type { FakeEngineOptions } from '../platform/engine-channel/fake.ts';
+import { controllerHarness, deferred, server, serverNameOf } from './controller-harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,27 +12,26 @@ afterEach(() => {
 /** Keeps the catalogue's order: with random() = 0.999.. every swap is with itself. */
 const keepOrder = () => 0.9999999;
 
-/** A search over the named servers; `delays` gives each server's delay-test reply by name. */
-function search(names: string[], delays: Record<string, number> = {}) {
-  const h = controllerHarness({ random: keepOrder });
+/**
+ * A search over the named servers; `delays` gives each server's delay-test answer by name.
+ * Their tunnels come up but carry no traffic unless a test lets them.
+ */
+function search(
+  names: string[],
+  delays: Record<string, number> = {},
+  engine: FakeEngineOptions = {},
+) {
+  const h = controllerHarness({ random: keepOrder, engine });
   h.controller.servers = names.map((name) => server(name));
   h.controller.autoConnect = true;
-  h.engine
-    .reply('requestPermission', true)
-    .reply('startVless', null)
-    .reply('stopVless', null)
-    .reply('getConnectedServerDelay', -1)
-    .reply('getServerDelay', (args: unknown) => {
-      const config = (args as { config: string }).config;
-      const name = /pw@(\w+)\./.exec(config)?.[1] ?? '';
-      return delays[name] ?? -1;
-    });
+  h.engine.delayOf = (config) => delays[serverNameOf(config)] ?? -1;
+  h.engine.tunnelDelayOf = () => -1;
   const started = () =>
     h.engine.callsOf('startVless').map((call) => (call.args as { remark: string }).remark);
   const tested = () =>
     h.engine
       .callsOf('getServerDelay')
-      .map((call) => /pw@(\w+)\./.exec((call.args as { config: string }).config)?.[1]);
+      .map((call) => serverNameOf((call.args as { config: string }).config));
   return { ...h, started, tested };
 }
 
@@ -47,7 +47,7 @@ describe('findBestServer', () => {
 
   it('skips servers whose delay test gives less than 1, a delay of 0 included', async () => {
     const h = search(['a', 'b', 'c'], { a: 0, b: -1, c: 80 });
-    h.engine.reply('getConnectedServerDelay', 0);
+    h.engine.tunnelDelayOf = () => 0;
     const done = h.controller.connect();
     await vi.advanceTimersByTimeAsync(1000);
     await done;
@@ -78,11 +78,11 @@ describe('findBestServer', () => {
   });
 
   it('ends connected after about 3 s when the third probe succeeds, with no timer left', async () => {
-    const h = search(['a'], { a: 50 });
+    // The tunnel carries traffic from 2.5 s on: the probes at 1 s and 2 s fail.
+    const h = search(['a'], { a: 50 }, { startupMs: 2500 });
+    h.engine.tunnelDelayOf = () => 50;
     await h.store.write('excluded_apps', '["x.y"]');
     await h.store.write('proxy_only_mode', 'true');
-    const probes = [-1, -1, 0];
-    h.engine.reply('getConnectedServerDelay', () => probes.shift());
     const done = h.controller.connect();
     await vi.advanceTimersByTimeAsync(2999);
     expect(h.controller.isConnected).toBe(false);
@@ -95,7 +95,8 @@ describe('findBestServer', () => {
       proxy_only: true,
     });
     expect(h.controller.connectionCheckTimer).toBeNull();
-    expect(vi.getTimerCount()).toBe(0);
+    // Only the engine's own status events keep a timer.
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('gives up a candidate after five failed probes, stops it, pauses 300 ms, goes on', async () => {
@@ -103,7 +104,7 @@ describe('findBestServer', () => {
     const done = h.controller.connect();
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(5);
-    expect(h.methods().at(-1)).toBe('stopVless');
+    expect(h.engine.isRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(299);
     expect(h.tested()).toEqual(['a']);
     await vi.advanceTimersByTimeAsync(1);
@@ -151,15 +152,14 @@ describe('findBestServer', () => {
 
   it('stops an engine found running after a failure', async () => {
     const h = search(['a'], { a: 10 });
+    // A tunnel left up by an earlier run, carrying traffic.
+    await h.engine.invoke('startVless', { config: 'left running' } as never);
+    h.engine.tunnelDelayOf = () => 0;
     h.store.failWith = new Error('locked');
-    h.engine.reply('getConnectedServerDelay', 0);
     await h.controller.connect();
-    expect(h.methods()).toEqual([
-      'requestPermission',
-      'getServerDelay',
-      'getConnectedServerDelay',
-      'stopVless',
-    ]);
+    expect(h.engine.isRunning).toBe(false);
+    // The search started nothing of its own.
+    expect(h.engine.callsOf('startVless')).toHaveLength(1);
     expect(h.controller.statusText).toBe('No working server found');
   });
 
@@ -212,7 +212,7 @@ describe('findBestServer', () => {
     const firstDelay = deferred<number>();
     const replies = [firstDelay.promise];
     h.engine.reply('getServerDelay', () => replies.shift() ?? 10);
-    h.engine.reply('getConnectedServerDelay', 0);
+    h.engine.tunnelDelayOf = () => 0;
     const first = h.controller.connect();
     await vi.advanceTimersByTimeAsync(0);
     await h.controller.disconnect();
@@ -260,7 +260,7 @@ describe('findBestServer', () => {
 
   it('never selects a server and writes nothing to the store', async () => {
     const h = search(['a'], { a: 10 });
-    h.engine.reply('getConnectedServerDelay', 0);
+    h.engine.tunnelDelayOf = () => 0;
     const done = h.controller.connect();
     await vi.advanceTimersByTimeAsync(1000);
     await done;

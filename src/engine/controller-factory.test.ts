@@ -16,8 +16,9 @@ const trojanLink = 'trojan://secret@127.0.0.1:8443?security=tls&sni=lab.example#
 describe('createVpnController', () => {
   it('returns the controller at once and runs start-up in the background', async () => {
     const services = fakeServices();
-    services.engineChannel.reply('initializeVless', null);
-    services.http.onGet = () => textResponse(200, `${trojanLink}\n`);
+    services.http.serve(services.config.subscriptionUrl, () =>
+      textResponse(200, `${trojanLink}\n`),
+    );
     const controller = createVpnController(services);
     expect(controller.servers).toEqual([]);
     await vi.waitFor(() => expect(controller.autoConnect).toBe(true));
@@ -28,13 +29,10 @@ describe('createVpnController', () => {
   it('connects a fetched server with the configuration the converter builds', async () => {
     const services = { ...fakeServices(), random: () => 0 };
     const engine = services.engineChannel;
-    engine
-      .reply('initializeVless', null)
-      .reply('requestPermission', true)
-      .reply('getServerDelay', 42)
-      .reply('startVless', null)
-      .reply('getConnectedServerDelay', 0);
-    services.http.onGet = () => textResponse(200, `bad line\nvless://broken\n${trojanLink}\n`);
+    engine.delayOf = () => 42;
+    services.http.serve(services.config.subscriptionUrl, () =>
+      textResponse(200, `bad line\nvless://broken\n${trojanLink}\n`),
+    );
     const controller = createVpnController(services);
     await vi.waitFor(() => expect(controller.autoConnect).toBe(true));
 
@@ -50,7 +48,6 @@ describe('createVpnController', () => {
 
   it('shows "Invalid Config" for a stored link the converter refuses', async () => {
     const services = fakeServices();
-    services.engineChannel.reply('requestPermission', true);
     const controller = createVpnController(services);
     await vi.waitFor(() => expect(controller.autoConnect).toBe(true));
     await controller.connectServer(server('upper', 'VLESS://id@h.example:443'));

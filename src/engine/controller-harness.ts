@@ -1,6 +1,7 @@
 // Test support: a controller over in-memory platform services, with a recorder of what each
 // change notification showed. Kept out of the application's import graph.
 import { ServerEntry } from '../catalogue/server-entry.ts';
+import { FakeEngineChannel, type FakeEngineOptions } from '../platform/engine-channel/fake.ts';
 import { fakeServices } from '../platform/fake-services.ts';
 import { type ConfigurationBuilder, VpnController } from './vpn-controller.ts';
 
@@ -31,10 +32,15 @@ export interface Snapshot {
 }
 
 export function controllerHarness(
-  options: { buildConfiguration?: ConfigurationBuilder; random?: () => number } = {},
+  options: {
+    buildConfiguration?: ConfigurationBuilder;
+    random?: () => number;
+    engine?: FakeEngineOptions;
+  } = {},
 ) {
   const services = { ...fakeServices({ delayTestUrl: 'http://127.0.0.1:9/generate_204' }) };
   if (options.random) services.random = options.random;
+  if (options.engine) services.engineChannel = new FakeEngineChannel(options.engine);
   const { engineChannel: engine, secureStore: store, http, debugLog } = services;
   const controller = new VpnController(services, {
     buildConfiguration: options.buildConfiguration ?? stubConfiguration,
@@ -61,11 +67,5 @@ export function deferred<T>() {
   return { promise, resolve };
 }
 
-export const statusEvent = (state: string, seconds = '0', up = '0', down = '0') => [
-  seconds,
-  up,
-  down,
-  '0',
-  '0',
-  state,
-];
+/** The server name inside a configuration the stub built from a `server(name)` link. */
+export const serverNameOf = (configuration: string) => /pw@(\w+)\./.exec(configuration)?.[1] ?? '';

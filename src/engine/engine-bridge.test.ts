@@ -16,7 +16,6 @@ function setup() {
 describe('EngineBridge requests', () => {
   it('initialises with the fixed identifiers, in order, then listens to events', async () => {
     const { channel, bridge } = setup();
-    channel.reply('initializeVless', null);
     expect(await bridge.initialize()).toBe(true);
     const args = channel.callsOf('initializeVless')[0]?.args;
     expect(JSON.stringify(args)).toBe(
@@ -31,6 +30,7 @@ describe('EngineBridge requests', () => {
 
   it('does not listen when initialisation fails', async () => {
     const { channel, bridge } = setup();
+    channel.fail('initializeVless');
     expect(await bridge.initialize()).toBe(false);
     expect(channel.listenerCount).toBe(0);
   });
@@ -88,7 +88,8 @@ describe('EngineBridge requests', () => {
   });
 
   it('gives fixed results when no engine is behind the channel', async () => {
-    const { bridge } = setup();
+    const { channel, bridge } = setup();
+    channel.missing = true;
     expect(await bridge.startEngine('r', '{}', [], false)).toBe(false);
     expect(await bridge.serverDelay('{}')).toBe(-1);
     expect(await bridge.connectedServerDelay()).toBe(-1);

@@ -20,14 +20,14 @@ const document = [
 
 function startUpHarness(options: { initialises?: boolean } = {}) {
   const h = controllerHarness();
-  if (options.initialises !== false) h.engine.reply('initializeVless', null);
+  if (options.initialises === false) h.engine.fail('initializeVless');
   return h;
 }
 
 describe('startUp', () => {
   it('on a first run with network stores the fetched servers, named in order, and auto-connects', async () => {
     const h = startUpHarness();
-    h.http.onGet = () => textResponse(200, document);
+    h.http.serve(h.services.config.subscriptionUrl, () => textResponse(200, document));
     await h.controller.startUp();
     expect(h.http.gets).toEqual([h.services.config.subscriptionUrl]);
     expect(h.controller.servers.map((e) => [e.name, e.host])).toEqual([
@@ -63,7 +63,7 @@ describe('startUp', () => {
     const h = startUpHarness();
     const stored = [server('kept')].map((e) => e.toJson());
     await h.store.write('velmora_servers', JSON.stringify(stored));
-    h.http.onGet = respond;
+    h.http.serve(h.services.config.subscriptionUrl, respond);
     await h.controller.startUp();
     expect(h.controller.servers.map((e) => e.name)).toEqual(['kept']);
     expect(JSON.parse(h.store.values.get('velmora_servers') ?? '')).toEqual(stored);
@@ -73,7 +73,7 @@ describe('startUp', () => {
     const h = startUpHarness();
     await h.store.write('velmora_auto_connect', 'true');
     await h.store.write('velmora_selected_server', JSON.stringify(server('mine').toJson()));
-    h.http.onGet = () => textResponse(200, document);
+    h.http.serve(h.services.config.subscriptionUrl, () => textResponse(200, document));
     await h.controller.startUp();
     expect(h.controller.selectedServer?.name).toBe('mine');
     expect(h.controller.autoConnect).toBe(false);
@@ -86,7 +86,7 @@ describe('startUp', () => {
   it('runs its steps in order, busy during the fetch, and notifies once at the end', async () => {
     const h = startUpHarness();
     const response = deferred<ReturnType<typeof textResponse>>();
-    h.http.onGet = () => response.promise;
+    h.http.serve(h.services.config.subscriptionUrl, () => response.promise);
     const done = h.controller.startUp();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.methods()).toEqual(['initializeVless']);
@@ -103,7 +103,7 @@ describe('startUp', () => {
 
   it('goes on when the engine cannot initialise; its events never arrive', async () => {
     const h = startUpHarness({ initialises: false });
-    h.http.onGet = () => textResponse(200, document);
+    h.http.serve(h.services.config.subscriptionUrl, () => textResponse(200, document));
     await h.controller.startUp();
     expect(h.controller.servers).toHaveLength(3);
     expect(h.engine.listenerCount).toBe(0);
@@ -111,9 +111,8 @@ describe('startUp', () => {
 
   it('takes a tap during the fetch as a disconnect request, not a connection', async () => {
     const h = startUpHarness();
-    h.engine.reply('stopVless', null).reply('requestPermission', true);
     const response = deferred<ReturnType<typeof textResponse>>();
-    h.http.onGet = () => response.promise;
+    h.http.serve(h.services.config.subscriptionUrl, () => response.promise);
     const done = h.controller.startUp();
     await vi.advanceTimersByTimeAsync(0);
 
@@ -123,7 +122,8 @@ describe('startUp', () => {
         ? h.controller.disconnect()
         : h.controller.connect();
     await tap();
-    expect(h.methods()).toEqual(['initializeVless', 'stopVless']);
+    expect(h.engine.callsOf('stopVless')).toHaveLength(1);
+    expect(h.engine.callsOf('requestPermission')).toEqual([]);
     expect(h.controller).toMatchObject({ isBusy: false, statusText: 'Disconnecting...' });
 
     response.resolve(textResponse(200, document));
@@ -134,7 +134,6 @@ describe('startUp', () => {
 
   it('lets a connect request made before the catalogue is loaded do nothing after the permission', async () => {
     const h = startUpHarness();
-    h.engine.reply('requestPermission', true);
     await h.store.write('velmora_selected_server', JSON.stringify(server('mine').toJson()));
     const init = deferred<null>();
     h.engine.reply('initializeVless', () => init.promise);
@@ -142,21 +141,18 @@ describe('startUp', () => {
     await h.controller.connect();
     init.resolve(null);
     await done;
-    expect(h.methods()).toEqual(['initializeVless', 'requestPermission']);
+    expect(h.engine.callsOf('requestPermission')).toHaveLength(1);
+    expect(h.engine.isRunning).toBe(false);
   });
 
   it('does not let the end of the fetch clear the busy state of a search started meanwhile', async () => {
     const h = startUpHarness();
-    h.engine
-      .reply('stopVless', null)
-      .reply('requestPermission', true)
-      .reply('getConnectedServerDelay', -1)
-      .reply('startVless', null)
-      .reply('getServerDelay', 10);
+    h.engine.delayOf = () => 10;
+    h.engine.tunnelDelayOf = () => -1;
     await h.store.write('velmora_auto_connect', 'true');
     await h.store.write('velmora_servers', JSON.stringify([server('a').toJson()]));
     const response = deferred<ReturnType<typeof textResponse>>();
-    h.http.onGet = () => response.promise;
+    h.http.serve(h.services.config.subscriptionUrl, () => response.promise);
     const done = h.controller.startUp();
     await vi.advanceTimersByTimeAsync(0);
     await h.controller.disconnect();

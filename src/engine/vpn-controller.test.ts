@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeEngineOptions } from '../platform/engine-channel/fake.ts';
 import { controllerHarness, deferred, server } from './controller-harness.ts';
 import { EngineBridge } from './engine-bridge.ts';
 import type { EngineStatus } from './engine-status.ts';
@@ -18,11 +19,13 @@ const status = (state: string, seconds = 0, up = 0, down = 0): EngineStatus => (
   state,
 });
 
-/** A controller with one selected server, auto-connect off, and an engine that accepts. */
-function withSelectedServer(configString?: string) {
-  const h = controllerHarness();
+/**
+ * A controller with one selected server and auto-connect off. The engine grants the permission
+ * and runs tunnels; they carry no traffic unless a test lets them.
+ */
+function withSelectedServer(configString?: string, engine: FakeEngineOptions = {}) {
+  const h = controllerHarness({ engine });
   h.controller.selectedServer = server('sel', configString);
-  h.engine.reply('requestPermission', true).reply('startVless', null).reply('stopVless', null);
   return h;
 }
 
@@ -64,23 +67,25 @@ describe('VpnController at creation', () => {
 describe('connect', () => {
   it.each([
     ['refused', false],
-    ['failing', () => Promise.reject(new Error('no activity'))],
-  ])('shows "Permission Denied" when the permission is %s, starting nothing', async (_w, reply) => {
+    ['failing', true],
+  ])('shows "Permission Denied" when the permission is %s, starting nothing', async (_w, fails) => {
     const h = withSelectedServer();
-    h.engine.reply('requestPermission', reply);
+    h.engine.permission = false;
+    if (fails) h.engine.fail('requestPermission', 'no activity');
     await h.controller.connect();
     expect(h.snapshots).toEqual([
       { statusText: 'Permission Denied', isBusy: false, isConnected: false },
     ]);
-    expect(h.methods()).toEqual(['requestPermission']);
+    expect(h.engine.isRunning).toBe(false);
+    expect(h.engine.callsOf('startVless')).toEqual([]);
   });
 
   it('does nothing after the permission without auto-connect or a selected server', async () => {
     const h = controllerHarness();
-    h.engine.reply('requestPermission', true);
     await h.controller.connect();
     expect(h.snapshots).toEqual([]);
-    expect(h.methods()).toEqual(['requestPermission']);
+    expect(h.engine.callsOf('requestPermission')).toHaveLength(1);
+    expect(h.engine.isRunning).toBe(false);
   });
 
   it('does nothing at all while connected', async () => {
@@ -95,18 +100,20 @@ describe('connect', () => {
     h.controller.disconnectRequested = true;
     await h.controller.connect();
     expect(h.controller.disconnectRequested).toBe(false);
+    // The permission comes first: nothing starts while the system's dialog is up.
     expect(h.methods()).toEqual(['requestPermission', 'startVless']);
+    expect(h.engine.isRunning).toBe(true);
     expect(h.controller.statusText).toBe('Connecting...');
   });
 });
 
 describe('connectServer', () => {
   it('starts the engine with the settings of the moment, then verifies every 2 s', async () => {
-    const h = withSelectedServer();
+    // The tunnel carries traffic from 3 s on: the probe at 2 s fails, the one at 4 s succeeds.
+    const h = withSelectedServer(undefined, { startupMs: 3000 });
+    h.engine.delayOf = () => 30;
     await h.store.write('excluded_apps', '["org.example.bank","com.example.tv"]');
     await h.store.write('proxy_only_mode', 'true');
-    const probes = [-1, 0];
-    h.engine.reply('getConnectedServerDelay', () => probes.shift());
 
     await h.controller.connectServer(server('one'));
     expect(h.snapshots).toEqual([
@@ -179,7 +186,7 @@ describe('connectServer', () => {
 
   it('keeps "Connecting..." after a failed engine start until the user presses again', async () => {
     const h = withSelectedServer();
-    h.engine.fail('startVless').reply('getConnectedServerDelay', -1);
+    h.engine.fail('startVless');
     await h.controller.connect();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(5);
@@ -210,6 +217,7 @@ describe('connectServer', () => {
 
   it('logs a failing tick and keeps checking', async () => {
     const h = controllerHarness();
+    h.engine.delayOf = () => 0;
     class FlakyBridge extends EngineBridge {
       failures = 1;
       override async connectedServerDelay(): Promise<number> {
@@ -222,7 +230,6 @@ describe('connectServer', () => {
       bridge,
       buildConfiguration: () => '{}',
     });
-    h.engine.reply('startVless', null);
     await controller.connectServer(server('one'));
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.debugLog.lines).toEqual(['CONNECTION_CHECK_ERROR: probe exploded']);
@@ -232,7 +239,6 @@ describe('connectServer', () => {
 
   it('restarting the check leaves one timer running', async () => {
     const h = withSelectedServer();
-    h.engine.reply('getConnectedServerDelay', -1);
     h.controller.isBusy = true;
     h.controller.startConnectionCheck();
     h.controller.startConnectionCheck();
@@ -245,7 +251,7 @@ describe('connectServer', () => {
 describe('disconnect', () => {
   it('during "Connecting..." ends idle, and the check stops at its next tick without probing', async () => {
     const h = withSelectedServer();
-    h.engine.reply('getConnectedServerDelay', 0);
+    h.engine.delayOf = () => 0;
     await h.controller.connect();
     await h.controller.disconnect();
     expect(h.snapshots.slice(1)).toEqual([
@@ -284,6 +290,7 @@ describe('disconnect', () => {
 
   it('still finishes idle when the engine is missing', async () => {
     const h = controllerHarness();
+    h.engine.missing = true;
     await h.controller.disconnect();
     expect(h.controller).toMatchObject({ isBusy: false, statusText: 'Disconnecting...' });
   });
@@ -311,7 +318,7 @@ describe('onEngineStatus', () => {
 
   it('holds back "CONNECTED" while busy; the next good probe declares the connection', async () => {
     const h = withSelectedServer();
-    h.engine.reply('getConnectedServerDelay', 0);
+    h.engine.delayOf = () => 0;
     await h.controller.connect();
     h.controller.onEngineStatus(status('CONNECTED', 5, 6, 7));
     expect(h.controller).toMatchObject({
@@ -323,6 +330,37 @@ describe('onEngineStatus', () => {
     });
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.controller).toMatchObject({ isConnected: true, statusText: 'Connected' });
+  });
+
+  it("follows the engine's own events: held back until verified, then every second, then the drop", async () => {
+    const h = controllerHarness({ engine: { uploadSpeed: 100, downloadSpeed: 300 } });
+    h.engine.delayOf = () => 20;
+    await h.controller.startUp();
+    h.controller.autoConnect = false;
+    h.controller.selectedServer = server('sel');
+    await h.controller.connect();
+    // The engine reports "CONNECTED" at once; the controller waits for its own check.
+    expect(h.controller).toMatchObject({
+      isConnected: false,
+      durationSeconds: 0,
+      downloadSpeed: 0,
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.controller).toMatchObject({ isConnected: true, statusText: 'Connected' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.controller).toMatchObject({
+      durationSeconds: 3,
+      uploadSpeed: 100,
+      downloadSpeed: 300,
+    });
+
+    h.engine.drop();
+    expect(h.controller).toMatchObject({
+      isConnected: false,
+      statusText: 'Disconnected',
+      durationSeconds: 0,
+      downloadSpeed: 0,
+    });
   });
 
   it('resets to "Disconnected" on an unrequested "DISCONNECTED" while connected', () => {
@@ -352,7 +390,6 @@ describe('onEngineStatus', () => {
 
   it('reaches the controller from the engine channel once start-up has subscribed it', async () => {
     const h = controllerHarness();
-    h.engine.reply('initializeVless', null);
     await h.controller.startUp();
     h.engine.emit(['7', '1', '2', '0', '0', 'CONNECTED']);
     expect(h.controller).toMatchObject({ isConnected: true, durationSeconds: 7 });
@@ -362,14 +399,16 @@ describe('onEngineStatus', () => {
 describe('close', () => {
   it('ends the event subscription, the check timer and the observers', async () => {
     const h = withSelectedServer();
-    h.engine.reply('initializeVless', null).reply('getConnectedServerDelay', -1);
     await h.controller.startUp();
     await h.controller.connect();
-    expect(vi.getTimerCount()).toBe(1);
+    expect(h.controller.connectionCheckTimer).not.toBeNull();
     const before = h.snapshots.length;
     h.controller.close();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(h.controller.connectionCheckTimer).toBeNull();
     expect(h.engine.listenerCount).toBe(0);
+    // The engine runs on: only its own status timer is left.
+    expect(h.engine.isRunning).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
     h.controller.resetConnection();
     expect(h.snapshots).toHaveLength(before);
   });

@@ -181,9 +181,16 @@ export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const frames = () =>
       new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    // Ionic animates inside shadow roots, which the document's own list leaves out.
+    const roots = (): DocumentOrShadowRoot[] => [
+      document,
+      ...[...document.querySelectorAll('*')].flatMap((element) =>
+        element.shadowRoot ? [element.shadowRoot] : [],
+      ),
+    ];
     const ending = () =>
-      document
-        .getAnimations()
+      roots()
+        .flatMap((root) => root.getAnimations())
         .filter(
           (animation) =>
             animation.playState === 'running' &&

@@ -1,3 +1,4 @@
+import { type Clock, systemClock, type TimerHandle } from '../clock/definitions.ts';
 import type { Subscription } from '../subscription.ts';
 import { PlatformError } from '../subscription.ts';
 import type { EngineArgs, EngineChannel, EngineMethodName, RawStatusEvent } from './definitions.ts';
@@ -10,14 +11,57 @@ export interface RecordedCall {
 /** A scripted reply: a value, an error to raise, or a function of the arguments. */
 export type ScriptedReply = unknown | ((args: unknown) => unknown | Promise<unknown>);
 
+export interface FakeEngineOptions {
+  /** Timers of the tunnel; the system clock, so fake timers drive it. */
+  clock?: Clock;
+  /** How long a started tunnel takes to come up (default: at once). */
+  startupMs?: number;
+  /** Traffic of an up tunnel, in bytes per second. */
+  uploadSpeed?: number;
+  downloadSpeed?: number;
+}
+
+/** Seconds between two status events of an up tunnel, as the engine sends them. */
+export const statusPeriodMs = 1000;
+
+const statusEvent = (seconds: number, up: number, down: number, state: string) => [
+  String(seconds),
+  String(up),
+  String(down),
+  String(up * seconds),
+  String(down * seconds),
+  state,
+];
+
 /**
- * Engine channel that answers from a script and emits status events on demand. Methods with
- * no script raise 'unimplemented', like a channel with no native handler.
+ * An engine in memory. Servers answer the delay test with `delayOf(config)` (-1 when they are
+ * unreachable); a started tunnel comes up after `startupMs`, then reports "CONNECTED" with its
+ * seconds and speeds every second and answers the connected delay test with
+ * `tunnelDelayOf(config)` (by default like its server); a stop,
+ * or `drop()`, reports "DISCONNECTED". The permission is granted unless `permission` says
+ * otherwise. `reply` and `fail` override one method, for faults and replies a test releases at
+ * a chosen moment; with `missing` set every call fails like a platform without the engine.
  */
 export class FakeEngineChannel implements EngineChannel {
   readonly calls: RecordedCall[] = [];
+  delayOf: (config: string) => number = () => -1;
+  /** What the connected delay test gives through an up tunnel; by default its server's delay. */
+  tunnelDelayOf: (config: string) => number = (config) => this.delayOf(config);
+  permission = true;
+  missing = false;
+  private readonly clock: Clock;
+  private readonly startupMs: number;
+  private readonly speeds: { up: number; down: number };
   private readonly script = new Map<EngineMethodName, ScriptedReply>();
   private readonly listeners = new Set<(event: RawStatusEvent) => void>();
+  private tunnel: { config: string; up: boolean; seconds: number; timer: TimerHandle } | null =
+    null;
+
+  constructor(options: FakeEngineOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.startupMs = options.startupMs ?? 0;
+    this.speeds = { up: options.uploadSpeed ?? 0, down: options.downloadSpeed ?? 0 };
+  }
 
   reply<M extends EngineMethodName>(method: M, reply: ScriptedReply): this {
     this.script.set(method, reply);
@@ -32,16 +76,46 @@ export class FakeEngineChannel implements EngineChannel {
 
   async invoke<M extends EngineMethodName>(method: M, args: EngineArgs<M>): Promise<unknown> {
     this.calls.push({ method, args });
-    if (!this.script.has(method)) {
-      throw new PlatformError('unimplemented', `no handler for ${method}`);
+    if (this.script.has(method)) {
+      const reply = this.script.get(method);
+      return typeof reply === 'function' ? await reply(args) : reply;
     }
-    const reply = this.script.get(method);
-    return typeof reply === 'function' ? await reply(args) : reply;
+    if (this.missing) throw new PlatformError('unimplemented', `no handler for ${method}`);
+    switch (method as EngineMethodName) {
+      case 'requestPermission':
+        return this.permission;
+      case 'startVless':
+        this.start((args as EngineArgs<'startVless'>).config);
+        return null;
+      case 'stopVless':
+        this.drop();
+        return null;
+      case 'getServerDelay':
+        return this.delayOf((args as EngineArgs<'getServerDelay'>).config);
+      case 'getConnectedServerDelay':
+        return this.tunnel?.up ? this.tunnelDelayOf(this.tunnel.config) : -1;
+      default:
+        return null;
+    }
   }
 
   listen(onEvent: (event: RawStatusEvent) => void): Subscription {
     this.listeners.add(onEvent);
     return { remove: () => this.listeners.delete(onEvent) };
+  }
+
+  /** Whether a tunnel is running, up or still coming up. */
+  get isRunning(): boolean {
+    return this.tunnel !== null;
+  }
+
+  /** The tunnel ends without a request: the network went, or the system took the VPN back. */
+  drop(): void {
+    if (this.tunnel === null) return;
+    this.clock.clearInterval(this.tunnel.timer);
+    this.clock.clearTimeout(this.tunnel.timer);
+    this.tunnel = null;
+    this.emit(statusEvent(0, 0, 0, 'DISCONNECTED'));
   }
 
   /** Sends one status event to every listener, as the engine would. */
@@ -55,5 +129,24 @@ export class FakeEngineChannel implements EngineChannel {
 
   callsOf(method: EngineMethodName): RecordedCall[] {
     return this.calls.filter((call) => call.method === method);
+  }
+
+  private start(config: string): void {
+    // A start over a running tunnel replaces it, as the engine does.
+    this.drop();
+    const tunnel = { config, up: false, seconds: 0, timer: 0 as TimerHandle };
+    const report = () =>
+      this.emit(statusEvent(tunnel.seconds, this.speeds.up, this.speeds.down, 'CONNECTED'));
+    const comeUp = () => {
+      tunnel.up = true;
+      report();
+      tunnel.timer = this.clock.setInterval(() => {
+        tunnel.seconds += 1;
+        report();
+      }, statusPeriodMs);
+    };
+    this.tunnel = tunnel;
+    if (this.startupMs === 0) comeUp();
+    else tunnel.timer = this.clock.setTimeout(comeUp, this.startupMs);
   }
 }

@@ -9,24 +9,41 @@ export interface RecordedPost {
 type GetHandler = (url: string) => HttpResponse | Promise<HttpResponse>;
 type PostHandler = (post: RecordedPost) => number | Promise<number>;
 
-/** HTTP client answering from handlers; with none set, every call fails like a dead network. */
+/**
+ * An HTTP client serving routes: `serve` answers the GETs of one URL, `accept` the POSTs to one,
+ * each with a fixed answer or a function of the request. A URL without a route fails like a
+ * dead network. Every request is recorded, answered or not.
+ */
 export class FakeHttpClient implements HttpClient {
   readonly gets: string[] = [];
   readonly posts: RecordedPost[] = [];
-  onGet: GetHandler | null = null;
-  onPost: PostHandler | null = null;
+  private readonly getRoutes = new Map<string, GetHandler>();
+  private readonly postRoutes = new Map<string, PostHandler>();
+
+  serve(url: string, response: HttpResponse | GetHandler): this {
+    this.getRoutes.set(url, typeof response === 'function' ? response : () => response);
+    return this;
+  }
+
+  /** Answers POSTs to `url` with a status; one outside 200..299 fails the call. */
+  accept(url: string, status: number | PostHandler): this {
+    this.postRoutes.set(url, typeof status === 'function' ? status : () => status);
+    return this;
+  }
 
   async httpGet(url: string): Promise<HttpResponse> {
     this.gets.push(url);
-    if (!this.onGet) throw new Error('network unreachable');
-    return this.onGet(url);
+    const route = this.getRoutes.get(url);
+    if (!route) throw new Error('network unreachable');
+    return route(url);
   }
 
   async httpPost(url: string, body: HttpPostBody, options: HttpPostOptions): Promise<number> {
     const post = { url, body, options };
     this.posts.push(post);
-    if (!this.onPost) throw new Error('network unreachable');
-    const status = await this.onPost(post);
+    const route = this.postRoutes.get(url);
+    if (!route) throw new Error('network unreachable');
+    const status = await route(post);
     if (status < 200 || status > 299) throw new Error(`HTTP status ${status}`);
     return status;
   }

@@ -1,0 +1,78 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VpnControllerProvider } from '../../app/controller-provider.tsx';
+import { type Navigator, NavigatorContext } from '../../app/navigation.tsx';
+import { ServicesProvider } from '../../app/services-context.tsx';
+import { createVpnController } from '../../engine/controller-factory.ts';
+import { FakeEngineChannel } from '../../platform/engine-channel/fake.ts';
+import { fakeServices } from '../../platform/fake-services.ts';
+import { textResponse } from '../../platform/http/fake.ts';
+import { HomeScreen } from './HomeScreen.tsx';
+
+setupIonicReact();
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const link = 'trojan://secret@127.0.0.1:8443?security=tls&sni=lab.example#Lab';
+
+/** The home screen over the real controller, an in-memory engine and a served subscription. */
+function renderHome() {
+  const services = fakeServices();
+  services.engineChannel = new FakeEngineChannel({ uploadSpeed: 1023, downloadSpeed: 1536 });
+  services.engineChannel.delayOf = () => 40;
+  services.http.serve(services.config.subscriptionUrl, textResponse(200, `${link}\n`));
+  services.secureStore.values.set('support_dialog_count', '3');
+  const navigator: Navigator = { push: () => {}, replace: () => {}, pop: () => {} };
+  render(
+    <ServicesProvider services={services}>
+      <NavigatorContext.Provider value={navigator}>
+        <VpnControllerProvider create={() => createVpnController(services)}>
+          <HomeScreen />
+        </VpnControllerProvider>
+      </NavigatorContext.Provider>
+    </ServicesProvider>,
+  );
+  return services;
+}
+
+const statusLine = () => screen.getByTestId('status-line').textContent;
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+describe('HomeScreen over the engine', () => {
+  it('connects on a tap, shows the timer and speeds the engine reports, and stops on the next', async () => {
+    const services = renderHome();
+    await advance(0);
+    fireEvent.click(screen.getByTestId('start-control'));
+    await advance(0);
+    expect(statusLine()).toBe('Connecting...');
+    // The search's first probe verifies the tunnel; its figures come with the next event.
+    await advance(1000);
+    expect(statusLine()).toBe('Connected00:00:00');
+    await advance(2000);
+    expect(statusLine()).toBe('Connected00:00:03');
+    expect(screen.getByTestId('download-speed').textContent).toBe('1.5 KB/s');
+    expect(screen.getByTestId('upload-speed').textContent).toBe('1023 B/s');
+
+    fireEvent.click(screen.getByTestId('start-control'));
+    await advance(0);
+    expect(services.engineChannel.isRunning).toBe(false);
+    expect(screen.queryByTestId('timer')).toBeNull();
+    expect(document.querySelector('.control-label')?.textContent).toBe('START');
+  });
+
+  it('falls back to "Disconnected" when the tunnel drops by itself', async () => {
+    const services = renderHome();
+    await advance(0);
+    fireEvent.click(screen.getByTestId('start-control'));
+    await advance(1000);
+    expect(statusLine()).toBe('Connected00:00:00');
+    act(() => services.engineChannel.drop());
+    expect(statusLine()).toBe('Disconnected');
+  });
+});
