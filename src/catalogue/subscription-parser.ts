@@ -1,9 +1,11 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { decodeBase64 } from '../config/base64.ts';
+import { JsonDouble } from '../config/json.ts';
+import { parseJsonText } from '../config/json-reader.ts';
 import { parseUri } from '../config/uri.ts';
 import { decodeUtf8 } from '../config/utf8.ts';
-import { isJsonObject, ServerEntry } from './server-entry.ts';
+import { ServerEntry } from './server-entry.ts';
 
 /** Where the parser's diagnostic lines go: the platform's debug log, or stderr on the command line. */
 export interface LineLog {
@@ -112,15 +114,20 @@ function vlessSummary(line: string, log: LineLog): ServerEntry | null {
 
 function vmessSummary(line: string): ServerEntry | null {
   try {
-    const json: unknown = JSON.parse(decodeUtf8(decodeBase64(line.slice('vmess://'.length))));
-    if (!isJsonObject(json)) return null;
-    const { ps, add, port } = json;
-    if (ps !== undefined && ps !== null && typeof ps !== 'string') return null;
-    if (add !== undefined && add !== null && typeof add !== 'string') return null;
+    // The ordered reader, not JSON.parse: it keeps 443.0 and 8e3 apart from the integers 443
+    // and 8000, and only an integer as written is a port here.
+    const json = parseJsonText(decodeUtf8(decodeBase64(line.slice('vmess://'.length))));
+    if (!(json instanceof Map)) return null;
+    const ps = json.get('ps') ?? null;
+    const add = json.get('add') ?? null;
+    const port = json.get('port') ?? null;
+    if (ps !== null && typeof ps !== 'string') return null;
+    if (add !== null && typeof add !== 'string') return null;
     let portValue = 0;
-    if (typeof port === 'number' || typeof port === 'string')
+    if (typeof port === 'number' || typeof port === 'bigint' || typeof port === 'string')
       portValue = integerOrZero(String(port));
-    else if (port !== undefined && port !== null) return null;
+    else if (port instanceof JsonDouble) portValue = 0;
+    else if (port !== null) return null;
     return entryFor(line, {
       protocol: 'vmess',
       name: ps ?? 'VMess Server',
