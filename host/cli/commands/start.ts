@@ -12,7 +12,7 @@ import { ensureUiBuild } from '../../server/ui-build.ts';
 import { startUiServer } from '../../server/ui-server.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import { findChromium, openAppWindow } from '../../url-launcher/app-window.ts';
-import { openPrivately, type PrivatePage } from '../../url-launcher/private-page.ts';
+import { openPrivately } from '../../url-launcher/private-page.ts';
 import { openPrivateLogFile, type PrivateLogFile } from './private-log-file.ts';
 import { describeEngine, labDetails, startSummary } from './start-summary.ts';
 
@@ -130,11 +130,15 @@ export async function run(args: string[]): Promise<number> {
   }
 }
 
-/** An app window when Chromium is there, else the default browser; both by a private page. */
-function openApp(address: string, chromiumSetting: string, dataDir: string): Promise<PrivatePage> {
+/** An app window when Chromium is there and starts, else the default browser; both privately. */
+async function openApp(address: string, chromiumSetting: string, dataDir: string) {
   const chromium = findChromium(chromiumSetting);
-  if (chromium === null) return openPrivately(address);
-  return openAppWindow(address, { chromium, profileDir: join(dataDir, 'browser-profile') });
+  if (chromium !== null) {
+    const profileDir = join(dataDir, 'browser-profile');
+    const window = await openAppWindow(address, { chromium, profileDir });
+    if (window.opened) return window;
+  }
+  return openPrivately(address);
 }
 
 function parse(args: string[]) {
