@@ -43,7 +43,7 @@ export function startSummary(summary: StartSummary): string[] {
     `Engine:  ${summary.engine}`,
     `Traffic: once connected, through the local proxies SOCKS 127.0.0.1:${socks} and HTTP 127.0.0.1:${http}`,
     `         (point your browser or system proxy at one of them) to ${servers}`,
-    'Stop:    Ctrl-C ends the app, its engines and the lab',
+    `Stop:    Ctrl-C ends the app and its engines${summary.servers.kind === 'lab' ? ' and the lab' : ''}`,
   ];
 }
 
