@@ -98,6 +98,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     ...(trustedCaFile ? { trustedCaFile } : {}),
     log: debugLog,
     env,
+    localPorts: config.localProxyPorts,
   });
   return {
     config,

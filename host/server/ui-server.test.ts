@@ -7,7 +7,6 @@ import WebSocket from 'ws';
 import { RemoteEngineChannel } from '../../src/platform/engine-channel/browser.ts';
 import { fakeServices } from '../../src/platform/fake-services.ts';
 import { RemoteHttpClient } from '../../src/platform/http/browser.ts';
-import { textResponse } from '../../src/platform/http/fake.ts';
 import { BridgeClient } from '../../src/platform/remote/bridge-client.ts';
 import { bridgePath, bridgeProtocol } from '../../src/platform/remote/protocol.ts';
 import { RemoteSecureStore } from '../../src/platform/secure-store/browser.ts';
