@@ -52,6 +52,15 @@ afterAll(async () => {
     } catch {
       // already gone
     }
+    // Chromium writes its profile while it shuts down: remove the folder once the group is gone.
+    await until(() => {
+      try {
+        process.kill(-pid, 0);
+        return null;
+      } catch {
+        return true;
+      }
+    });
   }
   await new Promise((resolve) => server.close(resolve));
   rmSync(dir, { recursive: true, force: true });
