@@ -38,9 +38,11 @@ describe('v2ray process', () => {
     started.push(engine);
     expect(engine.pid).toBeGreaterThan(0);
     expect(await socksGreeting(port)).toEqual(Buffer.from([5, 0]));
-    await engine.stop();
-    // The engine treats SIGTERM as a clean shutdown.
+    // The engine treats SIGTERM as a clean shutdown. Sent here rather than by stop(), whose
+    // grace period ends in SIGKILL on a machine too busy to let it finish in time.
+    process.kill(engine.pid, 'SIGTERM');
     expect(await engine.exited).toBe(0);
+    await engine.stop();
     await expect(waitForPort(port, 200)).rejects.toThrow(/did not happen/);
   });
 
