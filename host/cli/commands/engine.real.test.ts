@@ -118,7 +118,7 @@ describe('velmora engine check -', () => {
       'hello',
       `vless://${uuid}@example.com:443?encryption=none&type=ws&security=tls#w`,
       '',
-      'ss://%%',
+      'vmess://%%',
     ];
     const [checked, converted] = await Promise.all([
       velmoraRun(['engine', 'check', '-', ...settings()], lines.join('\n')),
