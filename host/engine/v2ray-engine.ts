@@ -31,7 +31,7 @@ import {
   installedKinds,
 } from './installed-engines.ts';
 import { acceptsTcp, tcpTargetOf } from './server-reachability.ts';
-import { StatsClient } from './stats-client.ts';
+import type { StatsClient } from './stats-client.ts';
 
 // The desktop V2Ray engine: Xray-core, with Debian's v2ray for what Xray has removed; each
 // configuration runs on the one engine that honours all of it. Delay tests run a temporary
@@ -174,6 +174,8 @@ export class V2rayEngine {
           throw new PlatformError('unavailable', `127.0.0.1:${port} is in use by another program`);
         }
       }
+      // gRPC is loaded with the first tunnel: a host that never connects stays 12 MB lighter.
+      const { StatsClient } = await import('./stats-client.ts');
       const apiPort = await freePort();
       let engine: EngineProcess;
       try {
