@@ -1,7 +1,7 @@
 import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
+import type { ConfigTester } from './config-tester.ts';
 import { chooseEngine, type EngineChoice, engineNames } from './engine-choice.ts';
 import { parseConfig, runnableConfig, tunnelConfig } from './engine-config.ts';
-import { testConfig } from './engine-process.ts';
 import { type InstalledEngines, installedKinds } from './installed-engines.ts';
 
 // A configuration checked as the desktop engine would run it: the engine chosen for it, then
@@ -20,7 +20,7 @@ export async function checkConfig(
   configText: string,
   engines: InstalledEngines,
   ports: LocalProxyPorts,
-  env: NodeJS.ProcessEnv,
+  tester: ConfigTester,
 ): Promise<EngineChoice> {
   const config = parseConfig(configText);
   if (config === null) return { refused: 'The provided string is not valid JSON' };
@@ -29,7 +29,7 @@ export async function checkConfig(
   const binary = engines[choice.engine];
   if (!binary) return { refused: `no ${choice.engine} engine is installed` };
   const tested = tunnelConfig(runnableConfig(config), choice.engine, apiPortForTest, ports);
-  const result = await testConfig(JSON.stringify(tested), { enginePath: binary.path, env });
+  const result = await tester.test(JSON.stringify(tested), binary.path);
   if (result.ok) return choice;
   return { refused: `${engineNames[choice.engine]} test: ${refusalOf(result.message)}` };
 }

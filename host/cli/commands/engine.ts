@@ -8,6 +8,7 @@ import type { LocalProxyPorts } from '../../../src/config/local-proxy.ts';
 import { parseShareLink } from '../../../src/config/share-link.ts';
 import { ConfigError, loadHostConfig } from '../../app-config/host-config.ts';
 import { checkConfig } from '../../engine/config-check.ts';
+import { ConfigTester } from '../../engine/config-tester.ts';
 import { engineAbilities, engineKinds, engineNames } from '../../engine/engine-choice.ts';
 import {
   describeEngines,
@@ -104,14 +105,18 @@ function messageOf(error: unknown): string {
 }
 
 /** The output line for one input line, without its newline. */
-export async function checkLine(line: string, setting: EngineSetting): Promise<string> {
+export async function checkLine(
+  line: string,
+  setting: EngineSetting,
+  tester: ConfigTester,
+): Promise<string> {
   let configText: string;
   try {
     configText = parseShareLink(line).fullConfigurationText();
   } catch (error) {
     return JSON.stringify({ error: messageOf(error) });
   }
-  return JSON.stringify(await checkConfig(configText, setting.engines, setting.ports, setting.env));
+  return JSON.stringify(await checkConfig(configText, setting.engines, setting.ports, tester));
 }
 
 async function write(out: Writable, text: string): Promise<void> {
@@ -119,18 +124,23 @@ async function write(out: Writable, text: string): Promise<void> {
   await once(out, 'drain');
 }
 
-/** Each engine test is a short process; a few more than the cores keep them all busy. */
-export const checkConcurrency = availableParallelism() + 2;
+/** Each engine test is a short process; one lane more than the cores keeps them all busy. */
+export const checkConcurrency = availableParallelism() + 1;
 
 export async function checkStream(
   input: AsyncIterable<Uint8Array | string>,
   out: Writable,
   setting: EngineSetting,
 ): Promise<void> {
-  for await (const line of orderedMap(linesOf(input), checkConcurrency, (link) =>
-    checkLine(link, setting),
-  )) {
-    await write(out, `${line}\n`);
+  const tester = new ConfigTester(checkConcurrency, setting.env);
+  try {
+    for await (const line of orderedMap(linesOf(input), checkConcurrency, (link) =>
+      checkLine(link, setting, tester),
+    )) {
+      await write(out, `${line}\n`);
+    }
+  } finally {
+    tester.close();
   }
 }
 
