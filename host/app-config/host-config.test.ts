@@ -30,6 +30,7 @@ describe('loadHostConfig', () => {
       xrayPath: '',
       delayTestTimeoutMs: 3000,
       trustedCaFile: '',
+      chromiumPath: '',
     });
     expect(config.source).toBeNull();
   });
@@ -50,6 +51,7 @@ describe('loadHostConfig', () => {
         VELMORA_XRAY_PATH: '/opt/xray',
         VELMORA_DELAY_TEST_TIMEOUT_MS: '1500',
         VELMORA_TRUSTED_CA_FILE: '/tmp/lab/ca.crt',
+        VELMORA_CHROMIUM_PATH: '/opt/chromium/chrome',
       },
     });
     expect(config.app.subscriptionUrl).toBe('http://127.0.0.1:1/subfree.txt');
@@ -60,6 +62,7 @@ describe('loadHostConfig', () => {
       xrayPath: '/opt/xray',
       delayTestTimeoutMs: 1500,
       trustedCaFile: '/tmp/lab/ca.crt',
+      chromiumPath: '/opt/chromium/chrome',
     });
     expect(config.source).toBe(join(dir, 'velmora.config.json'));
   });

@@ -12,6 +12,8 @@ export interface HostSettings {
   delayTestTimeoutMs: number;
   /** A PEM file of extra certificate authorities to trust (e.g. the lab's), or empty. */
   trustedCaFile: string;
+  /** The Chromium that opens the app's window; empty: looked for on PATH. */
+  chromiumPath: string;
 }
 
 export interface HostConfig {
@@ -28,6 +30,7 @@ export const defaultHostSettings: HostSettings = {
   xrayPath: '',
   delayTestTimeoutMs: 3_000,
   trustedCaFile: '',
+  chromiumPath: '',
 };
 
 export class ConfigError extends Error {
@@ -47,6 +50,7 @@ const textKeys = [
   'v2rayPath',
   'xrayPath',
   'trustedCaFile',
+  'chromiumPath',
 ] as const;
 
 /** VELMORA_ and the key in upper snake case: botToken → VELMORA_BOT_TOKEN. */
@@ -84,7 +88,13 @@ function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key
     if (value === undefined) continue;
     // The value of a secret never goes into a message, not even a wrong one.
     if (typeof value !== 'string') throw new ConfigError(`${where}: ${nameOf(key)} must be a text`);
-    if (key === 'v2rayPath' || key === 'xrayPath' || key === 'trustedCaFile') host[key] = value;
+    if (
+      key === 'v2rayPath' ||
+      key === 'xrayPath' ||
+      key === 'trustedCaFile' ||
+      key === 'chromiumPath'
+    )
+      host[key] = value;
     else app[key] = value;
   }
   const timeout = record[nameOf('delayTestTimeoutMs')];
