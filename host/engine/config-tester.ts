@@ -26,6 +26,15 @@ done`;
 
 const testLimitMs = 10_000;
 
+// Xray writes its log lines from a goroutine of their own, so its "Reading config" line can
+// land after the refusal; the verdict is the last line that is not such a log line.
+const logLine = /^\d{4}\/\d\d\/\d\d [\d:.]+ \[(Debug|Info|Warning)\]/;
+
+export function verdictLine(output: string): string {
+  const lines = output.split('\n').filter((line) => line.trim() !== '' && !logLine.test(line));
+  return lastLine(lines.join('\n'));
+}
+
 interface Waiting {
   file: string;
   resolve: (test: ConfigTest) => void;
@@ -77,7 +86,7 @@ class Lane {
     } catch {
       // No output file: the lane ended before the engine ran.
     }
-    const message = code === null ? 'the test did not finish' : lastLine(output);
+    const message = code === null ? 'the test did not finish' : verdictLine(output);
     waiting.resolve({ ok: code === '0', message });
   }
 

@@ -68,7 +68,6 @@ const statsQueryLimitMs = 800;
 
 interface Tunnel {
   engine: EngineProcess;
-  kind: EngineKind;
   stats: StatsClient;
   timer: NodeJS.Timeout;
   connectedAt: number;
@@ -199,7 +198,6 @@ export class V2rayEngine {
       }
       const tunnel: Tunnel = {
         engine,
-        kind,
         stats: new StatsClient(apiPort, kind),
         timer: setInterval(() => void this.tick(tunnel), statusIntervalMs),
         connectedAt: Date.now(),
