@@ -4,6 +4,11 @@ import { PlatformError } from '../../src/platform/subscription.ts';
 import { loadTrustedCa } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
 import {
+  describeMode,
+  type ModeSession,
+  type TrafficModes,
+} from '../traffic-mode/traffic-modes.ts';
+import {
   delayTestConfig,
   type JsonObject,
   parseConfig,
@@ -39,6 +44,15 @@ export interface V2rayEngineOptions {
   env?: NodeJS.ProcessEnv;
   /** Where a tunnel's local proxies listen; default 10807 and 10808. */
   localPorts?: LocalProxyPorts;
+  /** Where a tunnel sends the traffic (whole system, system proxy); without it, local proxies only. */
+  trafficModes?: TrafficModes;
+}
+
+/** Where the running tunnel's traffic goes. */
+export interface ConnectedMode {
+  mode: ModeSession['mode'];
+  description: string;
+  note: string | null;
 }
 
 export interface TunnelOptions {
@@ -59,6 +73,7 @@ interface Tunnel {
   totals: TrafficTotals;
   ticking: boolean;
   ended: boolean;
+  session: ModeSession | null;
 }
 
 function statusEvent(
@@ -80,6 +95,7 @@ export class V2rayEngine {
   private readonly ca: string[] | undefined;
   readonly localPorts: LocalProxyPorts;
   private noTunLogged = false;
+  private mode: ConnectedMode | null = null;
   private closed = false;
 
   constructor(private readonly options: V2rayEngineOptions) {
@@ -88,6 +104,16 @@ export class V2rayEngine {
     this.env = env;
     this.ca = loadTrustedCa(options.trustedCaFile);
     this.localPorts = options.localPorts ?? defaultLocalProxyPorts;
+  }
+
+  /** Where the running tunnel's traffic goes; null when none runs or no modes are in use. */
+  get connectedMode(): ConnectedMode | null {
+    return this.tunnel ? this.mode : null;
+  }
+
+  /** Whether a start can run in the wanted mode (always, unless whole-system mode is forced). */
+  get permitted(): boolean {
+    return this.options.trafficModes?.permitted() ?? true;
   }
 
   get isConnected(): boolean {
@@ -112,7 +138,21 @@ export class V2rayEngine {
     return this.serialised(async () => {
       const config = this.acceptable(configText);
       await this.endTunnel();
-      this.logNoTun(options);
+      const modes = this.options.trafficModes;
+      if (!modes) this.logNoTun(options);
+      let session: ModeSession | null = null;
+      try {
+        session =
+          (await modes?.begin({
+            proxyOnly: options.proxyOnly,
+            blockedApps: options.blockedApps,
+            ports: this.localPorts,
+          })) ?? null;
+      } catch (error) {
+        this.log(`start failed: ${(error as Error).message}`);
+        throw new PlatformError('unavailable', (error as Error).message);
+      }
+      if (session?.note) this.log(session.note);
       const localPorts = [
         socksInboundPort(config) === null ? null : this.localPorts.socks,
         this.localPorts.http,
@@ -128,8 +168,9 @@ export class V2rayEngine {
       const apiPort = await freePort();
       let engine: EngineProcess;
       try {
+        const running = tunnelConfig(config, apiPort, this.localPorts);
         engine = await spawnEngine(
-          JSON.stringify(tunnelConfig(config, apiPort, this.localPorts)),
+          JSON.stringify(session ? session.configure(running) : running),
           this.spawnOptions(),
         );
       } catch (error) {
@@ -141,8 +182,10 @@ export class V2rayEngine {
         for (const port of [...localPorts, apiPort]) {
           await waitUntilListening(engine, port, deadline);
         }
+        await session?.started();
       } catch (error) {
         await engine.stop();
+        await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
         this.log(`start failed: ${(error as Error).message}`);
         throw new PlatformError('failed', (error as Error).message);
       }
@@ -154,11 +197,21 @@ export class V2rayEngine {
         totals: { up: 0, down: 0 },
         ticking: false,
         ended: false,
+        session,
       };
       this.tunnel = tunnel;
-      void engine.exited.then((code) => {
+      if (session) {
+        this.mode = {
+          mode: session.mode,
+          description: describeMode(session.mode, this.localPorts),
+          note: session.note,
+        };
+        this.log(`connected: traffic goes through the ${this.mode.description}`);
+      }
+      void engine.exited.then(async (code) => {
         if (tunnel.ended) return;
         this.log(`v2ray exited unexpectedly (code ${code}): ${lastLine(engine.output())}`);
+        await this.endSession(tunnel);
         this.finish(tunnel);
       });
       this.emit(statusEvent(0, 0, 0, tunnel.totals, 'CONNECTED'));
@@ -286,8 +339,19 @@ export class V2rayEngine {
     if (!tunnel) return false;
     tunnel.ended = true;
     await tunnel.engine.stop();
+    await this.endSession(tunnel);
     this.finish(tunnel);
     return true;
+  }
+
+  private async endSession(tunnel: Tunnel): Promise<void> {
+    const session = tunnel.session;
+    tunnel.session = null;
+    try {
+      await session?.end();
+    } catch (error) {
+      this.log(`could not undo the ${session?.mode} mode: ${(error as Error).message}`);
+    }
   }
 
   private finish(tunnel: Tunnel): void {

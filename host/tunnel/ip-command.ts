@@ -1,0 +1,24 @@
+import { execFile } from 'node:child_process';
+
+// `ip` from iproute2, run with fixed argument lists (never through a shell).
+
+export interface IpResult {
+  code: number;
+  stderr: string;
+}
+
+export type IpRunner = (args: string[]) => Promise<IpResult>;
+
+const ipPaths = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'];
+
+export function runIp(ipPath = 'ip'): IpRunner {
+  return (args) =>
+    new Promise((resolve) => {
+      execFile(ipPath, args, { timeout: 5_000 }, (error, _stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+        resolve({ code, stderr: String(stderr).trim() });
+      });
+    });
+}
+
+export { ipPaths };

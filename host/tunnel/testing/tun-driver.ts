@@ -1,0 +1,55 @@
+import { createInterface } from 'node:readline';
+import { dataDirsFromList } from '../../apps/xdg-data-dirs.ts';
+import { freeLocalProxyPorts } from '../../engine/free-port.ts';
+import { V2rayEngine } from '../../engine/v2ray-engine.ts';
+import { TrafficModes } from '../../traffic-mode/traffic-modes.ts';
+
+// The engine with its traffic modes, driven over stdin/stdout, for tests that run it inside a
+// network namespace: "start" connects, "stop" disconnects. It answers READY, then
+// CONNECTED <engine pid> <mode>, DISCONNECTED or FAILED <reason>.
+
+interface DriverPlan {
+  dataDir: string;
+  xray: string;
+  config: string;
+  blockedApps: string[];
+  appsDirs: string[];
+  proxyOnly?: boolean;
+}
+
+const plan = JSON.parse(process.argv[2] ?? '{}') as DriverPlan;
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const modes = new TrafficModes({
+  dataDir: plan.dataDir,
+  appsDataDirs: dataDirsFromList(plan.appsDirs),
+  log: (line) => say(`LOG ${line}`),
+});
+await modes.repair();
+const engine = new V2rayEngine({
+  v2rayPath: plan.xray,
+  delayTestTimeoutMs: 3_000,
+  log: { log: (line) => say(`LOG ${line}`), reportError: (error) => say(`LOG ${error}`) },
+  localPorts: await freeLocalProxyPorts(),
+  trafficModes: modes,
+});
+engine.onStatus((event) => {
+  if (event[5] === 'DISCONNECTED') say('DISCONNECTED');
+});
+say('READY');
+for await (const line of createInterface({ input: process.stdin })) {
+  if (line === 'start') {
+    try {
+      await engine.startTunnel(plan.config, {
+        remark: 'test',
+        blockedApps: plan.blockedApps,
+        proxyOnly: plan.proxyOnly ?? false,
+      });
+      say(`CONNECTED ${engine.processIds[0]} ${engine.connectedMode?.mode}`);
+    } catch (error) {
+      say(`FAILED ${(error as Error).message}`);
+    }
+  } else if (line === 'stop') {
+    await engine.stopTunnel();
+  }
+}
+await engine.close();
