@@ -4,11 +4,13 @@ import type { DebugLog } from '../src/platform/debug-log/definitions.ts';
 import type { PlatformServices } from '../src/platform/services.ts';
 import { loadHostConfig } from './app-config/host-config.ts';
 import { DesktopInstalledAppsQuery } from './apps/desktop-installed-apps.ts';
+import { dataDirsFromList } from './apps/xdg-data-dirs.ts';
 import { NodeEngineChannel } from './engine/node-engine-channel.ts';
 import { V2rayEngine } from './engine/v2ray-engine.ts';
 import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
+import { type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
 import { createDesktopUrlLauncher } from './url-launcher/desktop-url-launcher.ts';
 
 // Composition of the desktop platform: every service of PlatformServices that the host itself
@@ -47,6 +49,8 @@ export interface NodeServicesOptions {
   /** Where debug lines go; default: nowhere but the in-memory tail. */
   logSink?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** Every connection of this run in this mode (`velmora connect --mode`). */
+  trafficMode?: TrafficMode;
 }
 
 export interface HostDebugLog extends DebugLog {
@@ -91,7 +95,17 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const config: AppConfig = { ...loaded.app, ...Object.fromEntries(overrides) };
   const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
+  const trafficModes = new TrafficModes({
+    dataDir,
+    env,
+    ...(options.trafficMode ? { forced: options.trafficMode } : {}),
+    ...(options.appsDataDirs ? { appsDataDirs: dataDirsFromList(options.appsDataDirs) } : {}),
+    log: (line) => debugLog.log(`MODE: ${line}`),
+  });
+  // Routes and proxy settings that a run which died left behind are undone before anything else.
+  await trafficModes.repair();
   const engine = new V2rayEngine({
+    trafficModes,
     v2rayPath: options.v2rayPath ?? loaded.host.v2rayPath,
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? loaded.host.delayTestTimeoutMs,
     ...(trustedCaFile ? { trustedCaFile } : {}),

@@ -206,7 +206,7 @@ export class V2rayEngine {
           description: describeMode(session.mode, this.localPorts),
           note: session.note,
         };
-        this.log(`connected: traffic goes through the ${this.mode.description}`);
+        this.log(`connected; traffic goes through: ${this.mode.description}`);
       }
       void engine.exited.then(async (code) => {
         if (tunnel.ended) return;
