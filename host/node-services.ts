@@ -11,6 +11,7 @@ import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
 import { type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
+import { wholeSystemObstacle } from './tunnel/whole-system.ts';
 import { createDesktopUrlLauncher } from './url-launcher/desktop-url-launcher.ts';
 
 // Composition of the desktop platform: every service of PlatformServices that the host itself
@@ -25,7 +26,8 @@ export type HostServiceName =
   | 'clock'
   | 'random'
   | 'urlLauncher'
-  | 'installedApps';
+  | 'installedApps'
+  | 'desktopTraffic';
 
 export type NodeServices = Pick<PlatformServices, HostServiceName> & {
   /** The folder of the store (and of velmora.config.json when no other is found). */
@@ -126,6 +128,14 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
       log: debugLog,
       ...(options.appsDataDirs ? { dataDirs: options.appsDataDirs } : {}),
     }),
+    desktopTraffic: {
+      get: async () => ({
+        connected: engine.connectedMode?.description ?? null,
+        note: engine.connectedMode?.note ?? null,
+        wholeSystem: wholeSystemObstacle(dataDir) === null,
+        httpPort: engine.localPorts.http,
+      }),
+    },
     dataDir,
     engine,
     close: () => engine.close(),

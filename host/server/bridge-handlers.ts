@@ -23,7 +23,8 @@ import { PlatformError } from '../../src/platform/subscription.ts';
 export type HostServices = Pick<
   PlatformServices,
   'config' | 'secureStore' | 'engineChannel' | 'http' | 'urlLauncher' | 'installedApps' | 'debugLog'
->;
+> &
+  Partial<Pick<PlatformServices, 'desktopTraffic'>>;
 
 export type BridgeHandlers = {
   [S in ServiceName]: {
@@ -99,6 +100,13 @@ export function createBridgeHandlers(
       reportError: async (error) => {
         services.debugLog.reportError(text(error, 'error'));
         return null;
+      },
+    },
+    desktopTraffic: {
+      get: () => {
+        if (!services.desktopTraffic)
+          throw new PlatformError('unimplemented', 'this host does not tell where traffic goes');
+        return services.desktopTraffic.get();
       },
     },
   };

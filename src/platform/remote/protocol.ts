@@ -1,4 +1,5 @@
 import type { AppConfig } from '../../app/app-config.ts';
+import type { DesktopTrafficInfo } from '../desktop-traffic/definitions.ts';
 import type {
   ChannelValue,
   EngineMethodName,
@@ -62,6 +63,8 @@ export interface RemoteServices {
   urlLauncher: { canOpen(url: string): boolean; open(url: string): boolean };
   installedApps: { getInstalledApps(args: InstalledAppsQueryArgs): WireInstalledApp[] };
   debugLog: { log(line: string): null; reportError(error: string): null };
+  /** Where the connection's traffic goes on this desktop. */
+  desktopTraffic: { get(): DesktopTrafficInfo };
 }
 
 export interface WireError {
