@@ -7,17 +7,19 @@ export interface IpResult {
   stderr: string;
 }
 
-export type IpRunner = (args: string[]) => Promise<IpResult>;
+/** Runs `ip ARGS`, with `input` on its standard input (for -batch -). */
+export type IpRunner = (args: string[], input?: string) => Promise<IpResult>;
 
 const ipPaths = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'];
 
 export function runIp(ipPath = 'ip'): IpRunner {
-  return (args) =>
+  return (args, input) =>
     new Promise((resolve) => {
-      execFile(ipPath, args, { timeout: 5_000 }, (error, _stdout, stderr) => {
+      const child = execFile(ipPath, args, { timeout: 5_000 }, (error, _stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
         resolve({ code, stderr: String(stderr).trim() });
       });
+      child.stdin?.end(input ?? '');
     });
 }
 

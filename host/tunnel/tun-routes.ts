@@ -80,18 +80,16 @@ export class TunRoutes {
   /** Adds the device's addresses, its table and the rules; undoes its own part on a failure. */
   async apply(): Promise<void> {
     await this.record(this.routing);
-    try {
-      const { device, table } = this.routing;
-      await this.must(['-4', 'address', 'add', this.routing.addresses[0], 'dev', device]);
-      await this.must(['-6', 'address', 'add', this.routing.addresses[1], 'dev', device, 'nodad']);
-      for (const family of families) {
-        await this.must([family, 'route', 'add', 'default', 'dev', device, 'table', String(table)]);
-        for (const spec of ruleSpecs(this.routing))
-          await this.must([family, 'rule', 'add', ...spec]);
+    // One `ip -batch` per family: a start pays for two processes, not twenty.
+    for (const family of families) {
+      const result = await this.ip(
+        [family, '-batch', '-'],
+        `${addCommands(this.routing, family).join('\n')}\n`,
+      );
+      if (result.code !== 0) {
+        await this.remove();
+        throw new Error(`ip ${family}: ${result.stderr || `exit ${result.code}`}`);
       }
-    } catch (error) {
-      await this.remove();
-      throw error;
     }
   }
 
@@ -122,25 +120,33 @@ export class TunRoutes {
     await writeFile(temporary, JSON.stringify(routing), { mode: 0o600 });
     await rename(temporary, this.statePath);
   }
-
-  private async must(args: string[]): Promise<void> {
-    const result = await this.ip(args);
-    if (result.code !== 0)
-      throw new Error(`ip ${args.join(' ')}: ${result.stderr || `exit ${result.code}`}`);
-  }
 }
 
-/** Deletes each rule until none is left (an interrupted run may have added one twice). */
+function addCommands(routing: TunRouting, family: '-4' | '-6'): string[] {
+  const address =
+    family === '-4'
+      ? `address add ${routing.addresses[0]} dev ${routing.device}`
+      : `address add ${routing.addresses[1]} dev ${routing.device} nodad`;
+  return [
+    address,
+    `route add default dev ${routing.device} table ${routing.table}`,
+    ...ruleSpecs(routing).map((spec) => `rule add ${spec.join(' ')}`),
+  ];
+}
+
+/** Deletes whatever is there of it; each rule twice, as an interrupted run may have added one twice. */
 async function undo(ip: IpRunner, routing: TunRouting): Promise<void> {
   for (const family of families) {
-    for (const spec of ruleSpecs(routing)) {
-      for (let i = 0; i < 8; i++) {
-        if ((await ip([family, 'rule', 'del', ...spec])).code !== 0) break;
-      }
-    }
-    // Gone with the device when the engine ended; present when only the host died.
-    await ip([family, 'route', 'flush', 'table', String(routing.table)]);
+    const commands = [
+      ...ruleSpecs(routing).flatMap((spec) => [
+        `rule del ${spec.join(' ')}`,
+        `rule del ${spec.join(' ')}`,
+      ]),
+      // Gone with the device when the engine ended; present when only the host died.
+      `route flush table ${routing.table}`,
+      `address del ${routing.addresses[family === '-4' ? 0 : 1]} dev ${routing.device}`,
+    ];
+    // -force: a command that finds nothing to delete is no reason to stop.
+    await ip([family, '-force', '-batch', '-'], `${commands.join('\n')}\n`);
   }
-  await ip(['-4', 'address', 'del', routing.addresses[0], 'dev', routing.device]);
-  await ip(['-6', 'address', 'del', routing.addresses[1], 'dev', routing.device]);
 }

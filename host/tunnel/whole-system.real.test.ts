@@ -1,15 +1,14 @@
-import type { ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseShareLink } from '../../src/config/share-link.ts';
 import { builtXray } from '../engine/xray-build.ts';
+import { Driver } from './testing/driver-client.ts';
 import {
   addresses,
+  clientConfig,
   type NetnsLab,
   netnsObstacle,
   startNetnsLab,
-  userId,
 } from './testing/netns-lab.ts';
 import { setupFile } from './whole-system.ts';
 
@@ -19,60 +18,6 @@ import { setupFile } from './whole-system.ts';
 const xray = builtXray();
 const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
 const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
-
-function clientConfig(): string {
-  const link = `vless://${userId}@${addresses.server}:${addresses.serverPort}?encryption=none&type=tcp#netns`;
-  const config = JSON.parse(parseShareLink(link).fullConfigurationText()) as object;
-  return JSON.stringify({ ...config, dns: { servers: [addresses.tunnelResolver] } });
-}
-
-class Driver {
-  private buffer = '';
-  private readonly waiters: Array<{ prefix: string; resolve: (line: string) => void }> = [];
-  readonly lines: string[] = [];
-
-  constructor(readonly child: ChildProcess) {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      this.buffer += chunk.toString();
-      let newline = this.buffer.indexOf('\n');
-      while (newline >= 0) {
-        const line = this.buffer.slice(0, newline);
-        this.buffer = this.buffer.slice(newline + 1);
-        this.lines.push(line);
-        const index = this.waiters.findIndex((waiter) => line.startsWith(waiter.prefix));
-        if (index >= 0) this.waiters.splice(index, 1)[0]?.resolve(line);
-        newline = this.buffer.indexOf('\n');
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => this.lines.push(`stderr ${chunk}`));
-  }
-
-  next(prefixes: string[], limitMs = 15_000): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no ${prefixes.join('/')}:\n${this.lines.join('\n')}`)),
-        limitMs,
-      );
-      for (const prefix of prefixes) {
-        this.waiters.push({
-          prefix,
-          resolve: (line) => {
-            clearTimeout(timer);
-            for (const other of prefixes) {
-              const index = this.waiters.findIndex((waiter) => waiter.prefix === other);
-              if (index >= 0) this.waiters.splice(index, 1);
-            }
-            resolve(line);
-          },
-        });
-      }
-    });
-  }
-
-  send(command: string): void {
-    this.child.stdin?.write(`${command}\n`);
-  }
-}
 
 describe.skipIf(obstacle !== null)('whole-system mode in network namespaces', () => {
   let lab: NetnsLab;

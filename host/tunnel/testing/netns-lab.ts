@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseShareLink } from '../../../src/config/share-link.ts';
 
 // Three network namespaces for whole-system tests, named after this process so parallel runs
 // never meet:
@@ -27,6 +28,13 @@ export const addresses = {
 } as const;
 
 export const userId = '6d6f7265-7468-616e-2061-6c6162212121';
+
+/** The client's configuration, through the app's converter, resolving behind the tunnel. */
+export function clientConfig(): string {
+  const link = `vless://${userId}@${addresses.server}:${addresses.serverPort}?encryption=none&type=tcp#netns`;
+  const config = JSON.parse(parseShareLink(link).fullConfigurationText()) as object;
+  return JSON.stringify({ ...config, dns: { servers: [addresses.tunnelResolver] } });
+}
 
 /** Why these tests cannot run here, or null. */
 export function netnsObstacle(): string | null {
