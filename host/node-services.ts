@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import type { AppConfig } from '../src/app/app-config.ts';
 import { systemClock } from '../src/platform/clock/definitions.ts';
 import type { DebugLog } from '../src/platform/debug-log/definitions.ts';
@@ -11,7 +12,6 @@ import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
 import { type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
-import { wholeSystemObstacle } from './tunnel/whole-system.ts';
 import { createDesktopUrlLauncher } from './url-launcher/desktop-url-launcher.ts';
 
 // Composition of the desktop platform: every service of PlatformServices that the host itself
@@ -97,8 +97,11 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const config: AppConfig = { ...loaded.app, ...Object.fromEntries(overrides) };
   const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
+  const enginePath = options.v2rayPath ?? loaded.host.v2rayPath;
   const trafficModes = new TrafficModes({
     dataDir,
+    // Until the engine picks Xray itself, only an engine path naming Xray has a TUN inbound.
+    tunEngine: /xray/i.test(basename(enginePath)) ? enginePath : null,
     env,
     ...(options.trafficMode ? { forced: options.trafficMode } : {}),
     ...(options.appsDataDirs ? { appsDataDirs: dataDirsFromList(options.appsDataDirs) } : {}),
@@ -108,7 +111,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   await trafficModes.repair();
   const engine = new V2rayEngine({
     trafficModes,
-    v2rayPath: options.v2rayPath ?? loaded.host.v2rayPath,
+    v2rayPath: enginePath,
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? loaded.host.delayTestTimeoutMs,
     ...(trustedCaFile ? { trustedCaFile } : {}),
     log: debugLog,
@@ -132,7 +135,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
       get: async () => ({
         connected: engine.connectedMode?.description ?? null,
         note: engine.connectedMode?.note ?? null,
-        wholeSystem: wholeSystemObstacle(dataDir) === null,
+        wholeSystem: trafficModes.wholeSystemObstacle() === null,
         httpPort: engine.localPorts.http,
       }),
     },

@@ -70,7 +70,7 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
       delayTestTimeoutMs: 3_000,
       log: new MemoryDebugLog(),
       localPorts: ports,
-      trafficModes: new TrafficModes({ dataDir, env, log: () => undefined }),
+      trafficModes: new TrafficModes({ dataDir, env, tunEngine: null, log: () => undefined }),
     });
     try {
       await engine.startTunnel(directConfigText(), {
@@ -100,7 +100,7 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
     expect(await dead.point({ socks: 10807, http: 10808 })).toBe(true);
     expect(gsettings('get', 'org.gnome.system.proxy.http', 'port')).toBe('10808');
     // The process ends here without releasing; the next run repairs it.
-    await new TrafficModes({ dataDir, env, log: () => undefined }).repair();
+    await new TrafficModes({ dataDir, env, tunEngine: null, log: () => undefined }).repair();
     expect(all()).toEqual(before.values);
     expect(keyfile()).toEqual(before.file);
     expect(existsSync(join(dataDir, 'system-proxy-saved.json'))).toBe(false);
@@ -113,7 +113,7 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
       DBUS_SESSION_BUS_ADDRESS: '',
       XDG_CURRENT_DESKTOP: '',
     };
-    const modes = new TrafficModes({ dataDir, env: bare, log: () => undefined });
+    const modes = new TrafficModes({ dataDir, env: bare, tunEngine: null, log: () => undefined });
     const session = await modes.begin({
       proxyOnly: true,
       blockedApps: [],

@@ -40,6 +40,8 @@ export interface TrafficModesOptions {
   forced?: TrafficMode;
   env?: NodeJS.ProcessEnv;
   appsDataDirs?: readonly XdgDataDir[];
+  /** The engine that runs tunnels, when it has a TUN inbound (Xray has, v2ray has not). */
+  tunEngine: string | null;
   log: (line: string) => void;
 }
 
@@ -70,14 +72,20 @@ export class TrafficModes {
 
   /** Whether a start can run at all: only a forced whole-system mode can be impossible. */
   permitted(): boolean {
-    return this.options.forced !== 'tun' || wholeSystemObstacle(this.options.dataDir) === null;
+    return this.options.forced !== 'tun' || this.wholeSystemObstacle() === null;
+  }
+
+  /** Null when whole-system mode can run here, else why not. */
+  wholeSystemObstacle(): string | null {
+    if (!this.options.tunEngine) return 'the engine in use (v2ray) has no TUN device';
+    return wholeSystemObstacle(this.options.dataDir);
   }
 
   async begin(wish: StartWish): Promise<ModeSession> {
     const wanted: TrafficMode = this.options.forced ?? (wish.proxyOnly ? 'system-proxy' : 'tun');
     let note: string | null = null;
     if (wanted === 'tun') {
-      const obstacle = wholeSystemObstacle(this.options.dataDir);
+      const obstacle = this.wholeSystemObstacle();
       if (obstacle === null) return this.tunSession(wish);
       if (this.options.forced === 'tun') throw new Error(obstacle);
       note = `${obstacle}; connecting in proxy mode`;

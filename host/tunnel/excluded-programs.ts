@@ -16,7 +16,12 @@ export function execProgram(exec: string): string | null {
   let index = 0;
   if (words[index] === 'env' || words[index] === '/usr/bin/env') {
     index++;
-    while (words[index]?.includes('=') || words[index]?.startsWith('-')) index++;
+    for (;;) {
+      const word = words[index];
+      if (word === '-u' || word === '--unset' || word === '-C' || word === '--chdir') index += 2;
+      else if (word?.includes('=') || word?.startsWith('-')) index++;
+      else break;
+    }
   }
   const program = words[index];
   return program && !program.startsWith('%') ? program : null;

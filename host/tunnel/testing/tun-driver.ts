@@ -22,6 +22,7 @@ const plan = JSON.parse(process.argv[2] ?? '{}') as DriverPlan;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const modes = new TrafficModes({
   dataDir: plan.dataDir,
+  tunEngine: plan.xray,
   appsDataDirs: dataDirsFromList(plan.appsDirs),
   ...(plan.mode ? { forced: plan.mode } : {}),
   log: (line) => say(`LOG ${line}`),
