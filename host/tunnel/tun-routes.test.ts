@@ -37,7 +37,7 @@ describe('TunRoutes', () => {
   });
 
   it('undoes its own part when adding fails half way', async () => {
-    const { ip, calls } = recordingIp('fdfe:');
+    const { ip, calls } = recordingIp('suppress_prefixlength');
     const routes = new TunRoutes(ip, join(folder, 'b'));
     await expect(routes.apply()).rejects.toThrow(/File exists/);
     expect(calls.filter((call) => call.includes('-force'))).toHaveLength(2);

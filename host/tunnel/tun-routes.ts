@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { IpRunner } from './ip-command.ts';
@@ -32,6 +32,18 @@ export const defaultTunRouting: TunRouting = {
 
 const stateFile = 'whole-system-routes.json';
 const families = ['-4', '-6'] as const;
+
+/** With IPv6 off in the kernel there is no IPv6 traffic to route, and `ip -6` would fail. */
+function liveFamilies(): Array<'-4' | '-6'> {
+  let ipv6 = existsSync('/proc/net/if_inet6');
+  try {
+    if (readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim() === '1')
+      ipv6 = false;
+  } catch {
+    // No such setting: IPv6 is as /proc/net/if_inet6 says.
+  }
+  return ipv6 ? ['-4', '-6'] : ['-4'];
+}
 
 function ruleSpecs(routing: TunRouting): string[][] {
   const mark = String(routing.mark);
@@ -81,7 +93,7 @@ export class TunRoutes {
   async apply(): Promise<void> {
     await this.record(this.routing);
     // One `ip -batch` per family: a start pays for two processes, not twenty.
-    for (const family of families) {
+    for (const family of liveFamilies()) {
       const result = await this.ip(
         [family, '-batch', '-'],
         `${addCommands(this.routing, family).join('\n')}\n`,

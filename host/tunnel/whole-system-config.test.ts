@@ -68,4 +68,20 @@ describe('wholeSystemConfig', () => {
     const bareRules = (bare.routing as JsonObject).rules as JsonObject[];
     expect(bareRules.some((rule) => 'process' in rule)).toBe(false);
   });
+
+  it.each([
+    ['no dns section', undefined, ['8.8.8.8', '8.8.4.4']],
+    [
+      'only the system resolver',
+      { servers: ['localhost', { address: 'localhost' }] },
+      ['8.8.8.8', '8.8.4.4'],
+    ],
+    ['its own resolvers', { servers: ['localhost', '9.9.9.9'] }, ['9.9.9.9']],
+  ])('with %s resolves through %j', (_name, dns, servers) => {
+    const config = wholeSystemConfig(
+      { outbounds: [{ protocol: 'vmess' }], ...(dns ? { dns } : {}) },
+      settings,
+    );
+    expect((config.dns as JsonObject).servers).toEqual(servers);
+  });
 });

@@ -26,10 +26,24 @@ function withMark(outbound: JsonObject, mark: number): JsonObject {
   return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
 }
 
-/** The configuration's resolvers, or none when it names none (the engine then has no DNS). */
+// Used when the configuration names no resolver of its own, as the converter's defaults are.
+const fallbackResolvers = ['8.8.8.8', '8.8.4.4'];
+
+function isLocalResolver(server: unknown): boolean {
+  const address = typeof server === 'string' ? server : isObject(server) ? server.address : null;
+  return address === 'localhost';
+}
+
+/**
+ * The configuration's resolvers. "localhost" is the system's own resolver, whose queries would
+ * come back into the device and loop, so it is left out, and an empty list takes the defaults.
+ */
 function dnsServers(config: JsonObject): unknown[] {
   const dns = isObject(config.dns) ? config.dns : {};
-  return Array.isArray(dns.servers) ? dns.servers : [];
+  const servers = (Array.isArray(dns.servers) ? dns.servers : []).filter(
+    (server) => !isLocalResolver(server),
+  );
+  return servers.length > 0 ? servers : fallbackResolvers;
 }
 
 export function wholeSystemConfig(config: JsonObject, settings: WholeSystemSettings): JsonObject {
