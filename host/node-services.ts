@@ -1,4 +1,3 @@
-import { basename } from 'node:path';
 import type { AppConfig } from '../src/app/app-config.ts';
 import { systemClock } from '../src/platform/clock/definitions.ts';
 import type { DebugLog } from '../src/platform/debug-log/definitions.ts';
@@ -8,6 +7,7 @@ import { DesktopInstalledAppsQuery } from './apps/desktop-installed-apps.ts';
 import { dataDirsFromList } from './apps/xdg-data-dirs.ts';
 import { NodeEngineChannel } from './engine/node-engine-channel.ts';
 import { V2rayEngine } from './engine/v2ray-engine.ts';
+import { builtXray } from './engine/xray-build.ts';
 import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
@@ -33,6 +33,8 @@ export type NodeServices = Pick<PlatformServices, HostServiceName> & {
   /** The folder of the store (and of velmora.config.json when no other is found). */
   dataDir: string;
   engine: V2rayEngine;
+  /** Which engine runs and what that leaves out, e.g. "engine: Xray 26.3.27 (v2ray 4.34.0 for …)". */
+  engineDescription: string;
   /** Ends every engine process; the services are unusable afterwards. */
   close(): Promise<void>;
 };
@@ -44,6 +46,7 @@ export interface NodeServicesOptions {
   /** An explicit velmora.config.json; otherwise one is looked for in the working folder, then the data folder. */
   configFile?: string;
   v2rayPath?: string;
+  xrayPath?: string;
   delayTestTimeoutMs?: number;
   /** Extra trusted CAs (PEM) for the HTTP client and the engine. */
   trustedCaFile?: string;
@@ -97,11 +100,9 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const config: AppConfig = { ...loaded.app, ...Object.fromEntries(overrides) };
   const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
-  const enginePath = options.v2rayPath ?? loaded.host.v2rayPath;
   const trafficModes = new TrafficModes({
     dataDir,
-    // Until the engine picks Xray itself, only an engine path naming Xray has a TUN inbound.
-    tunEngine: /xray/i.test(basename(enginePath)) ? enginePath : null,
+    hasTunEngine: () => engine.hasTunEngine,
     env,
     ...(options.trafficMode ? { forced: options.trafficMode } : {}),
     ...(options.appsDataDirs ? { appsDataDirs: dataDirsFromList(options.appsDataDirs) } : {}),
@@ -111,13 +112,16 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   await trafficModes.repair();
   const engine = new V2rayEngine({
     trafficModes,
-    v2rayPath: enginePath,
+    v2rayPath: options.v2rayPath ?? loaded.host.v2rayPath,
+    xrayPath: options.xrayPath || loaded.host.xrayPath || builtXray(env) || 'xray',
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? loaded.host.delayTestTimeoutMs,
     ...(trustedCaFile ? { trustedCaFile } : {}),
     log: debugLog,
     env,
     localPorts: config.localProxyPorts,
   });
+  // Said once per run, in the debug log and to whoever prints it.
+  const engineDescription = await engine.describe();
   return {
     config,
     secureStore: new FileSecureStore(dataDir),
@@ -141,6 +145,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     },
     dataDir,
     engine,
+    engineDescription,
     close: () => engine.close(),
   };
 }

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
-import { directConfigText } from '../engine/engine-test-support.ts';
 import { freeLocalProxyPorts } from '../engine/free-port.ts';
+import { directConfigText } from '../engine/testing/engine-test-support.ts';
 import { V2rayEngine } from '../engine/v2ray-engine.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { TrafficModes } from '../traffic-mode/traffic-modes.ts';
@@ -66,11 +66,17 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
     const ports = await freeLocalProxyPorts();
     const xray = builtXray();
     const engine = new V2rayEngine({
-      v2rayPath: xray ?? 'v2ray',
+      v2rayPath: '',
+      xrayPath: xray ?? 'xray',
       delayTestTimeoutMs: 3_000,
       log: new MemoryDebugLog(),
       localPorts: ports,
-      trafficModes: new TrafficModes({ dataDir, env, tunEngine: null, log: () => undefined }),
+      trafficModes: new TrafficModes({
+        dataDir,
+        env,
+        hasTunEngine: () => false,
+        log: () => undefined,
+      }),
     });
     try {
       await engine.startTunnel(directConfigText(), {
@@ -100,7 +106,12 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
     expect(await dead.point({ socks: 10807, http: 10808 })).toBe(true);
     expect(gsettings('get', 'org.gnome.system.proxy.http', 'port')).toBe('10808');
     // The process ends here without releasing; the next run repairs it.
-    await new TrafficModes({ dataDir, env, tunEngine: null, log: () => undefined }).repair();
+    await new TrafficModes({
+      dataDir,
+      env,
+      hasTunEngine: () => false,
+      log: () => undefined,
+    }).repair();
     expect(all()).toEqual(before.values);
     expect(keyfile()).toEqual(before.file);
     expect(existsSync(join(dataDir, 'system-proxy-saved.json'))).toBe(false);
@@ -113,11 +124,17 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
       DBUS_SESSION_BUS_ADDRESS: '',
       XDG_CURRENT_DESKTOP: '',
     };
-    const modes = new TrafficModes({ dataDir, env: bare, tunEngine: null, log: () => undefined });
+    const modes = new TrafficModes({
+      dataDir,
+      env: bare,
+      hasTunEngine: () => false,
+      log: () => undefined,
+    });
     const session = await modes.begin({
       proxyOnly: true,
       blockedApps: [],
       ports: { socks: 1, http: 2 },
+      engineHasTun: false,
     });
     expect(session.mode).toBe('proxy');
     await session.started();

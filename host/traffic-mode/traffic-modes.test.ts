@@ -12,11 +12,11 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const bare: NodeJS.ProcessEnv = { PATH: process.env.PATH };
 const ports = { socks: 10807, http: 10808 };
 
-function modes(forced?: 'tun' | 'system-proxy' | 'proxy', tunEngine: string | null = '/x/xray') {
+function modes(forced?: 'tun' | 'system-proxy' | 'proxy', tunEngine = true) {
   return new TrafficModes({
     dataDir,
     env: bare,
-    tunEngine,
+    hasTunEngine: () => tunEngine,
     log: () => undefined,
     ...(forced ? { forced } : {}),
   });
@@ -35,7 +35,12 @@ describe('TrafficModes', () => {
   ])(
     '%s without setup or session runs the local proxies only',
     async (_name, proxyOnly, forced, note) => {
-      const session = await modes(forced).begin({ proxyOnly, blockedApps: [], ports });
+      const session = await modes(forced).begin({
+        proxyOnly,
+        blockedApps: [],
+        ports,
+        engineHasTun: true,
+      });
       expect(session.mode).toBe('proxy');
       if (note) expect(session.note).toMatch(note);
       else expect(session.note).toBeNull();
@@ -47,13 +52,13 @@ describe('TrafficModes', () => {
   it('refuses a forced whole-system mode that cannot run, and says so in requestPermission', async () => {
     expect(modes().permitted()).toBe(true);
     expect(modes('tun').permitted()).toBe(false);
-    await expect(modes('tun').begin({ proxyOnly: false, blockedApps: [], ports })).rejects.toThrow(
-      /setup-tun/,
-    );
+    await expect(
+      modes('tun').begin({ proxyOnly: false, blockedApps: [], ports, engineHasTun: true }),
+    ).rejects.toThrow(/setup-tun/);
   });
 
   it('names an engine without a TUN inbound as the obstacle', () => {
-    expect(modes(undefined, null).wholeSystemObstacle()).toMatch(/v2ray/);
+    expect(modes(undefined, false).wholeSystemObstacle()).toMatch(/only Xray/);
   });
 
   it.each([

@@ -40,8 +40,8 @@ export interface TrafficModesOptions {
   forced?: TrafficMode;
   env?: NodeJS.ProcessEnv;
   appsDataDirs?: readonly XdgDataDir[];
-  /** The engine that runs tunnels, when it has a TUN inbound (Xray has, v2ray has not). */
-  tunEngine: string | null;
+  /** Whether an engine with a TUN inbound (Xray) is installed. */
+  hasTunEngine: () => boolean;
   log: (line: string) => void;
 }
 
@@ -49,6 +49,8 @@ export interface StartWish {
   proxyOnly: boolean;
   blockedApps: string[];
   ports: LocalProxyPorts;
+  /** Whether the engine that runs this configuration has a TUN inbound. */
+  engineHasTun: boolean;
 }
 
 export class TrafficModes {
@@ -77,7 +79,7 @@ export class TrafficModes {
 
   /** Null when whole-system mode can run here, else why not. */
   wholeSystemObstacle(): string | null {
-    if (!this.options.tunEngine) return 'the engine in use (v2ray) has no TUN device';
+    if (!this.options.hasTunEngine()) return 'only Xray has a TUN device, and it is not installed';
     return wholeSystemObstacle(this.options.dataDir);
   }
 
@@ -85,7 +87,9 @@ export class TrafficModes {
     const wanted: TrafficMode = this.options.forced ?? (wish.proxyOnly ? 'system-proxy' : 'tun');
     let note: string | null = null;
     if (wanted === 'tun') {
-      const obstacle = this.wholeSystemObstacle();
+      const obstacle = wish.engineHasTun
+        ? this.wholeSystemObstacle()
+        : 'this server needs the v2ray engine, which has no TUN device';
       if (obstacle === null) return this.tunSession(wish);
       if (this.options.forced === 'tun') throw new Error(obstacle);
       note = `${obstacle}; connecting in proxy mode`;

@@ -22,7 +22,7 @@ const plan = JSON.parse(process.argv[2] ?? '{}') as DriverPlan;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const modes = new TrafficModes({
   dataDir: plan.dataDir,
-  tunEngine: plan.xray,
+  hasTunEngine: () => true,
   appsDataDirs: dataDirsFromList(plan.appsDirs),
   ...(plan.mode ? { forced: plan.mode } : {}),
   log: (line) => say(`LOG ${line}`),
@@ -30,7 +30,8 @@ const modes = new TrafficModes({
 await modes.repair();
 const localPorts = await freeLocalProxyPorts();
 const engine = new V2rayEngine({
-  v2rayPath: plan.xray,
+  v2rayPath: '',
+  xrayPath: plan.xray,
   delayTestTimeoutMs: 3_000,
   log: { log: (line) => say(`LOG ${line}`), reportError: (error) => say(`LOG ${error}`) },
   localPorts,
