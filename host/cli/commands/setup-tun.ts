@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { loadHostConfig } from '../../app-config/host-config.ts';
 import { builtXray } from '../../engine/xray-build.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import { defaultTunRouting } from '../../tunnel/tun-routes.ts';
@@ -96,7 +97,8 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   }
 
-  const engine = builtXray();
+  const configured = await loadHostConfig({ searchDirs: [process.cwd(), dataDir] });
+  const engine = configured.host.xrayPath || builtXray();
   for (const line of whatChanges(dataDir, engine, root)) console.log(line);
   let capabilityOn: string | null = null;
   if (!root && engine) {
