@@ -226,7 +226,7 @@ export class V2rayEngine {
       try {
         const running = tunnelConfig(config, kind, apiPort, this.localPorts);
         engine = await spawnEngine(
-          JSON.stringify(session ? session.configure(running) : running),
+          JSON.stringify(session ? await session.configure(running) : running),
           this.spawnOptions(kind),
         );
       } catch (error) {

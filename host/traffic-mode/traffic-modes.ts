@@ -27,7 +27,8 @@ export interface ModeSession {
   readonly mode: TrafficMode;
   /** Why the wanted mode could not be had, or null. */
   readonly note: string | null;
-  configure(config: JsonObject): JsonObject;
+  /** The engine configuration of this mode (before the engine starts). */
+  configure(config: JsonObject): Promise<JsonObject>;
   /** After the engine listens: routes or system proxy in place. */
   started(): Promise<void>;
   /** Undoes what started() did; safe to repeat. */
@@ -123,7 +124,7 @@ export class TrafficModes {
     return {
       mode,
       note,
-      configure: (config) => config,
+      configure: async (config) => config,
       started: async () => {
         if (mode === 'system-proxy') pointed = await systemProxy.point(ports);
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../engine/engine-config.ts';
-import { wholeSystemConfig } from './whole-system-config.ts';
+import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
 const base: JsonObject = {
   inbounds: [{ tag: 'in_proxy', protocol: 'socks', listen: '127.0.0.1', port: 10807 }],
@@ -19,7 +19,13 @@ const base: JsonObject = {
     rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }],
   },
 };
-const settings = { device: 'velmora0', mtu: 9000, mark: 22348, directProcesses: ['firefox'] };
+const settings = {
+  device: 'velmora0',
+  mtu: 9000,
+  mark: 22348,
+  directProcesses: ['firefox'],
+  serverHosts: { 'vpn.example.net': ['192.0.2.7'] },
+};
 
 describe('wholeSystemConfig', () => {
   const config = wholeSystemConfig(base, settings);
@@ -38,12 +44,16 @@ describe('wholeSystemConfig', () => {
       expect((outbound.streamSettings as JsonObject).sockopt).toMatchObject({ mark: 22348 });
     expect(outbounds[0]?.streamSettings).toEqual({
       network: 'ws',
-      sockopt: { tcpFastOpen: true, mark: 22348 },
+      sockopt: { domainStrategy: 'UseIP', tcpFastOpen: true, mark: 22348 },
     });
   });
 
   it('answers DNS from the device through the server and sends excluded programs direct', () => {
-    expect(config.dns).toEqual({ servers: ['8.8.8.8'], tag: 'tun-dns-query' });
+    expect(config.dns).toEqual({
+      hosts: { 'vpn.example.net': ['192.0.2.7'] },
+      servers: ['8.8.8.8'],
+      tag: 'tun-dns-query',
+    });
     expect(rules.slice(0, 3)).toEqual([
       { type: 'field', inboundTag: ['tun-dns-query'], outboundTag: 'proxy' },
       { type: 'field', inboundTag: ['tun'], port: '53', outboundTag: 'tun-dns' },
@@ -83,5 +93,24 @@ describe('wholeSystemConfig', () => {
       settings,
     );
     expect((config.dns as JsonObject).servers).toEqual(servers);
+  });
+});
+
+describe('serverNames', () => {
+  it('names the servers given by name, not by address', () => {
+    const config = {
+      outbounds: [
+        {
+          protocol: 'vless',
+          settings: { vnext: [{ address: 'vpn.example.net' }, { address: '192.0.2.1' }] },
+        },
+        {
+          protocol: 'trojan',
+          settings: { servers: [{ address: '[2001:db8::1]' }, { address: 'b.example' }] },
+        },
+        { protocol: 'freedom', settings: {} },
+      ],
+    };
+    expect(serverNames(config)).toEqual(['vpn.example.net', 'b.example']);
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isObject, type JsonObject } from '../engine/engine-config.ts';
 
 // The engine configuration of whole-system mode: the tunnel's configuration plus Xray's tun
@@ -18,12 +19,43 @@ export interface WholeSystemSettings {
   mark: number;
   /** Program names whose connections go direct instead of through the server. */
   directProcesses: string[];
+  /** The servers' names with their addresses, looked up before the routes existed. */
+  serverHosts: Record<string, string[]>;
 }
 
+/** The names (not addresses) of the servers the outbounds connect to. */
+export function serverNames(config: JsonObject): string[] {
+  const names = new Set<string>();
+  for (const outbound of Array.isArray(config.outbounds) ? config.outbounds : []) {
+    if (!isObject(outbound) || !isObject(outbound.settings)) continue;
+    const { vnext, servers } = outbound.settings;
+    for (const server of [
+      ...(Array.isArray(vnext) ? vnext : []),
+      ...(Array.isArray(servers) ? servers : []),
+    ]) {
+      const address = isObject(server) ? server.address : null;
+      if (
+        typeof address === 'string' &&
+        address !== '' &&
+        isIP(address.replace(/^\[|\]$/g, '')) === 0
+      )
+        names.add(address);
+    }
+  }
+  return [...names];
+}
+
+/**
+ * The outbound with its sockets marked, and names resolved by the engine's own resolver (which
+ * knows the servers from `hosts`) rather than the system's, whose queries would enter the device.
+ */
 function withMark(outbound: JsonObject, mark: number): JsonObject {
   const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
   const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
-  return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
+  return {
+    ...outbound,
+    streamSettings: { ...stream, sockopt: { domainStrategy: 'UseIP', ...sockopt, mark } },
+  };
 }
 
 // Used when the configuration names no resolver of its own, as the converter's defaults are.
@@ -90,7 +122,12 @@ export function wholeSystemConfig(config: JsonObject, settings: WholeSystemSetti
       },
     ],
     outbounds: marked,
-    dns: { ...dns, servers: dnsServers(config), tag: dnsQueryTag },
+    dns: {
+      ...dns,
+      hosts: { ...(isObject(dns.hosts) ? dns.hosts : {}), ...settings.serverHosts },
+      servers: dnsServers(config),
+      tag: dnsQueryTag,
+    },
     routing: { ...routing, rules: [...ownRules, ...rules] },
   };
 }

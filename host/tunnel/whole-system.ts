@@ -1,9 +1,10 @@
+import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from '../engine/engine-config.ts';
 import { type IpRunner, ipPaths, runIp } from './ip-command.ts';
 import { defaultTunRouting, TunRoutes, type TunRouting } from './tun-routes.ts';
-import { wholeSystemConfig } from './whole-system-config.ts';
+import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
 // Whole-system mode on this machine: whether it may run (opted in with `velmora setup-tun`, a
 // TUN device can be made and the host may change routes), and one session of it.
@@ -69,10 +70,20 @@ export function wholeSystemObstacle(dataDir: string): string | null {
 }
 
 export interface WholeSystemSession {
-  configure(config: JsonObject): JsonObject;
+  configure(config: JsonObject): Promise<JsonObject>;
   /** Once the engine runs: waits for its device, then routes everything into it. */
   started(): Promise<void>;
   end(): Promise<void>;
+}
+
+/** The proxy outbounds' server names, each with its addresses. */
+async function resolveServers(config: JsonObject): Promise<Record<string, string[]>> {
+  const hosts: Record<string, string[]> = {};
+  for (const name of serverNames(config)) {
+    const found = await lookup(name, { all: true });
+    hosts[name] = found.map((entry) => entry.address);
+  }
+  return hosts;
 }
 
 export class WholeSystem {
@@ -94,12 +105,15 @@ export class WholeSystem {
   session(directProcesses: string[]): WholeSystemSession {
     const routing = this.routes.routing;
     return {
-      configure: (config) =>
+      configure: async (config) =>
         wholeSystemConfig(config, {
           device: routing.device,
           mtu: tunMtu,
           mark: routing.mark,
           directProcesses,
+          // Resolved now, while no route leads into the device: asked later, the engine's own
+          // lookup of its server would enter the device and wait on the server it looks for.
+          serverHosts: await resolveServers(config),
         }),
       started: async () => {
         await this.waitForDevice(routing.device);

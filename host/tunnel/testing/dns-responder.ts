@@ -1,8 +1,8 @@
 import { createSocket, type Socket } from 'node:dgram';
 import * as dnsPacket from 'dns-packet';
 
-// A DNS server for tests: answers every A question with one fixed address and records the
-// names it was asked, so a test can tell which server answered a lookup.
+// A DNS server for tests: answers A questions from its own names, every other name with one
+// fixed address, and records the names it was asked, so a test can tell which server answered.
 
 export interface DnsResponder {
   readonly asked: string[];
@@ -13,6 +13,7 @@ export function startDnsResponder(
   host: string,
   port: number,
   answer: string,
+  names: Record<string, string> = {},
 ): Promise<DnsResponder> {
   const asked: string[] = [];
   const socket: Socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
@@ -32,7 +33,12 @@ export function startDnsResponder(
       questions,
       answers: questions
         .filter((question) => question.type === 'A')
-        .map((question) => ({ type: 'A', name: question.name, ttl: 60, data: answer })),
+        .map((question) => ({
+          type: 'A',
+          name: question.name,
+          ttl: 60,
+          data: names[question.name] ?? answer,
+        })),
     });
     socket.send(reply, peer.port, peer.address);
   });

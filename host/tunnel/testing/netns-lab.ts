@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseShareLink } from '../../../src/config/share-link.ts';
@@ -8,13 +8,16 @@ import { parseShareLink } from '../../../src/config/share-link.ts';
 // never meet:
 //   client (10.200.0.2, fd00:200::2) --veth-- server (10.200.0.1; Xray on 10.202.0.1:4443)
 //   server (10.203.0.1, fd00:203::1) --veth-- web (10.203.0.2, fd00:203::2; resolver 10.203.0.53)
-// The server does not forward, so "client" reaches "web" only through the tunnel. The server also
+// The server does not forward, so "client" reaches "web" only through the tunnel. The client
+// knows the server by a name that only its LAN resolver answers. The server also
 // serves 10.202.0.9:80 itself, which its Xray refuses to proxy: a host only the direct path
 // reaches. A resolver on the client's LAN (10.200.0.53) answers differently from the one behind
 // the tunnel, so a leaked lookup shows.
 
 export const addresses = {
   server: '10.202.0.1',
+  /** The server's name, known only to the client's LAN resolver. */
+  serverName: 'vpn.server.test',
   serverPort: 4443,
   tunnelOnlyWeb: '10.203.0.2',
   tunnelOnlyWeb6: 'fd00:203::2',
@@ -31,7 +34,7 @@ export const userId = '6d6f7265-7468-616e-2061-6c6162212121';
 
 /** The client's configuration, through the app's converter, resolving behind the tunnel. */
 export function clientConfig(): string {
-  const link = `vless://${userId}@${addresses.server}:${addresses.serverPort}?encryption=none&type=tcp#netns`;
+  const link = `vless://${userId}@${addresses.serverName}:${addresses.serverPort}?encryption=none&type=tcp#netns`;
   const config = JSON.parse(parseShareLink(link).fullConfigurationText()) as object;
   return JSON.stringify({ ...config, dns: { servers: [addresses.tunnelResolver] } });
 }
@@ -114,6 +117,9 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
   const server = `vlm-s${tag}`;
   const web = `vlm-w${tag}`;
   const folder = mkdtempSync(join(tmpdir(), 'velmora-netns-'));
+  // `ip netns exec` shows this file as the client's /etc/resolv.conf: its resolver is on the LAN.
+  const etcFolder = join('/etc/netns', client);
+  const madeEtcNetns = !existsSync('/etc/netns');
   const children: ChildProcess[] = [];
   const close = () => {
     for (const child of children) child.kill('SIGKILL');
@@ -125,9 +131,18 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
       }
     }
     rmSync(folder, { recursive: true, force: true });
+    rmSync(etcFolder, { recursive: true, force: true });
+    try {
+      // Only when this run made it and nothing else is in it (another run may be using it).
+      if (madeEtcNetns) rmdirSync('/etc/netns');
+    } catch {
+      // not empty: another run's namespace files are there
+    }
   };
   try {
     for (const ns of [client, server, web]) ip('netns', 'add', ns);
+    mkdirSync(etcFolder, { recursive: true });
+    writeFileSync(join(etcFolder, 'resolv.conf'), `nameserver ${addresses.lanResolver}\n`);
     ip(
       'link',
       'add',
@@ -221,7 +236,13 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
       nsServices,
       JSON.stringify({
         http: [{ host: addresses.directOnlyWeb, port: 80 }],
-        dns: [{ host: addresses.lanResolver, answer: addresses.lanAnswer }],
+        dns: [
+          {
+            host: addresses.lanResolver,
+            answer: addresses.lanAnswer,
+            names: { [addresses.serverName]: addresses.server },
+          },
+        ],
       }),
     ]);
     await Promise.all([

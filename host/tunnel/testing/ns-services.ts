@@ -7,7 +7,7 @@ import { startDnsResponder } from './dns-responder.ts';
 
 interface Plan {
   http?: Array<{ host: string; port: number }>;
-  dns?: Array<{ host: string; answer: string }>;
+  dns?: Array<{ host: string; answer: string; names?: Record<string, string> }>;
 }
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as Plan;
@@ -34,8 +34,8 @@ for (const { host, port } of plan.http ?? []) {
   });
   await new Promise<void>((resolve) => server.listen(port, host, resolve));
 }
-for (const { host, answer } of plan.dns ?? []) {
-  const responder = await startDnsResponder(host, 53, answer);
+for (const { host, answer, names } of plan.dns ?? []) {
+  const responder = await startDnsResponder(host, 53, answer, names);
   setInterval(() => undefined, 60_000);
   process.on('SIGUSR1', () => console.log(`ASKED ${host} ${responder.asked.join(',')}`));
 }
