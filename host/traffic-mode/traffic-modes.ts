@@ -24,6 +24,7 @@ export function describeMode(mode: TrafficMode, ports: LocalProxyPorts): string 
 }
 
 export interface ModeSession {
+  /** Final once started() has run: a system proxy that could not be set leaves the local proxies. */
   readonly mode: TrafficMode;
   /** Why the wanted mode could not be had, or null. */
   readonly note: string | null;
@@ -120,18 +121,30 @@ export class TrafficModes {
     ports: LocalProxyPorts,
   ): ModeSession {
     const systemProxy = this.systemProxy;
+    const log = this.options.log;
     let pointed = false;
-    return {
+    const session = {
       mode,
       note,
-      configure: async (config) => config,
+      configure: async (config: JsonObject) => config,
       started: async () => {
-        if (mode === 'system-proxy') pointed = await systemProxy.point(ports);
+        if (mode !== 'system-proxy') return;
+        try {
+          pointed = await systemProxy.point(ports);
+        } catch (error) {
+          // The local proxies still work; only the desktop's pointer to them is missing.
+          log(`could not set the system proxy: ${(error as Error).message}`);
+        }
+        if (!pointed) {
+          session.mode = 'proxy';
+          session.note = [note, 'the system proxy could not be set'].filter(Boolean).join('; ');
+        }
       },
       end: async () => {
         if (pointed) await systemProxy.release();
         pointed = false;
       },
     };
+    return session;
   }
 }

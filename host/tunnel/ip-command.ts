@@ -10,7 +10,7 @@ export interface IpResult {
 /** Runs `ip ARGS`, with `input` on its standard input (for -batch -). */
 export type IpRunner = (args: string[], input?: string) => Promise<IpResult>;
 
-const ipPaths = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'];
+export const ipPaths = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'];
 
 export function runIp(ipPath = 'ip'): IpRunner {
   return (args, input) =>
@@ -22,5 +22,3 @@ export function runIp(ipPath = 'ip'): IpRunner {
       child.stdin?.end(input ?? '');
     });
 }
-
-export { ipPaths };
