@@ -1,6 +1,7 @@
 import type { AppConfig } from '../src/app/app-config.ts';
 import { systemClock } from '../src/platform/clock/definitions.ts';
 import type { DebugLog } from '../src/platform/debug-log/definitions.ts';
+import type { DesktopTraffic } from '../src/platform/desktop-traffic/definitions.ts';
 import type { PlatformServices } from '../src/platform/services.ts';
 import { loadHostConfig } from './app-config/host-config.ts';
 import { DesktopInstalledAppsQuery } from './apps/desktop-installed-apps.ts';
@@ -122,6 +123,24 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   });
   // Said once per run, in the debug log and to whoever prints it.
   const engineDescription = await engine.describe();
+  const trafficInfo = async () => ({
+    connected: engine.connectedMode?.description ?? null,
+    note: engine.connectedMode?.note ?? null,
+    wholeSystem: trafficModes.wholeSystemObstacle() === null,
+    httpPort: engine.localPorts.http,
+  });
+  const desktopTraffic: DesktopTraffic = {
+    get: trafficInfo,
+    onChange: (listener) => {
+      let last: string | null = null;
+      const remove = engine.onStatus((event) => {
+        if (event[5] === last) return;
+        last = event[5];
+        void trafficInfo().then(listener);
+      });
+      return { remove };
+    },
+  };
   return {
     config,
     secureStore: new FileSecureStore(dataDir),
@@ -135,14 +154,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
       log: debugLog,
       ...(options.appsDataDirs ? { dataDirs: options.appsDataDirs } : {}),
     }),
-    desktopTraffic: {
-      get: async () => ({
-        connected: engine.connectedMode?.description ?? null,
-        note: engine.connectedMode?.note ?? null,
-        wholeSystem: trafficModes.wholeSystemObstacle() === null,
-        httpPort: engine.localPorts.http,
-      }),
-    },
+    desktopTraffic,
     dataDir,
     engine,
     engineDescription,

@@ -47,6 +47,9 @@ export function createBridgeHandlers(
     engineEvents?.remove();
     engineEvents = null;
   };
+  const trafficEvents = services.desktopTraffic?.onChange((info) =>
+    session.emit('desktopTraffic', info),
+  );
 
   const handlers: BridgeHandlers = {
     config: { get: async () => services.config },
@@ -110,7 +113,13 @@ export function createBridgeHandlers(
       },
     },
   };
-  return { handlers, dispose: stopEvents };
+  return {
+    handlers,
+    dispose: () => {
+      stopEvents();
+      trafficEvents?.remove();
+    },
+  };
 }
 
 /** Runs one call by name; unknown names, inherited members included, are refused. */

@@ -1,4 +1,5 @@
 import type { BridgeClient } from '../remote/bridge-client.ts';
+import type { Subscription } from '../subscription.ts';
 import type { DesktopTraffic, DesktopTrafficInfo } from './definitions.ts';
 
 export class RemoteDesktopTraffic implements DesktopTraffic {
@@ -6,5 +7,9 @@ export class RemoteDesktopTraffic implements DesktopTraffic {
 
   get(): Promise<DesktopTrafficInfo> {
     return this.client.call('desktopTraffic', 'get');
+  }
+
+  onChange(listener: (info: DesktopTrafficInfo) => void): Subscription {
+    return this.client.on('desktopTraffic', listener);
   }
 }

@@ -1,3 +1,5 @@
+import type { Subscription } from '../subscription.ts';
+
 /** Where a desktop connection's traffic goes; only the desktop host has this service. */
 export interface DesktopTrafficInfo {
   /** While connected: "whole system", "system proxy 127.0.0.1:…" or "local proxy only (…)". */
@@ -12,4 +14,6 @@ export interface DesktopTrafficInfo {
 
 export interface DesktopTraffic {
   get(): Promise<DesktopTrafficInfo>;
+  /** Called with the new state each time a connection comes up or goes down. */
+  onChange(listener: (info: DesktopTrafficInfo) => void): Subscription;
 }

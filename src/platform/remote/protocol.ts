@@ -77,6 +77,8 @@ export interface WireError {
 export interface RemoteEvents {
   engineStatus: RawStatusEvent;
   engineStatusError: WireError;
+  /** Where the traffic goes, each time a connection comes up or goes down. */
+  desktopTraffic: DesktopTrafficInfo;
   /** A newer window took the channel; this one gets no more answers. */
   superseded: null;
 }

@@ -16,6 +16,7 @@ function desktop(wholeSystem: boolean) {
         asked++;
         return info;
       },
+      onChange: () => ({ remove: () => undefined }),
     },
   };
 }

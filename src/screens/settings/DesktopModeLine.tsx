@@ -5,7 +5,7 @@ import { useDesktopTraffic } from '../../app/TrafficModeNotice.tsx';
  * system: what the entry does there, since its own subtitle describes a phone.
  */
 export function DesktopModeLine({ entry }: { entry: 'proxyOnly' | 'splitTunneling' }) {
-  const info = useDesktopTraffic(entry);
+  const info = useDesktopTraffic();
   if (!info || info.wholeSystem) return null;
   const text =
     entry === 'proxyOnly'
