@@ -61,7 +61,7 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
     gsettings('set', 'org.gnome.system.proxy.http', 'port', '3128');
   });
 
-  it('points the proxy at the local proxies while connected and STOP restores every value', async () => {
+  it('points the proxy at the local proxies while connected; STOP and an engine crash restore every value', async () => {
     const before = { values: all(), file: keyfile() };
     const ports = await freeLocalProxyPorts();
     const xray = builtXray();
@@ -95,6 +95,20 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
       await engine.stopTunnel();
       expect(all()).toEqual(before.values);
       expect(keyfile()).toEqual(before.file);
+
+      // The engine dying puts them back too.
+      await engine.startTunnel(directConfigText(), {
+        remark: 't',
+        blockedApps: [],
+        proxyOnly: true,
+      });
+      expect(gsettings('get', 'org.gnome.system.proxy', 'mode')).toBe("'manual'");
+      const disconnected = new Promise<void>((resolve) =>
+        engine.onStatus((event) => event[5] === 'DISCONNECTED' && resolve()),
+      );
+      process.kill(engine.processIds[0] as number, 'SIGKILL');
+      await disconnected;
+      expect(all()).toEqual(before.values);
     } finally {
       await engine.close();
     }
