@@ -45,7 +45,7 @@ describe('TrafficModes', () => {
       if (note) expect(session.note).toMatch(note);
       else expect(session.note).toBeNull();
       const config = { outbounds: [] };
-      expect(session.configure(config)).toBe(config);
+      expect(await session.configure(config)).toBe(config);
     },
   );
 
