@@ -9,6 +9,7 @@ import {
   bridgeProtocol,
   type CallMessage,
   type HostMessage,
+  maxMessageBytes,
   supersededCloseCode,
   toWireError,
 } from '../../src/platform/remote/protocol.ts';
@@ -44,7 +45,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const files = sirv(options.uiDir, { dev: false, etag: true, gzip: false, brotli: false });
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: 64 * 1024 * 1024,
+    // ws checks every frame against this before it buffers the payload.
+    maxPayload: maxMessageBytes,
     handleProtocols: () => bridgeProtocol,
   });
   let current: { socket: WebSocket; dispose(): void } | null = null;
@@ -104,6 +106,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         (result) => send(ws, { id, result: result ?? null }),
         (error: unknown) => send(ws, { id, error: toWireError(error) }),
       );
+    });
+    // A protocol fault (a frame too large, bad UTF-8, reserved bits or opcodes, an unmasked or
+    // fragmented control frame, a bad close code) is raised here; ws then closes this one socket
+    // with the matching close code. Without a listener it would end the host process.
+    ws.on('error', (error) => {
+      options.services.debugLog.log(`UI channel closed: ${error.message}`);
     });
     ws.on('close', () => {
       bridge.dispose();
