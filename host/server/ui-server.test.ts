@@ -1,7 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +12,7 @@ import { BridgeClient } from '../../src/platform/remote/bridge-client.ts';
 import { bridgePath, bridgeProtocol, maxMessageBytes } from '../../src/platform/remote/protocol.ts';
 import { RemoteSecureStore } from '../../src/platform/secure-store/browser.ts';
 import { PlatformError } from '../../src/platform/subscription.ts';
+import { closePayload, frame, openRawChannel } from './raw-channel-test-support.ts';
 import { startUiServer, type UiServer } from './ui-server.ts';
 
 const uiDir = mkdtempSync(join(tmpdir(), 'velmora-ui-'));
@@ -81,69 +80,6 @@ function upgrade(protocols: string[], headers: Record<string, string>): Promise<
     ws.on('error', () => resolve(0));
   });
 }
-
-/** A channel opened by hand on a raw socket, with the bytes the server sends after the 101. */
-async function rawChannel(): Promise<{ socket: Socket; received: () => Buffer }> {
-  const socket = connectTcp(server.port, '127.0.0.1');
-  let buffered = Buffer.alloc(0);
-  socket.on('data', (chunk: Buffer) => {
-    buffered = Buffer.concat([buffered, chunk]);
-  });
-  socket.on('error', () => undefined); // the server may reset it after its close frame
-  await new Promise((resolve) => socket.once('connect', resolve));
-  socket.write(
-    [
-      `GET ${bridgePath} HTTP/1.1`,
-      `Host: 127.0.0.1:${server.port}`,
-      `Origin: ${server.origin}`,
-      'Upgrade: websocket',
-      'Connection: Upgrade',
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
-      'Sec-WebSocket-Version: 13',
-      `Sec-WebSocket-Protocol: ${bridgeProtocol}, ${token}`,
-      '',
-      '',
-    ].join('\r\n'),
-  );
-  await expect.poll(() => buffered.includes('\r\n\r\n')).toBe(true);
-  const end = buffered.indexOf('\r\n\r\n') + 4;
-  expect(buffered.subarray(0, end).toString()).toMatch(/^HTTP\/1\.1 101 /);
-  return { socket, received: () => buffered.subarray(end) };
-}
-
-/** One frame as a client writes it: FIN/RSV/opcode byte, masked unless told otherwise. */
-function frame(
-  firstByte: number,
-  payload: Buffer,
-  options: { masked?: boolean; announced?: number } = {},
-): Buffer {
-  const masked = options.masked ?? true;
-  const length = options.announced ?? payload.length;
-  const maskBit = masked ? 0x80 : 0;
-  let header: Buffer;
-  if (length < 126) header = Buffer.from([firstByte, maskBit | length]);
-  else if (length < 65536) {
-    header = Buffer.alloc(4);
-    header.writeUInt8(firstByte, 0);
-    header.writeUInt8(maskBit | 126, 1);
-    header.writeUInt16BE(length, 2);
-  } else {
-    header = Buffer.alloc(10);
-    header.writeUInt8(firstByte, 0);
-    header.writeUInt8(maskBit | 127, 1);
-    header.writeBigUInt64BE(BigInt(length), 2);
-  }
-  if (!masked) return Buffer.concat([header, payload]);
-  const mask = randomBytes(4);
-  const body = Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)));
-  return Buffer.concat([header, mask, body]);
-}
-
-const closeCode = (code: number) => {
-  const bytes = Buffer.alloc(2);
-  bytes.writeUInt16BE(code);
-  return bytes;
-};
 
 describe('ui server', () => {
   it('listens on loopback and keeps the token out of what it serves', async () => {
@@ -316,14 +252,11 @@ describe('ui server', () => {
     ['an unmasked frame', frame(0x81, Buffer.from('{}'), { masked: false }), 1002],
     ['opcode 3', frame(0x83, Buffer.from('{}')), 1002],
     ['a fragmented control frame', frame(0x09, Buffer.from('ping')), 1002],
-    ['close code 999', frame(0x88, closeCode(999)), 1002],
+    ['close code 999', frame(0x88, closePayload(999)), 1002],
   ])('closes the channel on %s and keeps serving', async (_what, bytes, code) => {
-    const raw = await rawChannel();
+    const raw = await openRawChannel(server.port, token);
     raw.socket.write(bytes);
-    await expect.poll(() => raw.received().length).toBeGreaterThanOrEqual(4);
-    const reply = raw.received();
-    expect(reply.readUInt8(0)).toBe(0x88); // a close frame, unfragmented
-    expect(reply.readUInt16BE(2)).toBe(code);
+    await expect.poll(() => raw.closeCode()).toBe(code);
     raw.socket.destroy();
     expect(services.debugLog.lines.at(-1)).toMatch(/^UI channel closed: /);
     expect(await (await connect()).call('secureStore', 'read', 'k')).toBeNull();

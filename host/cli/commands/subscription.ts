@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { parseSubscription } from '../../../src/catalogue/subscription-parser.ts';
 import { DecodingError } from '../../../src/config/errors.ts';
 import { decodeUtf8 } from '../../../src/config/utf8.ts';
+import { fileErrorText } from '../../file-error-text.ts';
 
 const usage =
   'usage: velmora subscription FILE\n\nReads a subscription document (plain or Base64, UTF-8) from FILE ("-" for standard input).';
@@ -31,7 +32,7 @@ export async function run(args: string[]): Promise<number> {
     text = decodeUtf8(await readInput(path));
   } catch (error) {
     const reason =
-      error instanceof DecodingError ? 'the file is not valid UTF-8' : (error as Error).message;
+      error instanceof DecodingError ? `${path} is not valid UTF-8` : fileErrorText(error, path);
     console.error(`velmora subscription: ${reason}`);
     return 1;
   }
