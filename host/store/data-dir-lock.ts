@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { processAlive, processStarted } from '../process-identity.ts';
 
 // One host per data folder. Two hosts on one folder would each keep their own copy of the store,
 // and the second's writes would undo acknowledged writes of the first. The lock is a file in the
@@ -34,26 +35,8 @@ export type LockOutcome =
 
 const takeAttempts = 5;
 
-/** The start time of a process from /proc, or null where there is none to read. */
-export function processStarted(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in parentheses may hold spaces; the fields after it do not.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null; // no such process, or no /proc: liveness rests on the signal check alone
-  }
-}
-
 export function holderAlive(holder: LockHolder): boolean {
-  try {
-    process.kill(holder.pid, 0);
-  } catch (error) {
-    // EPERM: the pid exists but belongs to someone else, so it is not a host of ours.
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  const started = processStarted(holder.pid);
-  return holder.started === null || started === null || started === holder.started;
+  return processAlive(holder.pid, holder.started);
 }
 
 function parseHolder(text: string): LockHolder | null {

@@ -1,6 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
 import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
@@ -8,6 +6,7 @@ import type { PlatformServices } from '../../../src/platform/services.ts';
 import { PlatformError } from '../../../src/platform/subscription.ts';
 import { describeAppConfig } from '../../app-config/host-config.ts';
 import { type Lab, startLab } from '../../lab/lab.ts';
+import { makeLabRunDir } from '../../lab/lab-state-dir.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import { type DataDirLock, lockDataDir } from '../../store/data-dir-lock.ts';
@@ -125,8 +124,7 @@ export async function run(args: string[]): Promise<number> {
   let lock: DataDirLock | null = null;
   let node: NodeServices | null = null;
   try {
-    if (options.lab && !options['data-dir'])
-      temporaryDataDir = await mkdtemp(join(tmpdir(), 'velmora-lab-data-'));
+    if (options.lab && !options['data-dir']) temporaryDataDir = await makeLabRunDir();
     const dataDir = resolveDataDir(options['data-dir'] ?? temporaryDataDir ?? undefined);
     const locked = await lockDataDir(dataDir, 'connect');
     if (locked.kind === 'busy') {
