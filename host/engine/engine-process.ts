@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { childEnvironment, engineNeeds } from './child-environment.ts';
 
 // One running v2ray, configuration on stdin. On Linux the child is started through setpriv
 // with a parent-death signal, so it ends even when the host is killed outright; a normal exit
@@ -68,7 +69,10 @@ export async function spawnEngine(
     throw new Error(`cannot start v2ray: ${options.v2rayPath} is not an executable file`);
   }
   const [file, args] = command(options.v2rayPath);
-  const child = spawn(file, args, { env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(file, args, {
+    env: childEnvironment(options.env, engineNeeds),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   let output = '';
   const append = (chunk: Buffer) => {
     output += chunk.toString();
