@@ -65,7 +65,8 @@ describe('a damaged store', () => {
       logSink: (line) => log.push(line),
     });
     try {
-      await services.secureStore.read('proxy_only_mode').catch(() => null);
+      // Found while the services start, before anything reads.
+      expect(notices).toHaveLength(1);
       expect(await services.secureStore.read('proxy_only_mode')).toBeNull();
       const keptAs = (await readdir(dir)).find((name) => name.startsWith('store.bin.corrupt-'));
       const line = `The saved settings could not be read and were kept aside as ${join(dir, keptAs ?? '')}; default settings are in use.`;

@@ -113,6 +113,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
       debugLog.log(`STORE: ${line}`);
     },
   });
+  await secureStore.open();
   return {
     config,
     secureStore,

@@ -93,6 +93,16 @@ describe('lockDataDir', () => {
     }
   });
 
+  it.each([
+    ['a file', () => lockPath()],
+    ['a path through a file', () => join(lockPath(), 'data')],
+  ])('refuses a data folder that is %s, in a sentence', async (_, folder) => {
+    await writeFile(lockPath(), '');
+    await expect(lockDataDir(folder(), 'start')).rejects.toThrow(
+      `the data folder ${folder()} cannot be made: a file stands in its place`,
+    );
+  });
+
   it('leaves a lock that another host took in the meantime', async () => {
     const lock = await take();
     await lock.release();

@@ -73,7 +73,13 @@ export async function readLockHolder(dir: string): Promise<LockHolder | null> {
 
 /** Takes the folder for this process, or names the live host that holds it. */
 export async function lockDataDir(dir: string, command: string): Promise<LockOutcome> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await mkdir(dir, { recursive: true, mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    // A file where the folder should be, or on the way to it.
+    if (error.code === 'EEXIST' || error.code === 'ENOTDIR') {
+      throw new Error(`the data folder ${dir} cannot be made: a file stands in its place`);
+    }
+    throw error;
+  });
   const path = join(dir, lockFileName);
   const own: LockHolder = {
     pid: process.pid,

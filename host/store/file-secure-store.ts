@@ -108,6 +108,14 @@ export class FileSecureStore implements SecureStore {
     return join(this.dir, keyFileName);
   }
 
+  /** Loads the store now, so damage is found, and told, when the host starts, not at first use. */
+  async open(): Promise<void> {
+    await this.enqueue(() => this.load()).catch((error: unknown) => {
+      // Told through onSetAside already; the store goes on empty.
+      if (!(error instanceof StoreCorruptError)) throw error;
+    });
+  }
+
   read(key: string): Promise<string | null> {
     return this.enqueue(async () => (await this.load()).get(key) ?? null);
   }

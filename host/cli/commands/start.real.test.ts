@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -112,11 +112,17 @@ describe('one host per data folder', () => {
   it('points a second start at the first, refuses a connect, and takes over from a dead host', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'velmora-two-hosts-'));
     try {
+      writeFileSync(join(folder, 'store.bin'), 'damaged');
       const start = ['start', '--no-lab', '--no-open', '--data-dir', folder];
       const first = velmora(start, folder);
       hosts.push(first.child);
       await expect.poll(first.output, { timeout: 90_000, interval: 100 }).toMatch(addressPattern);
       const address = first.output().match(addressPattern)?.[0] ?? '';
+      // The damaged store is told once, before anything reads it.
+      const told = first
+        .output()
+        .match(/The saved settings could not be read and were kept aside as \S+/g);
+      expect(told).toEqual([expect.stringContaining(join(folder, 'store.bin.corrupt-'))]);
       const url = new URL(address);
 
       // A bad frame closes its own channel; the host and its page carry on.
