@@ -104,6 +104,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     ...(trustedCaFile ? { trustedCaFile } : {}),
     log: debugLog,
     env,
+    localPorts: config.localProxyPorts,
   });
   const notice = options.notice ?? ((line: string) => console.error(line));
   const secureStore = new FileSecureStore(dataDir, {

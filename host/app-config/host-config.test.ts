@@ -66,6 +66,9 @@ describe('loadHostConfig', () => {
     ['a misspelt key', { subscriptionURL: 'x' }, /unknown setting\(s\) subscriptionURL/],
     ['a secret of the wrong type', { botToken: 12345678 }, /botToken must be a text/],
     ['a zero time limit', { delayTestTimeoutMs: 0 }, /delayTestTimeoutMs/],
+    ['a port out of range', { localSocksPort: 70000 }, /localSocksPort must be a port number/],
+    ['a port as a fraction', { localHttpPort: 8080.5 }, /localHttpPort must be a port number/],
+    ['one port for both proxies', { localSocksPort: 9000, localHttpPort: 9000 }, /must differ/],
   ])('refuses %s without quoting values', async (_, content, message) => {
     const path = await writeConfig(content);
     const failure = await loadHostConfig({ configFile: path, env: {} }).catch(
@@ -74,6 +77,18 @@ describe('loadHostConfig', () => {
     expect(failure).toBeInstanceOf(ConfigError);
     expect((failure as Error).message).toMatch(message);
     expect((failure as Error).message).not.toMatch(/SECRET|12345678/);
+  });
+
+  it('moves the local proxies to the ports of the file and the environment', async () => {
+    await writeConfig({ localSocksPort: 21080, localHttpPort: 21081 });
+    const config = await loadHostConfig({
+      searchDirs: [dir],
+      env: { VELMORA_LOCAL_HTTP_PORT: '31081' },
+    });
+    expect(config.app.localProxyPorts).toEqual({ socks: 21080, http: 31081 });
+    expect(describeAppConfig({ localProxyPorts: config.app.localProxyPorts })).toEqual([
+      'localProxyPorts: SOCKS 21080, HTTP 31081',
+    ]);
   });
 
   it('refuses an explicit file that does not exist', async () => {

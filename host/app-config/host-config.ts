@@ -32,10 +32,16 @@ export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }
 
-type Key = keyof AppConfig | keyof HostSettings;
+/** The local proxy ports as settings of their own: localSocksPort, VELMORA_LOCAL_SOCKS_PORT. */
+const portKeys = { localSocksPort: 'socks', localHttpPort: 'http' } as const;
+type PortKey = keyof typeof portKeys;
+
+type Key = keyof AppConfig | keyof HostSettings | PortKey;
 
 const textKeys = [
-  ...(Object.keys(defaultAppConfig) as Array<keyof AppConfig>),
+  ...(Object.keys(defaultAppConfig) as Array<keyof AppConfig>).filter(
+    (key): key is Exclude<keyof AppConfig, 'localProxyPorts'> => key !== 'localProxyPorts',
+  ),
   'v2rayPath',
   'trustedCaFile',
 ] as const;
@@ -47,6 +53,14 @@ export function envName(key: Key): string {
 
 function isSecret(key: string): boolean {
   return (secretConfigKeys as readonly string[]).includes(key);
+}
+
+function checkPort(value: unknown, name: string, where: string): number {
+  const number = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isInteger(number) || number < 1 || number > 65535) {
+    throw new ConfigError(`${where}: ${name} must be a port number from 1 to 65535`);
+  }
+  return number;
 }
 
 function checkTimeout(value: unknown, where: string): number {
@@ -72,7 +86,12 @@ function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key
   }
   const timeout = record[nameOf('delayTestTimeoutMs')];
   if (timeout !== undefined) host.delayTestTimeoutMs = checkTimeout(timeout, where);
-  return { app, host };
+  const ports: { socks?: number; http?: number } = {};
+  for (const [key, side] of Object.entries(portKeys) as Array<[PortKey, 'socks' | 'http']>) {
+    const value = record[nameOf(key)];
+    if (value !== undefined) ports[side] = checkPort(value, nameOf(key), where);
+  }
+  return { app, host, ports };
 }
 
 async function readConfigFile(path: string): Promise<Record<string, unknown> | null> {
@@ -93,7 +112,12 @@ async function readConfigFile(path: string): Promise<Record<string, unknown> | n
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ConfigError(`${path}: must hold a JSON object`);
   }
-  const known = new Set<string>([...textKeys, 'delayTestTimeoutMs', '$schema']);
+  const known = new Set<string>([
+    ...textKeys,
+    ...Object.keys(portKeys),
+    'delayTestTimeoutMs',
+    '$schema',
+  ]);
   const unknown = Object.keys(parsed).filter((key) => !known.has(key));
   if (unknown.length > 0)
     throw new ConfigError(`${path}: unknown setting(s) ${unknown.join(', ')}`);
@@ -129,10 +153,18 @@ export async function loadHostConfig(options: LoadHostConfigOptions = {}): Promi
   }
   const fromFile = file
     ? fromRecord(file, source ?? configFileName, (key) => key)
-    : { app: {}, host: {} };
+    : { app: {}, host: {}, ports: {} };
   const fromEnv = fromRecord(env, 'environment', envName);
+  const localProxyPorts = {
+    ...defaultAppConfig.localProxyPorts,
+    ...fromFile.ports,
+    ...fromEnv.ports,
+  };
+  if (localProxyPorts.socks === localProxyPorts.http) {
+    throw new ConfigError('localSocksPort and localHttpPort must differ');
+  }
   return {
-    app: { ...defaultAppConfig, ...fromFile.app, ...fromEnv.app },
+    app: { ...defaultAppConfig, ...fromFile.app, ...fromEnv.app, localProxyPorts },
     host: { ...defaultHostSettings, ...fromFile.host, ...fromEnv.host },
     source,
   };
@@ -142,6 +174,10 @@ export async function loadHostConfig(options: LoadHostConfigOptions = {}): Promi
 export function describeAppConfig(config: Partial<AppConfig>): string[] {
   return Object.entries(config).map(([key, value]) => {
     if (isSecret(key)) return `${key}: ${value ? '(set)' : '(not set)'}`;
+    if (key === 'localProxyPorts') {
+      const ports = value as AppConfig['localProxyPorts'];
+      return `${key}: SOCKS ${ports.socks}, HTTP ${ports.http}`;
+    }
     return `${key}: ${value}`;
   });
 }

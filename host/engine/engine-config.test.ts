@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultLocalProxyPorts } from '../../src/config/local-proxy.ts';
 import {
   delayTestConfig,
   parseConfig,
@@ -95,7 +96,7 @@ describe('refusalReason', () => {
 });
 
 describe('tunnelConfig', () => {
-  const tunnel = tunnelConfig(baseConfig, 45678);
+  const tunnel = tunnelConfig(baseConfig, 45678, defaultLocalProxyPorts);
 
   it('leaves the outbounds exactly as given', () => {
     expect(tunnel.outbounds).toEqual(baseConfig.outbounds);
@@ -124,13 +125,29 @@ describe('tunnelConfig', () => {
     });
   });
 
+  it('moves the SOCKS inbound and the HTTP inbound to the configured ports', () => {
+    const moved = tunnelConfig(baseConfig, 45678, { socks: 20001, http: 20002 });
+    const inbounds = moved.inbounds as Array<{ tag: string; port: number }>;
+    expect(inbounds.map(({ tag, port }) => [tag, port])).toEqual([
+      ['in_proxy', 20001],
+      ['in_http', 20002],
+      ['api', 45678],
+    ]);
+    // The given configuration is left as it was.
+    expect((baseConfig.inbounds[0] as { port: number }).port).toBe(10807);
+  });
+
   it('turns access lines off and keeps errors', () => {
     expect(tunnel.log).toEqual({ access: 'none', error: '', loglevel: 'error', dnsLog: false });
   });
 
   it('keeps routing rules of the configuration after its own', () => {
     const rule = { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' };
-    const routed = tunnelConfig({ ...baseConfig, routing: { rules: [rule] } }, 1);
+    const routed = tunnelConfig(
+      { ...baseConfig, routing: { rules: [rule] } },
+      1,
+      defaultLocalProxyPorts,
+    );
     expect((routed.routing as { rules: unknown[] }).rules).toEqual([
       { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
       rule,

@@ -1,11 +1,10 @@
 // What the desktop engine does to a configuration before running it, and what it refuses. The
 // proxy outbound is never touched: only inbounds, the API, counters and logging are added.
 
+import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
+
 export type JsonObject = { [key: string]: unknown };
 
-/** Fixed local inbounds of a running tunnel. */
-export const tunnelSocksPort = 10807;
-export const tunnelHttpPort = 10808;
 export const apiTag = 'api';
 const httpInboundTag = 'in_http';
 
@@ -99,13 +98,29 @@ export function socksInboundPort(config: JsonObject): number | null {
   return null;
 }
 
+/** The inbounds with the first SOCKS inbound moved to the given port. */
+function withSocksPort(inbounds: unknown[], port: number): unknown[] {
+  const index = inbounds.findIndex((inbound) => isObject(inbound) && inbound.protocol === 'socks');
+  if (index < 0) return inbounds;
+  return inbounds.map((inbound, i) =>
+    i === index ? { ...(inbound as JsonObject), port } : inbound,
+  );
+}
+
 /**
- * The configuration of a running tunnel: the given one, plus an HTTP inbound on 127.0.0.1:10808,
- * the stats API on a loopback port (dokodemo-door inbound and a routing rule to it) and
- * per-inbound traffic counters.
+ * The configuration of a running tunnel: the given one with its SOCKS inbound on the local SOCKS
+ * port, plus an HTTP inbound on the local HTTP port, the stats API on a loopback port
+ * (dokodemo-door inbound and a routing rule to it) and per-inbound traffic counters.
  */
-export function tunnelConfig(config: JsonObject, apiPort: number): JsonObject {
-  const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
+export function tunnelConfig(
+  config: JsonObject,
+  apiPort: number,
+  ports: LocalProxyPorts,
+): JsonObject {
+  const inbounds = withSocksPort(
+    Array.isArray(config.inbounds) ? config.inbounds : [],
+    ports.socks,
+  );
   const policy = isObject(config.policy) ? config.policy : {};
   const system = isObject(policy.system) ? policy.system : {};
   return {
@@ -115,7 +130,7 @@ export function tunnelConfig(config: JsonObject, apiPort: number): JsonObject {
       ...inbounds,
       {
         tag: httpInboundTag,
-        port: tunnelHttpPort,
+        port: ports.http,
         listen: '127.0.0.1',
         protocol: 'http',
         settings: {},

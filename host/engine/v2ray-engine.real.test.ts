@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
 import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
 import { createDispatcher } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
@@ -15,16 +16,19 @@ import {
   portAccepts,
   startProbeServer,
 } from './engine-test-support.ts';
+import { freeLocalProxyPorts } from './free-port.ts';
 import { type StatusEvent, V2rayEngine } from './v2ray-engine.ts';
 
-// Binds 127.0.0.1:10807 and :10808: run under `flock /tmp/velmora-10807.lock`.
+// Every engine here runs its local proxies on ports of its own, so 10807 and 10808 stay free.
 
 const here = dirname(fileURLToPath(import.meta.url));
 let server: ProbeServer;
+let ports: LocalProxyPorts;
 const engines: V2rayEngine[] = [];
 
 beforeAll(async () => {
   server = await startProbeServer();
+  ports = await freeLocalProxyPorts();
 });
 
 afterAll(async () => {
@@ -43,6 +47,7 @@ function newEngine(options: { delayTestTimeoutMs?: number; v2rayPath?: string } 
     v2rayPath: options.v2rayPath ?? 'v2ray',
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? 3000,
     log,
+    localPorts: ports,
   });
   engine.onStatus((event) => events.push(event));
   engines.push(engine);
@@ -74,7 +79,7 @@ function realityConfigText(): string {
 
 async function downloadThroughTunnel(url: string): Promise<number> {
   const dispatcher = createDispatcher({
-    proxy: 'SOCKS5 127.0.0.1:10807',
+    proxy: `SOCKS5 127.0.0.1:${ports.socks}`,
     limits: { connectTimeoutMs: 3000, receiveTimeoutMs: 5000 },
   });
   try {
@@ -136,7 +141,7 @@ describe('serverDelay', () => {
       log.lines.filter((line) => line.includes('security "reality" is not supported')),
     ).toHaveLength(2);
     expect(events).toEqual([]);
-    expect(await portAccepts(10807)).toBe(false);
+    expect(await portAccepts(ports.socks)).toBe(false);
   });
 
   it('gives -1 when the engine binary cannot run', async () => {
@@ -161,7 +166,7 @@ describe('tunnel', () => {
     expect(
       (
         await timedGet(server.url('/generate_204'), {
-          proxy: 'SOCKS5 127.0.0.1:10807',
+          proxy: `SOCKS5 127.0.0.1:${ports.socks}`,
           timeoutMs: 3000,
         })
       ).status,
@@ -169,7 +174,7 @@ describe('tunnel', () => {
     expect(
       (
         await timedGet(server.url('/generate_204'), {
-          proxy: 'PROXY 127.0.0.1:10808',
+          proxy: `PROXY 127.0.0.1:${ports.http}`,
           timeoutMs: 3000,
         })
       ).status,
@@ -196,8 +201,8 @@ describe('tunnel', () => {
     expect(Date.now() - stopped).toBeLessThan(1000);
     expect(engine.isConnected).toBe(false);
     expect(await engine.connectedServerDelay(server.url('/generate_204'))).toBe(-1);
-    expect(await portAccepts(10807)).toBe(false);
-    expect(await portAccepts(10808)).toBe(false);
+    expect(await portAccepts(ports.socks)).toBe(false);
+    expect(await portAccepts(ports.http)).toBe(false);
   });
 
   it('reports DISCONNECTED quickly when the engine is killed with SIGKILL', async () => {
@@ -221,21 +226,25 @@ describe('tunnel', () => {
     expect(isRunning(first as number)).toBe(false);
   });
 
-  it.each([10807, 10808])('refuses to start while another program holds port %i', async (port) => {
-    const squatter = createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', () => resolve()));
-    try {
-      const { engine, events, log } = newEngine();
-      await expect(engine.startTunnel(directConfigText(), tunnel)).rejects.toThrow(
-        `127.0.0.1:${port} is in use`,
-      );
-      expect(events).toEqual([]);
-      expect(engine.processIds).toEqual([]);
-      expect(log.lines.some((line) => line.includes('in use by another program'))).toBe(true);
-    } finally {
-      await new Promise((resolve) => squatter.close(resolve));
-    }
-  });
+  it.each(['socks', 'http'] as const)(
+    'refuses to start while another program holds the %s port',
+    async (side) => {
+      const port = ports[side];
+      const squatter = createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', () => resolve()));
+      try {
+        const { engine, events, log } = newEngine();
+        await expect(engine.startTunnel(directConfigText(), tunnel)).rejects.toThrow(
+          `127.0.0.1:${port} is in use`,
+        );
+        expect(events).toEqual([]);
+        expect(engine.processIds).toEqual([]);
+        expect(log.lines.some((line) => line.includes('in use by another program'))).toBe(true);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+    },
+  );
 
   it('answers a stop with no tunnel with DISCONNECTED', async () => {
     const { engine, events } = newEngine();
@@ -252,8 +261,8 @@ describe('tunnel', () => {
     expect(events.filter((event) => event[5] === 'CONNECTED')).toHaveLength(50);
     expect(events.filter((event) => event[5] === 'DISCONNECTED')).toHaveLength(50);
     expect(childEngines()).toEqual([]);
-    expect(await portAccepts(10807)).toBe(false);
-    expect(await portAccepts(10808)).toBe(false);
+    expect(await portAccepts(ports.socks)).toBe(false);
+    expect(await portAccepts(ports.http)).toBe(false);
   }, 120_000);
 
   it('takes the engine down with the host even when the host is killed outright', async () => {

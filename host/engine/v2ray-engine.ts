@@ -1,8 +1,8 @@
+import { defaultLocalProxyPorts, type LocalProxyPorts } from '../../src/config/local-proxy.ts';
 import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
 import { PlatformError } from '../../src/platform/subscription.ts';
 import { loadTrustedCa } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
-import { freePort } from '../lab/v2ray-process.ts';
 import {
   delayTestConfig,
   type JsonObject,
@@ -12,8 +12,6 @@ import {
   type TrafficTotals,
   trafficTotals,
   tunnelConfig,
-  tunnelHttpPort,
-  tunnelSocksPort,
 } from './engine-config.ts';
 import {
   type EngineProcess,
@@ -22,6 +20,7 @@ import {
   spawnEngine,
   waitUntilListening,
 } from './engine-process.ts';
+import { freePort } from './free-port.ts';
 import { StatsClient } from './stats-client.ts';
 
 // The desktop V2Ray engine: delay tests with a temporary engine each, and at most one tunnel,
@@ -38,6 +37,8 @@ export interface V2rayEngineOptions {
   trustedCaFile?: string;
   log: DebugLog;
   env?: NodeJS.ProcessEnv;
+  /** Where a tunnel's local proxies listen; default 10807 and 10808. */
+  localPorts?: LocalProxyPorts;
 }
 
 export interface TunnelOptions {
@@ -77,6 +78,7 @@ export class V2rayEngine {
   private readonly listeners = new Set<(event: StatusEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly ca: string[] | undefined;
+  readonly localPorts: LocalProxyPorts;
   private noTunLogged = false;
   private closed = false;
 
@@ -85,6 +87,7 @@ export class V2rayEngine {
     if (options.trustedCaFile) env.SSL_CERT_FILE = options.trustedCaFile;
     this.env = env;
     this.ca = loadTrustedCa(options.trustedCaFile);
+    this.localPorts = options.localPorts ?? defaultLocalProxyPorts;
   }
 
   get isConnected(): boolean {
@@ -110,7 +113,10 @@ export class V2rayEngine {
       const config = this.acceptable(configText);
       await this.endTunnel();
       this.logNoTun(options);
-      const localPorts = [socksInboundPort(config) ?? tunnelSocksPort, tunnelHttpPort];
+      const localPorts = [
+        socksInboundPort(config) === null ? null : this.localPorts.socks,
+        this.localPorts.http,
+      ].filter((port) => port !== null);
       // Another program on a local port would answer the readiness check for an engine that
       // is about to fail to bind it.
       for (const port of localPorts) {
@@ -123,7 +129,7 @@ export class V2rayEngine {
       let engine: EngineProcess;
       try {
         engine = await spawnEngine(
-          JSON.stringify(tunnelConfig(config, apiPort)),
+          JSON.stringify(tunnelConfig(config, apiPort, this.localPorts)),
           this.spawnOptions(),
         );
       } catch (error) {
@@ -222,7 +228,7 @@ export class V2rayEngine {
     if (!this.tunnel) return -1;
     return this.probe(
       url,
-      `SOCKS5 127.0.0.1:${tunnelSocksPort}`,
+      `SOCKS5 127.0.0.1:${this.localPorts.socks}`,
       this.options.delayTestTimeoutMs,
       0,
     );
@@ -329,7 +335,7 @@ export class V2rayEngine {
         ? ' (proxy_only and blocked_apps change nothing here)'
         : '';
     this.log(
-      `this desktop engine always works as a local proxy (SOCKS 127.0.0.1:${tunnelSocksPort}, HTTP 127.0.0.1:${tunnelHttpPort}); there is no TUN device${ignored}`,
+      `this desktop engine always works as a local proxy (SOCKS 127.0.0.1:${this.localPorts.socks}, HTTP 127.0.0.1:${this.localPorts.http}); there is no TUN device${ignored}`,
     );
   }
 

@@ -1,9 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { rm } from 'node:fs/promises';
+import { freePort } from '../engine/free-port.ts';
 import { makeLabRunDir } from './lab-state-dir.ts';
 import { createLocalCa, type LocalCa } from './local-ca.ts';
-import { freePort, startV2ray, type V2rayProcess } from './v2ray-process.ts';
+import { startV2ray, type V2rayProcess } from './v2ray-process.ts';
 
 // Loopback V2Ray servers of every kind and transport that the Debian engine speaks, each with a
 // share link that reaches it. The link's address is 127.0.0.1; under TLS it names "localhost"

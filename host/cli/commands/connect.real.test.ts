@@ -6,16 +6,18 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freeLocalProxyPorts } from '../../engine/free-port.ts';
 import { type Lab, startLab, subscriptionDocument } from '../../lab/lab.ts';
 import { projectRoot } from '../../server/ui-build.ts';
 
 // `velmora connect` and `velmora lab` failing as a user meets them: one line that says why, a
-// non-zero exit, no stack. Binds 127.0.0.1:10807: run under `flock /tmp/velmora-10807.lock`.
+// non-zero exit, no stack. The tunnels take free local proxy ports, never 10807/10808.
 
 let lab: Lab;
 let dir: string;
 let configFile: string;
 let oneServer: HttpServer;
+let socksPort: number;
 
 beforeAll(async () => {
   lab = await startLab({ withoutDeadEntries: true });
@@ -25,10 +27,18 @@ beforeAll(async () => {
   oneServer = createHttpServer((_, response) => response.end(document));
   await new Promise<void>((resolve) => oneServer.listen(0, '127.0.0.1', resolve));
   const subscriptionUrl = `http://127.0.0.1:${(oneServer.address() as AddressInfo).port}/subfree.txt`;
+  const ports = await freeLocalProxyPorts();
+  socksPort = ports.socks;
   configFile = join(dir, 'velmora.config.json');
   await writeFile(
     configFile,
-    JSON.stringify({ ...lab.config, subscriptionUrl, trustedCaFile: lab.caCertPath }),
+    JSON.stringify({
+      ...lab.config,
+      subscriptionUrl,
+      trustedCaFile: lab.caCertPath,
+      localSocksPort: ports.socks,
+      localHttpPort: ports.http,
+    }),
   );
 });
 
@@ -95,7 +105,7 @@ describe('no working server found', () => {
 
   it('says that another program holds the local proxy port', async () => {
     const squatter: Server = createServer();
-    await new Promise<void>((resolve) => squatter.listen(10807, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => squatter.listen(socksPort, '127.0.0.1', resolve));
     try {
       const result = await velmora([
         'connect',
@@ -107,7 +117,7 @@ describe('no working server found', () => {
       ]);
       expect(result.code).toBe(1);
       expect(result.stderr).toBe(
-        'velmora connect: no server worked; the last failure: start failed: 127.0.0.1:10807 is in use by another program\n',
+        `velmora connect: no server worked; the last failure: start failed: 127.0.0.1:${socksPort} is in use by another program\n`,
       );
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
