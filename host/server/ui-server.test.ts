@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -259,6 +260,21 @@ describe('ui server', () => {
     await expect.poll(() => raw.closeCode()).toBe(code);
     raw.socket.destroy();
     expect(services.debugLog.lines.at(-1)).toMatch(/^UI channel closed: /);
+    expect(await (await connect()).call('secureStore', 'read', 'k')).toBeNull();
+  });
+
+  it('carries on when refused peers reset their sockets at once', async () => {
+    for (let i = 0; i < 50; i++) {
+      const socket = connectTcp(server.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `GET ${bridgePath} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: http://evil.example\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+          `Sec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`,
+      );
+      socket.resetAndDestroy();
+    }
     expect(await (await connect()).call('secureStore', 'read', 'k')).toBeNull();
   });
 

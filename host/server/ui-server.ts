@@ -67,6 +67,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node drops its own error listener from an upgraded socket: a peer that resets while it is
+    // refused would otherwise end the host.
+    socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
     const origin = `http://${authority()}`;
     if (path !== bridgePath || !hostAllowed(request) || request.headers.origin !== origin) {
