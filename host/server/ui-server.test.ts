@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { maxReceiptBytes } from '../../src/contrib/receipt-form.ts';
 import { RemoteEngineChannel } from '../../src/platform/engine-channel/browser.ts';
 import { fakeServices } from '../../src/platform/fake-services.ts';
 import { RemoteHttpClient } from '../../src/platform/http/browser.ts';
@@ -276,6 +277,21 @@ describe('ui server', () => {
       socket.resetAndDestroy();
     }
     expect(await (await connect()).call('secureStore', 'read', 'k')).toBeNull();
+  });
+
+  it('carries the largest receipt the picker takes in one call', async () => {
+    services.http.onPost = () => 200;
+    const http = new RemoteHttpClient(await connect());
+    const bytes = new Uint8Array(maxReceiptBytes).fill(0xab);
+    const file = { field: 'photo', fileName: 'r.jpg', contentType: 'image/jpeg', bytes };
+    const caption = '📝 Note: '.padEnd(1024, 'x');
+    await http.httpPost(
+      'http://127.0.0.1:1/sendPhoto',
+      { kind: 'multipart', fields: [['caption', caption]], file },
+      { sendTimeoutMs: 1, receiveTimeoutMs: 1 },
+    );
+    const sent = services.http.posts[0]?.body;
+    expect(sent?.kind === 'multipart' && sent.file?.bytes.length).toBe(bytes.length);
   });
 
   it('refuses a call too large for the channel before sending it', async () => {
