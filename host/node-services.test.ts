@@ -69,7 +69,7 @@ describe('a damaged store', () => {
       expect(notices).toHaveLength(1);
       expect(await services.secureStore.read('proxy_only_mode')).toBeNull();
       const keptAs = (await readdir(dir)).find((name) => name.startsWith('store.bin.corrupt-'));
-      const line = `The saved settings could not be read and were kept aside as ${join(dir, keptAs ?? '')}; default settings are in use.`;
+      const line = `the saved settings could not be read and were kept aside as ${join(dir, keptAs ?? '')}; default settings are in use`;
       expect(notices).toEqual([line]);
       expect(log).toEqual([`STORE: ${line}`]);
     } finally {

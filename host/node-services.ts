@@ -82,7 +82,7 @@ export function createHostDebugLog(secrets: string[], sink?: (line: string) => v
 
 /** The one line that tells the user why the settings are empty. */
 export function storeSetAsideNotice(keptAs: string[]): string {
-  return `The saved settings could not be read and were kept aside as ${keptAs.join(' and ')}; default settings are in use.`;
+  return `the saved settings could not be read and were kept aside as ${keptAs.join(' and ')}; default settings are in use`;
 }
 
 export async function createNodeServices(options: NodeServicesOptions = {}): Promise<NodeServices> {
@@ -106,7 +106,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     env,
     localPorts: config.localProxyPorts,
   });
-  const notice = options.notice ?? ((line: string) => console.error(line));
+  const notice = options.notice ?? ((line: string) => console.error(`velmora: ${line}`));
   const secureStore = new FileSecureStore(dataDir, {
     onSetAside: (keptAs) => {
       const line = storeSetAsideNotice(keptAs);

@@ -142,6 +142,7 @@ export async function run(args: string[]): Promise<number> {
     const logged: string[] = [];
     node = await createNodeServices({
       dataDir,
+      notice: (line) => console.error(`velmora connect: ${line}`),
       ...(options.config ? { configFile: options.config } : {}),
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
       ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),

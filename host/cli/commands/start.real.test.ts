@@ -121,7 +121,7 @@ describe('one host per data folder', () => {
       // The damaged store is told once, before anything reads it.
       const told = first
         .output()
-        .match(/The saved settings could not be read and were kept aside as \S+/g);
+        .match(/velmora start: the saved settings could not be read and were kept aside as \S+/g);
       expect(told).toEqual([expect.stringContaining(join(folder, 'store.bin.corrupt-'))]);
       const url = new URL(address);
 

@@ -80,6 +80,7 @@ export async function run(args: string[]): Promise<number> {
 
     const services = await createNodeServices({
       dataDir,
+      notice: (line) => console.error(`velmora start: ${line}`),
       ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
       ...(options.verbose ? { logSink: (line: string) => console.log(`debug: ${line}`) } : {}),
     });
