@@ -89,10 +89,15 @@ export function createDesktopUrlLauncher(options: DesktopUrlLauncherOptions = {}
 
 /** Starts the opener on one argument; true once it runs. */
 export function spawnOpener(opener: string, argument: string): Promise<boolean> {
+  return spawnDetached(opener, [argument]);
+}
+
+/** Starts a program that belongs to the user, not to this run; true once it runs. */
+export function spawnDetached(command: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     // Detached and unreferenced: the opened browser or Telegram belongs to the user, not to
     // this run, and some openers stay until the application they started exits.
-    const child = spawn(opener, [argument], {
+    const child = spawn(command, args, {
       env: childEnvironment(process.env, openerNeeds),
       stdio: 'ignore',
       detached: true,
