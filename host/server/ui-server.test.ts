@@ -294,6 +294,19 @@ describe('ui server', () => {
     expect(sent?.kind === 'multipart' && sent.file?.bytes.length).toBe(bytes.length);
   });
 
+  it('answers a call whose reply would be too large with a failure instead', async () => {
+    const bytes = new Uint8Array(13 * 1024 * 1024);
+    services.http.onGet = () => ({ status: 200, contentType: null, bytes });
+    const client = await connect();
+    await expect(
+      new RemoteHttpClient(client).httpGet('http://127.0.0.1:1/x'),
+    ).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'the reply is too large for the page (at most 16 MB)',
+    });
+    expect(await client.call('secureStore', 'read', 'k')).toBeNull();
+  });
+
   it('refuses a call too large for the channel before sending it', async () => {
     const client = await connect();
     const large = 'x'.repeat(maxMessageBytes);

@@ -13,6 +13,7 @@ import {
   supersededCloseCode,
   toWireError,
 } from '../../src/platform/remote/protocol.ts';
+import { PlatformError } from '../../src/platform/subscription.ts';
 import { createBridgeHandlers, dispatchCall, type HostServices } from './bridge-handlers.ts';
 
 export interface UiServerOptions {
@@ -146,8 +147,23 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
 }
 
+/**
+ * Sends one message. A reply larger than the channel's bound (a huge download) is replaced by
+ * a failure of that call, said plainly, rather than sent as one unbounded frame.
+ */
 function send(ws: WebSocket, message: HostMessage): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  if (ws.readyState !== ws.OPEN) return;
+  const text = JSON.stringify(message);
+  if (Buffer.byteLength(text) <= maxMessageBytes || !('id' in message)) {
+    ws.send(text);
+    return;
+  }
+  const mb = Math.ceil(maxMessageBytes / (1024 * 1024));
+  const tooLarge = new PlatformError(
+    'unavailable',
+    `the reply is too large for the page (at most ${mb} MB)`,
+  );
+  ws.send(JSON.stringify({ id: message.id, error: toWireError(tooLarge) }));
 }
 
 function sameToken(offered: string, token: string): boolean {
