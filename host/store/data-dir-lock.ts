@@ -24,7 +24,6 @@ export interface LockHolder {
 }
 
 export interface DataDirLock {
-  readonly path: string;
   /** Records the address a second start should point to. */
   setAddress(address: string): Promise<void>;
   release(): Promise<void>;
@@ -35,7 +34,7 @@ export type LockOutcome =
 
 const takeAttempts = 5;
 
-export function holderAlive(holder: LockHolder): boolean {
+function holderAlive(holder: LockHolder): boolean {
   return processAlive(holder.pid, holder.started);
 }
 
@@ -147,7 +146,6 @@ function heldLock(
   };
   process.once('exit', onExit);
   return {
-    path,
     async setAddress(address) {
       await write({ ...own, address }, 'w');
       await rename(temp, path);
