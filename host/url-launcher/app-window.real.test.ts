@@ -54,7 +54,8 @@ afterAll(async () => {
     }
   }
   await new Promise((resolve) => server.close(resolve));
-  rmSync(dir, { recursive: true, force: true });
+  // Chromium may still be writing its profile while it exits: rm retries on ENOTEMPTY.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 it('opens the address in an app window with its own profile, the key off the command line', async () => {
