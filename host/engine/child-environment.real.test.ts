@@ -17,7 +17,7 @@ const hostEnv: NodeJS.ProcessEnv = {
 describe('the engine process', () => {
   it('is what a real engine process runs with', async () => {
     const engine = await spawnEngine('{"outbounds":[{"protocol":"freedom"}]}', {
-      v2rayPath: 'v2ray',
+      enginePath: 'v2ray',
       env: hostEnv,
     });
     try {

@@ -10,8 +10,8 @@ import { engineConfiguration } from '../../src/engine/controller-factory.ts';
 import { StatusTexts, VpnController } from '../../src/engine/vpn-controller.ts';
 import { responseText } from '../../src/platform/http/body-text.ts';
 import { headlessServices } from '../cli/commands/connect.ts';
-import { childEngines, isRunning, portAccepts } from '../engine/engine-test-support.ts';
 import { freeLocalProxyPorts, freePort } from '../engine/free-port.ts';
+import { childEngines, isRunning, portAccepts } from '../engine/testing/engine-test-support.ts';
 import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
 import { createNodeServices, type NodeServices } from '../node-services.ts';
@@ -119,9 +119,10 @@ describe('through the real engine', () => {
       if (entry.working) expect(delay, entry.name).toBeGreaterThanOrEqual(1);
       else expect(delay, entry.name).toBe(-1);
     }
-    expect(logLines.some((line) => line.includes('security "reality" is not supported'))).toBe(
-      true,
-    );
+    // Xray attempts the REALITY entry (and fails against a server without REALITY); v2ray alone
+    // would run it in plain text, so without Xray it is refused before any process starts.
+    if (!host.engine.installed.xray)
+      expect(logLines.some((line) => line.includes('security "reality" needs Xray'))).toBe(true);
   });
 
   it('connects headless, carries traffic with live speeds, and notices a killed engine', async () => {
