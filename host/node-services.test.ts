@@ -76,7 +76,7 @@ describe('a damaged store', () => {
       const keptAs = (await readdir(dir)).find((name) => name.startsWith('store.bin.corrupt-'));
       const line = `the saved settings could not be read and were kept aside as ${join(dir, keptAs ?? '')}; default settings are in use`;
       expect(notices).toEqual([line]);
-      expect(log).toEqual([`STORE: ${line}`]);
+      expect(log.filter((entry) => entry.startsWith('STORE: '))).toEqual([`STORE: ${line}`]);
     } finally {
       await services.close();
     }

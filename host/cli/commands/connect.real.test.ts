@@ -48,13 +48,16 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-function velmora(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function velmora(
+  args: string[],
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('VELMORA_')),
   );
   const child = spawn(process.execPath, [join(projectRoot, 'bin/velmora'), ...args], {
     cwd: dir,
-    env: { ...env, XDG_CONFIG_HOME: join(dir, 'config-home') },
+    env: { ...env, XDG_CONFIG_HOME: join(dir, 'config-home'), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -77,29 +80,32 @@ describe('a missing engine', () => {
     expect(result).toEqual({
       code: 1,
       stdout: '',
-      stderr: `velmora ${command}: cannot start v2ray: /nonexistent/v2ray is not an executable file\n`,
+      stderr: `velmora ${command}: cannot start /nonexistent/v2ray: not an executable file\n`,
     });
   });
 });
 
 describe('no working server found', () => {
   it('says that the engine is missing', async () => {
-    const result = await velmora([
-      'connect',
-      '--once',
-      '--config',
-      configFile,
-      '--data-dir',
-      join(dir, 'data-missing'),
-      '--v2ray',
-      '/nonexistent/v2ray',
-    ]);
+    const result = await velmora(
+      [
+        'connect',
+        '--once',
+        '--config',
+        configFile,
+        '--data-dir',
+        join(dir, 'data-missing'),
+        '--v2ray',
+        '/nonexistent/v2ray',
+      ],
+      { VELMORA_XRAY_PATH: '/nonexistent/xray' },
+    );
     expect(result.code).toBe(1);
     expect(result.stdout.trim().split('\n').at(-1)).toBe(
       'No working server found  00:00:00  ↓ 0 B/s  ↑ 0 B/s',
     );
     expect(result.stderr).toBe(
-      'velmora connect: no server worked; the last failure: delay test: cannot start v2ray: /nonexistent/v2ray is not an executable file\n',
+      'velmora connect: no server worked; the last failure: refused configuration: this configuration needs Xray, which is not installed\n',
     );
   });
 

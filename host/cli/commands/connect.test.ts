@@ -39,6 +39,8 @@ describe('status line', () => {
 
 describe('why no server was found', () => {
   const setUp = 'ENGINE: this desktop engine always works as a local proxy (SOCKS 127.0.0.1:10807)';
+  const engines =
+    'ENGINE: engine: Xray 26.3.27 (no v2ray: HTTP/2, QUIC and mKCP servers are refused)';
   it.each([
     [0, [], 'there is no server to try (no subscription could be fetched)'],
     [
@@ -55,7 +57,16 @@ describe('why no server was found', () => {
       ],
       'no server worked; the last failure: start failed: 127.0.0.1:10807 is in use by another program',
     ],
-    [4, [setUp, 'CONNECTION_CHECK_ERROR: x'], 'none of the 4 servers answered the delay test'],
+    [
+      1,
+      ['ENGINE: xray exited unexpectedly (code 23): bad config', engines],
+      'no server worked; the last failure: xray exited unexpectedly (code 23): bad config',
+    ],
+    [
+      4,
+      [engines, setUp, 'CONNECTION_CHECK_ERROR: x'],
+      'none of the 4 servers answered the delay test',
+    ],
   ])('with %i servers and the log %j says so', (count, lines, reason) => {
     expect(noServerReason(count, lines)).toBe(reason);
   });

@@ -98,13 +98,14 @@ function statusPrinter(stream: NodeJS.WriteStream): {
  */
 export function noServerReason(serverCount: number, lines: readonly string[]): string {
   if (serverCount === 0) return 'there is no server to try (no subscription could be fetched)';
-  const engineLine = lines.findLast((line) => line.startsWith('ENGINE: ') && !isNotice(line));
-  if (engineLine) return `no server worked; the last failure: ${engineLine.slice(8)}`;
+  const failure = lines.findLast((line) => engineFailure.test(line));
+  if (failure) return `no server worked; the last failure: ${failure.slice('ENGINE: '.length)}`;
   return `none of the ${serverCount} servers answered the delay test`;
 }
 
-/** Engine lines that describe the set-up rather than a failure. */
-const isNotice = (line: string) => line.startsWith('ENGINE: this desktop engine');
+/** The engine's lines that report a failure, as against those that describe its set-up. */
+const engineFailure =
+  /^ENGINE: (?:(?:start failed|delay test|refused configuration): |\S+ exited unexpectedly )/;
 
 export async function run(args: string[]): Promise<number> {
   let options: ReturnType<typeof parse>;
