@@ -54,7 +54,18 @@ afterAll(async () => {
     }
   }
   await new Promise((resolve) => server.close(resolve));
-  // Chromium may still be writing its profile while it exits: rm retries on ENOTEMPTY.
+  // Chromium writes its profile while it exits: wait for the whole group to be gone first.
+  const groupAlive = () => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false; // no process of the group is left
+    }
+  };
+  for (let i = 0; pid > 0 && groupAlive() && i < 200; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
