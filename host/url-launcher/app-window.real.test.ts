@@ -47,26 +47,24 @@ afterAll(async () => {
   const pid = existsSync(join(dir, 'pid')) ? Number(readFileSync(join(dir, 'pid'), 'utf8')) : 0;
   // The window runs detached in a process group of its own: end that group.
   if (pid > 0) {
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    const signal = (name: NodeJS.Signals | 0) => {
+      try {
+        process.kill(-pid, name);
+        return true;
+      } catch {
+        return false; // the group is gone
+      }
+    };
+    signal('SIGTERM');
+    // Chromium writes its profile while it shuts down; removing the folder before the whole
+    // group has gone races those writes.
+    const deadline = Date.now() + 5000;
+    while (signal(0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    if (signal(0)) signal('SIGKILL');
+    while (signal(0)) await new Promise((r) => setTimeout(r, 50));
   }
   await new Promise((resolve) => server.close(resolve));
-  // Chromium writes its profile while it exits: wait for the whole group to be gone first.
-  const groupAlive = () => {
-    try {
-      process.kill(-pid, 0);
-      return true;
-    } catch {
-      return false; // no process of the group is left
-    }
-  };
-  for (let i = 0; pid > 0 && groupAlive() && i < 200; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 it('opens the address in an app window with its own profile, the key off the command line', async () => {
