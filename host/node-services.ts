@@ -54,6 +54,8 @@ export interface NodeServicesOptions {
   appsDataDirs?: string[];
   /** Where debug lines go; default: nowhere but the in-memory tail. */
   logSink?: (line: string) => void;
+  /** Where the host says what the user must know (a damaged store kept aside); default: stderr. */
+  notice?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
   /** Every connection of this run in this mode (`velmora connect --mode`). */
   trafficMode?: TrafficMode;
@@ -86,6 +88,11 @@ export function createHostDebugLog(secrets: string[], sink?: (line: string) => v
     reportError: (error) => add(`ERROR: ${error instanceof Error ? error.message : String(error)}`),
     tail: () => [...lines],
   };
+}
+
+/** The one line that tells the user why the settings are empty. */
+export function storeSetAsideNotice(keptAs: string[]): string {
+  return `the saved settings could not be read and were kept aside as ${keptAs.join(' and ')}; default settings are in use`;
 }
 
 export async function createNodeServices(options: NodeServicesOptions = {}): Promise<NodeServices> {
@@ -121,6 +128,15 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     env,
     localPorts: config.localProxyPorts,
   });
+  const notice = options.notice ?? ((line: string) => console.error(`velmora: ${line}`));
+  const secureStore = new FileSecureStore(dataDir, {
+    onSetAside: (keptAs) => {
+      const line = storeSetAsideNotice(keptAs);
+      notice(line);
+      debugLog.log(`STORE: ${line}`);
+    },
+  });
+  await secureStore.open();
   // Said once per run, in the debug log and to whoever prints it.
   const engineDescription = await engine.describe();
   const trafficInfo = async () => ({
@@ -143,7 +159,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   };
   return {
     config,
-    secureStore: new FileSecureStore(dataDir),
+    secureStore,
     engineChannel: new NodeEngineChannel(engine),
     http: new NodeHttpClient(trustedCaFile ? { trustedCaFile } : {}),
     debugLog,
