@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { childEnvironment, engineNeeds } from './child-environment.ts';
 import { lastLine } from './engine-process.ts';
 
 // The engines' own configuration test (`-test`), which binds nothing and starts nothing, for
@@ -48,7 +49,10 @@ class Lane {
   private ended = false;
 
   constructor(env: NodeJS.ProcessEnv) {
-    this.shell = spawn('/bin/sh', ['-c', laneScript], { env, detached: true });
+    this.shell = spawn('/bin/sh', ['-c', laneScript], {
+      env: childEnvironment(env, engineNeeds),
+      detached: true,
+    });
     this.shell.stderr.resume();
     this.shell.stdin.on('error', () => undefined); // a lane that died answers through 'exit'
     createInterface({ input: this.shell.stdout }).on('line', (code) => this.answer(code));

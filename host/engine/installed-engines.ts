@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { childEnvironment, engineNeeds } from './child-environment.ts';
 import { type EngineKind, engineKinds, engineNames } from './engine-choice.ts';
 import { builtXray } from './xray-build.ts';
 
@@ -60,7 +61,7 @@ export function engineVersion(
   return new Promise((resolve) => {
     // No stdin: Debian's v2ray would otherwise wait there for a configuration.
     const child = spawn(binary.path, ['version'], {
-      env,
+      env: childEnvironment(env, engineNeeds),
       stdio: ['ignore', 'pipe', 'ignore'],
       timeout: 5_000,
       killSignal: 'SIGKILL',
