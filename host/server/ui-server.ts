@@ -13,6 +13,7 @@ import {
   toWireError,
 } from '../../src/platform/remote/protocol.ts';
 import { createBridgeHandlers, dispatchCall, type HostServices } from './bridge-handlers.ts';
+import { faviconFile } from './ui-build.ts';
 
 export interface UiServerOptions {
   services: HostServices;
@@ -41,7 +42,7 @@ const host = '127.0.0.1';
  */
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const token = randomBytes(32).toString('hex');
-  const files = sirv(options.uiDir, { dev: false, etag: true, gzip: false, brotli: false });
+  const files = staticFiles(options.uiDir);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024 * 1024,
@@ -61,6 +62,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     }
     response.setHeader('X-Content-Type-Options', 'nosniff');
     response.setHeader('Referrer-Policy', 'no-referrer');
+    // Browsers ask for /favicon.ico on their own; the build holds the app's icon as SVG.
+    if (request.url?.split('?')[0] === '/favicon.ico') request.url = `/${faviconFile}`;
     files(request, response, () => refuse(response, 404, 'not found'));
   });
 
@@ -133,6 +136,26 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * The built files, each in the encoding the browser accepts (the build wrote .br and .gz
+ * beside them). Vite names everything under /assets/ by its content's hash, so those may be
+ * kept for good; the rest (index.html, the icon) is asked again each time.
+ */
+function staticFiles(uiDir: string) {
+  return sirv(uiDir, {
+    dev: false,
+    etag: true,
+    gzip: true,
+    brotli: true,
+    setHeaders: (response, pathname) => {
+      response.setHeader(
+        'Cache-Control',
+        pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
 }
 
 function send(ws: WebSocket, message: HostMessage): void {
