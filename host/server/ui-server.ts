@@ -62,8 +62,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     }
     response.setHeader('X-Content-Type-Options', 'nosniff');
     response.setHeader('Referrer-Policy', 'no-referrer');
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
     // Browsers ask for /favicon.ico on their own; the build holds the app's icon as SVG.
-    if (request.url?.split('?')[0] === '/favicon.ico') request.url = `/${faviconFile}`;
+    if (path === '/favicon.ico') request.url = `/${faviconFile}`;
+    // Set before the files answer, so that a 304 carries it too.
+    response.setHeader('Cache-Control', cacheControl(path));
     files(request, response, () => refuse(response, 404, 'not found'));
   });
 
@@ -138,24 +141,17 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
 }
 
-/**
- * The built files, each in the encoding the browser accepts (the build wrote .br and .gz
- * beside them). Vite names everything under /assets/ by its content's hash, so those may be
- * kept for good; the rest (index.html, the icon) is asked again each time.
- */
+/** The built files, each in the encoding the browser accepts (the build wrote .br and .gz beside them). */
 function staticFiles(uiDir: string) {
-  return sirv(uiDir, {
-    dev: false,
-    etag: true,
-    gzip: true,
-    brotli: true,
-    setHeaders: (response, pathname) => {
-      response.setHeader(
-        'Cache-Control',
-        pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-    },
-  });
+  return sirv(uiDir, { dev: false, etag: true, gzip: true, brotli: true });
+}
+
+/**
+ * Vite names everything under /assets/ by its content's hash, so those may be kept for good;
+ * the rest (index.html, the icon) is asked again each time, so a new build shows at once.
+ */
+function cacheControl(path: string): string {
+  return path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function send(ws: WebSocket, message: HostMessage): void {

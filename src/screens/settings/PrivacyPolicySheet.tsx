@@ -15,6 +15,7 @@ export function PrivacyPolicySheet({ isOpen, onClose }: { isOpen: boolean; onClo
   return (
     <IonModal
       className="privacy-sheet"
+      data-screen="privacy-policy"
       isOpen={isOpen}
       initialBreakpoint={privacySheetInitialBreakpoint}
       breakpoints={privacySheetBreakpoints}
