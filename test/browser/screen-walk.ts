@@ -27,8 +27,10 @@ export async function openScreen(page: Page, button: string, screen: string): Pr
   await transitionsSettled(page);
 }
 
+type Step = readonly [button: string, screen: string];
+
 /** The screens a user reaches from home, with the button that opens each from the one before. */
-export const pushedScreens = [
+export const pushedScreens: ReadonlyArray<{ name: string; path: readonly Step[] }> = [
   { name: 'settings', path: [['Settings', 'settings']] },
   {
     name: 'split tunnelling',
@@ -49,13 +51,10 @@ export const pushedScreens = [
     path: [
       ['Donate', 'donation'],
       [button, screen],
-    ],
+    ] as const,
   })),
-] as const satisfies ReadonlyArray<{
-  name: string;
-  path: ReadonlyArray<readonly [string, string]>;
-}>;
+];
 
-export async function walk(page: Page, path: ReadonlyArray<readonly [string, string]>) {
+export async function walk(page: Page, path: readonly Step[]) {
   for (const [button, screen] of path) await openScreen(page, button, screen);
 }
