@@ -1,6 +1,7 @@
 import { IonNav } from '@ionic/react';
-import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
-import { type Navigator, NavigatorContext } from '../screens/navigation.tsx';
+import { type ReactElement, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import type { Navigator } from '../screens/navigation.tsx';
+import { NavigatorContext } from '../screens/navigation.tsx';
 import { type BackEntry, BackStack } from './back-stack.ts';
 import { BackStackContext } from './back-stack-context.tsx';
 
@@ -12,81 +13,83 @@ import { BackStackContext } from './back-stack-context.tsx';
 export function NavStack({ root }: { root: () => ReactElement }) {
   const nav = useRef<HTMLIonNavElement>(null);
   const [backStack, setBackStack] = useState<BackStack | null>(null);
-  const stackRef = useRef<BackStack | null>(null);
-  // One entry per screen above the root, in push order.
-  const pushed = useRef<BackEntry[]>([]);
-  // Pushes and pops of ours that Ionic has not finished; only a change without any is a swipe.
-  const moving = useRef(0);
-  const track = (move: Promise<unknown> | undefined) => {
-    if (!move) return;
-    moving.current++;
-    void move.finally(() => moving.current--);
-  };
+  const screens = useMemo(() => screenHistory(nav), []);
 
   useEffect(() => {
     const stack = new BackStack(window.history, window);
-    stackRef.current = stack;
+    screens.attach(stack);
     setBackStack(stack);
     const onKey = (event: KeyboardEvent) => {
       // Sheets and dialogs take Escape themselves.
-      if (event.key === 'Escape' && stack.top() === 'screen') popScreen();
+      if (event.key === 'Escape' && stack.top() === 'screen') screens.navigator.pop();
     };
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('keydown', onKey);
       stack.dispose();
     };
-  }, []);
-
-  const popScreen = () => {
-    pushed.current.pop()?.closed();
-    track(nav.current?.pop());
-  };
-
-  const navigator = useMemo<Navigator>(
-    () => ({
-      push: (screen) => {
-        const stack = stackRef.current;
-        if (stack) {
-          pushed.current.push(
-            stack.open('screen', () => {
-              pushed.current.pop();
-              track(nav.current?.pop());
-            }),
-          );
-        }
-        track(nav.current?.push(() => screen));
-      },
-      replace: (screen) => {
-        void replaceTop(nav.current, screen);
-      },
-      pop: popScreen,
-    }),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: popScreen reads refs only
-    [],
-  );
-
-  // A back swipe pops Ionic's nav without us: drop the entries of the screens it removed.
-  const onNavChange = async () => {
-    if (moving.current > 0) return;
-    const length = (await nav.current?.getLength()) ?? 1;
-    if (moving.current > 0) return;
-    while (pushed.current.length > length - 1) pushed.current.pop()?.closed();
-  };
+  }, [screens]);
 
   return (
     <BackStackContext.Provider value={backStack}>
-      <NavigatorContext.Provider value={navigator}>
+      <NavigatorContext.Provider value={screens.navigator}>
         <IonNav
           ref={nav}
           root={root}
           swipeGesture={true}
           animated={true}
-          onIonNavDidChange={() => void onNavChange()}
+          onIonNavDidChange={() => void screens.reconcile()}
         />
       </NavigatorContext.Provider>
     </BackStackContext.Provider>
   );
+}
+
+/** The pushed screens' history entries, kept in step with Ionic's nav. */
+function screenHistory(nav: RefObject<HTMLIonNavElement | null>) {
+  let stack: BackStack | null = null;
+  // One entry per screen above the root, in push order.
+  const pushed: BackEntry[] = [];
+  // Pushes and pops of ours that Ionic has not finished; only a change without any is a swipe.
+  let moving = 0;
+  const track = (move: Promise<unknown> | undefined) => {
+    if (!move) return;
+    moving++;
+    void move.finally(() => moving--);
+  };
+  const navigator: Navigator = {
+    push: (screen) => {
+      if (stack) {
+        pushed.push(
+          stack.open('screen', () => {
+            pushed.pop();
+            track(nav.current?.pop());
+          }),
+        );
+      }
+      track(nav.current?.push(() => screen));
+    },
+    replace: (screen) => {
+      void replaceTop(nav.current, screen);
+    },
+    pop: () => {
+      pushed.pop()?.closed();
+      track(nav.current?.pop());
+    },
+  };
+  return {
+    navigator,
+    attach: (backStack: BackStack) => {
+      stack = backStack;
+    },
+    /** After a back swipe, drops the entries of the screens Ionic removed. */
+    reconcile: async () => {
+      if (moving > 0) return;
+      const length = (await nav.current?.getLength()) ?? 1;
+      if (moving > 0) return;
+      while (pushed.length > length - 1) pushed.pop()?.closed();
+    },
+  };
 }
 
 /** The new screen takes the top's place, so back cannot return to the one it replaced. */
