@@ -31,12 +31,12 @@ async function main(): Promise<void> {
     statusBarIconBrightness: 'light',
   });
   // A newer window took the channel; loading this one again takes it back.
-  const useHere = () => location.reload();
+  const takeBack = () => location.reload();
   client.onEnd((reason) =>
     root.render(
       <HostNotice
         text={hostNotices[reason]}
-        {...(reason === 'superseded' ? { onUseHere: useHere } : {})}
+        {...(reason === 'superseded' ? { onUseHere: takeBack } : {})}
       />,
     ),
   );
