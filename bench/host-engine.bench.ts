@@ -4,7 +4,7 @@
 // - START to "Connected" against its floor: delay test + start + 1 s + one probe (<= 1.1);
 // - the cost of a refused candidate, from share link to the -1 (<= 20 ms);
 // - the host's idle memory, and the engine's while a tunnel idles.
-// Binds 127.0.0.1:10807 and :10808: run under `flock /tmp/velmora-10807.lock`.
+// Tunnels here run their local proxies on free ports, so 10807 and 10808 stay free.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createConnection } from 'node:net';
@@ -14,9 +14,9 @@ import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
 import { headlessServices } from '../host/cli/commands/connect.ts';
 import { delayTestConfig, parseConfig } from '../host/engine/engine-config.ts';
+import { freeLocalProxyPorts, freePort } from '../host/engine/free-port.ts';
 import { createDispatcher, loadTrustedCa } from '../host/http/node-http-client.ts';
 import { startLab } from '../host/lab/lab.ts';
-import { freePort } from '../host/lab/v2ray-process.ts';
 import { createNodeServices, type NodeServices } from '../host/node-services.ts';
 import { engineConfiguration } from '../src/engine/controller-factory.ts';
 import { EngineBridge } from '../src/engine/engine-bridge.ts';
@@ -131,7 +131,7 @@ async function measure(): Promise<void> {
   try {
     host = await createNodeServices({
       dataDir: join(dataDir, 'lab'),
-      config: lab.config,
+      config: { ...lab.config, localProxyPorts: await freeLocalProxyPorts() },
       trustedCaFile: lab.caCertPath,
     });
     const url = lab.config.delayTestUrl as string;

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Brings a fresh machine to the point where `npm start`, `npm test` and `npm run bench` can run:
-// npm packages current with the lock file, and the Debian packages the real parts need.
+// npm packages current with the lock file, the Debian packages the real parts need, and the
+// pinned Xray-core engine built from its Go module.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -49,3 +50,5 @@ if (missing.length > 0) {
   run('apt-get', ['update', '-qq']);
   run('env', ['DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', '-qq', ...missing]);
 }
+
+run(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'ensure-xray.ts')]);

@@ -27,8 +27,10 @@ describe('loadHostConfig', () => {
     expect(config.app).toEqual(defaultAppConfig);
     expect(config.host).toEqual({
       v2rayPath: 'v2ray',
+      xrayPath: '',
       delayTestTimeoutMs: 3000,
       trustedCaFile: '',
+      chromiumPath: '',
     });
     expect(config.source).toBeNull();
   });
@@ -38,6 +40,7 @@ describe('loadHostConfig', () => {
       subscriptionUrl: 'http://127.0.0.1:1/subfree.txt',
       botToken: 'file-token',
       delayTestTimeoutMs: 5000,
+      xrayPath: '/opt/file/xray',
     });
     const config = await loadHostConfig({
       searchDirs: [join(dir, 'missing'), dir],
@@ -45,8 +48,10 @@ describe('loadHostConfig', () => {
         VELMORA_BOT_TOKEN: 'env-token',
         VELMORA_CHAT_ID: '77',
         VELMORA_V2RAY_PATH: '/opt/v2ray',
+        VELMORA_XRAY_PATH: '/opt/xray',
         VELMORA_DELAY_TEST_TIMEOUT_MS: '1500',
         VELMORA_TRUSTED_CA_FILE: '/tmp/lab/ca.crt',
+        VELMORA_CHROMIUM_PATH: '/opt/chromium/chrome',
       },
     });
     expect(config.app.subscriptionUrl).toBe('http://127.0.0.1:1/subfree.txt');
@@ -54,8 +59,10 @@ describe('loadHostConfig', () => {
     expect(config.app.chatId).toBe('77');
     expect(config.host).toEqual({
       v2rayPath: '/opt/v2ray',
+      xrayPath: '/opt/xray',
       delayTestTimeoutMs: 1500,
       trustedCaFile: '/tmp/lab/ca.crt',
+      chromiumPath: '/opt/chromium/chrome',
     });
     expect(config.source).toBe(join(dir, 'velmora.config.json'));
   });
@@ -66,6 +73,9 @@ describe('loadHostConfig', () => {
     ['a misspelt key', { subscriptionURL: 'x' }, /unknown setting\(s\) subscriptionURL/],
     ['a secret of the wrong type', { botToken: 12345678 }, /botToken must be a text/],
     ['a zero time limit', { delayTestTimeoutMs: 0 }, /delayTestTimeoutMs/],
+    ['a port out of range', { localSocksPort: 70000 }, /localSocksPort must be a port number/],
+    ['a port as a fraction', { localHttpPort: 8080.5 }, /localHttpPort must be a port number/],
+    ['one port for both proxies', { localSocksPort: 9000, localHttpPort: 9000 }, /must differ/],
   ])('refuses %s without quoting values', async (_, content, message) => {
     const path = await writeConfig(content);
     const failure = await loadHostConfig({ configFile: path, env: {} }).catch(
@@ -74,6 +84,18 @@ describe('loadHostConfig', () => {
     expect(failure).toBeInstanceOf(ConfigError);
     expect((failure as Error).message).toMatch(message);
     expect((failure as Error).message).not.toMatch(/SECRET|12345678/);
+  });
+
+  it('moves the local proxies to the ports of the file and the environment', async () => {
+    await writeConfig({ localSocksPort: 21080, localHttpPort: 21081 });
+    const config = await loadHostConfig({
+      searchDirs: [dir],
+      env: { VELMORA_LOCAL_HTTP_PORT: '31081' },
+    });
+    expect(config.app.localProxyPorts).toEqual({ socks: 21080, http: 31081 });
+    expect(describeAppConfig({ localProxyPorts: config.app.localProxyPorts })).toEqual([
+      'localProxyPorts: SOCKS 21080, HTTP 31081',
+    ]);
   });
 
   it('refuses an explicit file that does not exist', async () => {

@@ -4,12 +4,16 @@ import { type AppConfig, defaultAppConfig, secretConfigKeys } from '../../src/ap
 
 /** The settings of the desktop host itself, beside the application's `AppConfig`. */
 export interface HostSettings {
-  /** The engine binary; default `v2ray` from PATH. */
+  /** Debian's v2ray engine, run for what Xray has removed; default `v2ray` from PATH. */
   v2rayPath: string;
+  /** The Xray-core engine; empty means the install step's build of the pin, else `xray` from PATH. */
+  xrayPath: string;
   /** Limit of each delay test, in milliseconds. */
   delayTestTimeoutMs: number;
   /** A PEM file of extra certificate authorities to trust (e.g. the lab's), or empty. */
   trustedCaFile: string;
+  /** The Chromium that opens the app's window; empty: looked for on PATH. */
+  chromiumPath: string;
 }
 
 export interface HostConfig {
@@ -23,20 +27,30 @@ export const configFileName = 'velmora.config.json';
 
 export const defaultHostSettings: HostSettings = {
   v2rayPath: 'v2ray',
+  xrayPath: '',
   delayTestTimeoutMs: 3_000,
   trustedCaFile: '',
+  chromiumPath: '',
 };
 
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }
 
-type Key = keyof AppConfig | keyof HostSettings;
+/** The local proxy ports as settings of their own: localSocksPort, VELMORA_LOCAL_SOCKS_PORT. */
+const portKeys = { localSocksPort: 'socks', localHttpPort: 'http' } as const;
+type PortKey = keyof typeof portKeys;
+
+type Key = keyof AppConfig | keyof HostSettings | PortKey;
 
 const textKeys = [
-  ...(Object.keys(defaultAppConfig) as Array<keyof AppConfig>),
+  ...(Object.keys(defaultAppConfig) as Array<keyof AppConfig>).filter(
+    (key): key is Exclude<keyof AppConfig, 'localProxyPorts'> => key !== 'localProxyPorts',
+  ),
   'v2rayPath',
+  'xrayPath',
   'trustedCaFile',
+  'chromiumPath',
 ] as const;
 
 /** VELMORA_ and the key in upper snake case: botToken → VELMORA_BOT_TOKEN. */
@@ -46,6 +60,14 @@ export function envName(key: Key): string {
 
 function isSecret(key: string): boolean {
   return (secretConfigKeys as readonly string[]).includes(key);
+}
+
+function checkPort(value: unknown, name: string, where: string): number {
+  const number = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isInteger(number) || number < 1 || number > 65535) {
+    throw new ConfigError(`${where}: ${name} must be a port number from 1 to 65535`);
+  }
+  return number;
 }
 
 function checkTimeout(value: unknown, where: string): number {
@@ -66,12 +88,23 @@ function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key
     if (value === undefined) continue;
     // The value of a secret never goes into a message, not even a wrong one.
     if (typeof value !== 'string') throw new ConfigError(`${where}: ${nameOf(key)} must be a text`);
-    if (key === 'v2rayPath' || key === 'trustedCaFile') host[key] = value;
+    if (
+      key === 'v2rayPath' ||
+      key === 'xrayPath' ||
+      key === 'trustedCaFile' ||
+      key === 'chromiumPath'
+    )
+      host[key] = value;
     else app[key] = value;
   }
   const timeout = record[nameOf('delayTestTimeoutMs')];
   if (timeout !== undefined) host.delayTestTimeoutMs = checkTimeout(timeout, where);
-  return { app, host };
+  const ports: { socks?: number; http?: number } = {};
+  for (const [key, side] of Object.entries(portKeys) as Array<[PortKey, 'socks' | 'http']>) {
+    const value = record[nameOf(key)];
+    if (value !== undefined) ports[side] = checkPort(value, nameOf(key), where);
+  }
+  return { app, host, ports };
 }
 
 async function readConfigFile(path: string): Promise<Record<string, unknown> | null> {
@@ -92,7 +125,12 @@ async function readConfigFile(path: string): Promise<Record<string, unknown> | n
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ConfigError(`${path}: must hold a JSON object`);
   }
-  const known = new Set<string>([...textKeys, 'delayTestTimeoutMs', '$schema']);
+  const known = new Set<string>([
+    ...textKeys,
+    ...Object.keys(portKeys),
+    'delayTestTimeoutMs',
+    '$schema',
+  ]);
   const unknown = Object.keys(parsed).filter((key) => !known.has(key));
   if (unknown.length > 0)
     throw new ConfigError(`${path}: unknown setting(s) ${unknown.join(', ')}`);
@@ -127,10 +165,18 @@ export async function loadHostConfig(options: LoadHostConfigOptions = {}): Promi
   }
   const fromFile = file
     ? fromRecord(file, source ?? configFileName, (key) => key)
-    : { app: {}, host: {} };
+    : { app: {}, host: {}, ports: {} };
   const fromEnv = fromRecord(env, 'environment', envName);
+  const localProxyPorts = {
+    ...defaultAppConfig.localProxyPorts,
+    ...fromFile.ports,
+    ...fromEnv.ports,
+  };
+  if (localProxyPorts.socks === localProxyPorts.http) {
+    throw new ConfigError('localSocksPort and localHttpPort must differ');
+  }
   return {
-    app: { ...defaultAppConfig, ...fromFile.app, ...fromEnv.app },
+    app: { ...defaultAppConfig, ...fromFile.app, ...fromEnv.app, localProxyPorts },
     host: { ...defaultHostSettings, ...fromFile.host, ...fromEnv.host },
     source,
   };
@@ -140,6 +186,10 @@ export async function loadHostConfig(options: LoadHostConfigOptions = {}): Promi
 export function describeAppConfig(config: Partial<AppConfig>): string[] {
   return Object.entries(config).map(([key, value]) => {
     if (isSecret(key)) return `${key}: ${value ? '(set)' : '(not set)'}`;
+    if (key === 'localProxyPorts') {
+      const ports = value as AppConfig['localProxyPorts'];
+      return `${key}: SOCKS ${ports.socks}, HTTP ${ports.http}`;
+    }
     return `${key}: ${value}`;
   });
 }

@@ -4,9 +4,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
 import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
 import { createDispatcher } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
+import { freeLocalProxyPorts } from './free-port.ts';
 import {
   childEngines,
   directConfigText,
@@ -14,17 +16,20 @@ import {
   type ProbeServer,
   portAccepts,
   startProbeServer,
-} from './engine-test-support.ts';
+  testEnginePaths,
+} from './testing/engine-test-support.ts';
 import { type StatusEvent, V2rayEngine } from './v2ray-engine.ts';
 
-// Binds 127.0.0.1:10807 and :10808: run under `flock /tmp/velmora-10807.lock`.
+// Every engine here runs its local proxies on ports of its own, so 10807 and 10808 stay free.
 
 const here = dirname(fileURLToPath(import.meta.url));
 let server: ProbeServer;
+let ports: LocalProxyPorts;
 const engines: V2rayEngine[] = [];
 
 beforeAll(async () => {
   server = await startProbeServer();
+  ports = await freeLocalProxyPorts();
 });
 
 afterAll(async () => {
@@ -36,13 +41,17 @@ afterEach(async () => {
   expect(childEngines()).toEqual([]);
 });
 
-function newEngine(options: { delayTestTimeoutMs?: number; v2rayPath?: string } = {}) {
+function newEngine(
+  options: { delayTestTimeoutMs?: number; v2rayPath?: string; xrayPath?: string } = {},
+) {
   const log = new MemoryDebugLog();
   const events: StatusEvent[] = [];
   const engine = new V2rayEngine({
-    v2rayPath: options.v2rayPath ?? 'v2ray',
+    ...testEnginePaths(),
+    ...options,
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? 3000,
     log,
+    localPorts: ports,
   });
   engine.onStatus((event) => events.push(event));
   engines.push(engine);
@@ -74,7 +83,7 @@ function realityConfigText(): string {
 
 async function downloadThroughTunnel(url: string): Promise<number> {
   const dispatcher = createDispatcher({
-    proxy: 'SOCKS5 127.0.0.1:10807',
+    proxy: `SOCKS5 127.0.0.1:${ports.socks}`,
     limits: { connectTimeoutMs: 3000, receiveTimeoutMs: 5000 },
   });
   try {
@@ -128,19 +137,22 @@ describe('serverDelay', () => {
     for (const delay of delays) expect(delay).toBeGreaterThanOrEqual(1);
   });
 
-  it('refuses a REALITY configuration without starting anything and says why', async () => {
-    const { engine, log, events } = newEngine();
+  it('without Xray, refuses a REALITY configuration without starting anything and says why', async () => {
+    const { engine, log, events } = newEngine({ xrayPath: '' });
     expect(await engine.serverDelay(realityConfigText(), server.url('/generate_204'))).toBe(-1);
     await expect(engine.startTunnel(realityConfigText(), tunnel)).rejects.toThrow(/reality/);
-    expect(
-      log.lines.filter((line) => line.includes('security "reality" is not supported')),
-    ).toHaveLength(2);
+    expect(log.lines.filter((line) => line.includes('security "reality" needs Xray'))).toHaveLength(
+      2,
+    );
     expect(events).toEqual([]);
-    expect(await portAccepts(10807)).toBe(false);
+    expect(await portAccepts(ports.socks)).toBe(false);
   });
 
   it('gives -1 when the engine binary cannot run', async () => {
-    const { engine } = newEngine({ v2rayPath: '/nonexistent/v2ray' });
+    const { engine } = newEngine({
+      v2rayPath: '/nonexistent/v2ray',
+      xrayPath: '/nonexistent/xray',
+    });
     expect(await engine.serverDelay(directConfigText(), server.url('/generate_204'))).toBe(-1);
     await expect(engine.startTunnel(directConfigText(), tunnel)).rejects.toThrow();
   });
@@ -161,7 +173,7 @@ describe('tunnel', () => {
     expect(
       (
         await timedGet(server.url('/generate_204'), {
-          proxy: 'SOCKS5 127.0.0.1:10807',
+          proxy: `SOCKS5 127.0.0.1:${ports.socks}`,
           timeoutMs: 3000,
         })
       ).status,
@@ -169,7 +181,7 @@ describe('tunnel', () => {
     expect(
       (
         await timedGet(server.url('/generate_204'), {
-          proxy: 'PROXY 127.0.0.1:10808',
+          proxy: `PROXY 127.0.0.1:${ports.http}`,
           timeoutMs: 3000,
         })
       ).status,
@@ -196,8 +208,8 @@ describe('tunnel', () => {
     expect(Date.now() - stopped).toBeLessThan(1000);
     expect(engine.isConnected).toBe(false);
     expect(await engine.connectedServerDelay(server.url('/generate_204'))).toBe(-1);
-    expect(await portAccepts(10807)).toBe(false);
-    expect(await portAccepts(10808)).toBe(false);
+    expect(await portAccepts(ports.socks)).toBe(false);
+    expect(await portAccepts(ports.http)).toBe(false);
   });
 
   it('reports DISCONNECTED quickly when the engine is killed with SIGKILL', async () => {
@@ -221,21 +233,25 @@ describe('tunnel', () => {
     expect(isRunning(first as number)).toBe(false);
   });
 
-  it.each([10807, 10808])('refuses to start while another program holds port %i', async (port) => {
-    const squatter = createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', () => resolve()));
-    try {
-      const { engine, events, log } = newEngine();
-      await expect(engine.startTunnel(directConfigText(), tunnel)).rejects.toThrow(
-        `127.0.0.1:${port} is in use`,
-      );
-      expect(events).toEqual([]);
-      expect(engine.processIds).toEqual([]);
-      expect(log.lines.some((line) => line.includes('in use by another program'))).toBe(true);
-    } finally {
-      await new Promise((resolve) => squatter.close(resolve));
-    }
-  });
+  it.each(['socks', 'http'] as const)(
+    'refuses to start while another program holds the %s port',
+    async (side) => {
+      const port = ports[side];
+      const squatter = createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', () => resolve()));
+      try {
+        const { engine, events, log } = newEngine();
+        await expect(engine.startTunnel(directConfigText(), tunnel)).rejects.toThrow(
+          `127.0.0.1:${port} is in use`,
+        );
+        expect(events).toEqual([]);
+        expect(engine.processIds).toEqual([]);
+        expect(log.lines.some((line) => line.includes('in use by another program'))).toBe(true);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+    },
+  );
 
   it('answers a stop with no tunnel with DISCONNECTED', async () => {
     const { engine, events } = newEngine();
@@ -252,14 +268,18 @@ describe('tunnel', () => {
     expect(events.filter((event) => event[5] === 'CONNECTED')).toHaveLength(50);
     expect(events.filter((event) => event[5] === 'DISCONNECTED')).toHaveLength(50);
     expect(childEngines()).toEqual([]);
-    expect(await portAccepts(10807)).toBe(false);
-    expect(await portAccepts(10808)).toBe(false);
+    expect(await portAccepts(ports.socks)).toBe(false);
+    expect(await portAccepts(ports.http)).toBe(false);
   }, 120_000);
 
   it('takes the engine down with the host even when the host is killed outright', async () => {
-    const host = spawn(process.execPath, ['--import', 'tsx', join(here, 'orphan.fixture.ts')], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const host = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'testing', 'orphan.fixture.ts')],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     const exited = new Promise((resolve) => host.once('exit', resolve));
     try {
       const pid = await new Promise<number>((resolve, reject) => {

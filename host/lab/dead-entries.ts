@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
-import { freePort } from './v2ray-process.ts';
+import { freePort } from '../engine/free-port.ts';
 
 // Lab entries that must never connect: a port with no listener, a port that accepts and never
 // answers, and a REALITY link (which this engine would run as plain traffic, so it must refuse).

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
+import { freePort } from '../engine/free-port.ts';
 import { type LabKind, type LabServer, type LabTransport, startLabServer } from './lab-servers.ts';
 import { createLocalCa, type LocalCa } from './local-ca.ts';
-import { freePort, startV2ray } from './v2ray-process.ts';
+import { startV2ray } from './v2ray-process.ts';
 
 // End to end: a lab server of each kind and transport, the engine running the configuration the
 // converter makes from the server's share link, and an HTTP request through its SOCKS inbound.

@@ -3,8 +3,9 @@ import { createSocket } from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../engine/free-port.ts';
 import { createLocalCa, type LocalCa } from './local-ca.ts';
-import { freePort, startV2ray, type V2rayProcess } from './v2ray-process.ts';
+import { startV2ray, type V2rayProcess } from './v2ray-process.ts';
 
 // Loopback V2Ray servers of every kind and transport that the Debian engine speaks, each with a
 // share link that reaches it. The link's address is 127.0.0.1; under TLS it names "localhost"

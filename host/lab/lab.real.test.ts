@@ -5,19 +5,20 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
 import { engineConfiguration } from '../../src/engine/controller-factory.ts';
 import { StatusTexts, VpnController } from '../../src/engine/vpn-controller.ts';
 import { responseText } from '../../src/platform/http/body-text.ts';
 import { headlessServices } from '../cli/commands/connect.ts';
-import { childEngines, isRunning, portAccepts } from '../engine/engine-test-support.ts';
+import { freeLocalProxyPorts, freePort } from '../engine/free-port.ts';
+import { childEngines, isRunning, portAccepts } from '../engine/testing/engine-test-support.ts';
 import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
 import { createNodeServices, type NodeServices } from '../node-services.ts';
 import { type Lab, startLab } from './lab.ts';
-import { freePort } from './v2ray-process.ts';
 
-// The lab and the whole connection path through the real engine. Binds 127.0.0.1:10807 and
-// :10808: run under `flock /tmp/velmora-10807.lock`.
+// The lab and the whole connection path through the real engine. Every tunnel here runs its local
+// proxies on free ports of its own, so 10807 and 10808 stay free for the user's own Velmora.
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 let lab: Lab;
@@ -79,13 +80,15 @@ describe('lab web host', () => {
 describe('through the real engine', () => {
   let dataDir: string;
   let host: NodeServices;
+  let ports: LocalProxyPorts;
   const logLines: string[] = [];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'velmora-lab-test-'));
+    ports = await freeLocalProxyPorts();
     host = await createNodeServices({
       dataDir,
-      config: lab.config,
+      config: { ...lab.config, localProxyPorts: ports },
       trustedCaFile: lab.caCertPath,
       env: { PATH: process.env.PATH ?? '' },
       logSink: (line) => logLines.push(line),
@@ -116,9 +119,10 @@ describe('through the real engine', () => {
       if (entry.working) expect(delay, entry.name).toBeGreaterThanOrEqual(1);
       else expect(delay, entry.name).toBe(-1);
     }
-    expect(logLines.some((line) => line.includes('security "reality" is not supported'))).toBe(
-      true,
-    );
+    // Xray attempts the REALITY entry (and fails against a server without REALITY); v2ray alone
+    // would run it in plain text, so without Xray it is refused before any process starts.
+    if (!host.engine.installed.xray)
+      expect(logLines.some((line) => line.includes('security "reality" needs Xray'))).toBe(true);
   });
 
   it('connects headless, carries traffic with live speeds, and notices a killed engine', async () => {
@@ -132,7 +136,7 @@ describe('through the real engine', () => {
       expect(controller.statusText).toBe(StatusTexts.connected);
 
       const probe = await timedGet(lab.config.delayTestUrl as string, {
-        proxy: 'SOCKS5 127.0.0.1:10807',
+        proxy: `SOCKS5 127.0.0.1:${ports.socks}`,
         timeoutMs: 3000,
         ca: loadTrustedCa(lab.caCertPath),
       });
@@ -140,7 +144,7 @@ describe('through the real engine', () => {
 
       // A download through the tunnel shows in the controller's speed within a few seconds.
       const dispatcher = createDispatcher({
-        proxy: 'SOCKS5 127.0.0.1:10807',
+        proxy: `SOCKS5 127.0.0.1:${ports.socks}`,
         limits: { connectTimeoutMs: 3000, receiveTimeoutMs: 5000 },
         ca: loadTrustedCa(lab.caCertPath),
       });
@@ -173,6 +177,12 @@ describe('through the real engine', () => {
 });
 
 describe('velmora connect', () => {
+  let ports: LocalProxyPorts;
+
+  beforeAll(async () => {
+    ports = await freeLocalProxyPorts();
+  });
+
   function runCli(
     args: string[],
     onOutput?: (text: string, child: ReturnType<typeof spawn>) => void,
@@ -180,7 +190,11 @@ describe('velmora connect', () => {
   ) {
     const child = spawn(process.execPath, [join(root, 'bin/velmora'), 'connect', ...args], {
       cwd: root,
-      env,
+      env: {
+        ...env,
+        VELMORA_LOCAL_SOCKS_PORT: String(ports.socks),
+        VELMORA_LOCAL_HTTP_PORT: String(ports.http),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -214,7 +228,7 @@ describe('velmora connect', () => {
       const lines = output.split('\n');
       expect(lines).toContain('Finding Best Server...  00:00  ↓ 0 B/s  ↑ 0 B/s');
       expect(lines).toContain('Connected  00:00  ↓ 0 B/s  ↑ 0 B/s');
-      expect(await portAccepts(10807)).toBe(false);
+      expect(await portAccepts(ports.socks)).toBe(false);
       expect(await readdir(configHome)).toEqual([]);
     } finally {
       await rm(configHome, { recursive: true, force: true });
@@ -283,7 +297,7 @@ describe('velmora connect', () => {
     expect(code).toBe(0);
     // The controller reads "Disconnecting..." until its next status change, and the run ends first.
     expect(output.trim().split('\n').at(-1)).toBe('Disconnecting...  00:00  ↓ 0 B/s  ↑ 0 B/s');
-    expect(await portAccepts(10807)).toBe(false);
+    expect(await portAccepts(ports.socks)).toBe(false);
   });
 });
 

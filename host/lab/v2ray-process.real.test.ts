@@ -1,12 +1,7 @@
 import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  checkV2rayConfig,
-  freePort,
-  startV2ray,
-  type V2rayProcess,
-  waitForPort,
-} from './v2ray-process.ts';
+import { freePort } from '../engine/free-port.ts';
+import { checkV2rayConfig, startV2ray, type V2rayProcess, waitForPort } from './v2ray-process.ts';
 
 function socksConfig(port: number) {
   return {
@@ -59,7 +54,7 @@ describe('v2ray process', () => {
 
   it('rejects when the binary does not exist', async () => {
     await expect(startV2ray('{}', { v2rayPath: '/nonexistent/v2ray' })).rejects.toThrow(
-      /cannot start v2ray/,
+      /cannot start \/nonexistent\/v2ray: not an executable file/,
     );
   });
 

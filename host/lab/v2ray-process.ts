@@ -1,5 +1,4 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { isListening, spawnEngine } from '../engine/engine-process.ts';
 
 // Runs the Debian V2Ray engine as a child process for tests and the lab, through the same
@@ -35,20 +34,6 @@ export interface V2rayCheck {
 
 const outputLimit = 1 << 20;
 const killWaitMs = 2_000;
-
-/** A TCP port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => (port > 0 ? resolve(port) : reject(new Error('no free port'))));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -115,7 +100,7 @@ export async function startV2ray(
 ): Promise<V2rayProcess> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const engine = await spawnEngine(configText(config), {
-    v2rayPath: options.v2rayPath ?? 'v2ray',
+    enginePath: options.v2rayPath ?? 'v2ray',
     env: options.env ?? process.env,
   });
   const handle: V2rayProcess = {

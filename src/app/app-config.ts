@@ -1,3 +1,5 @@
+import { defaultLocalProxyPorts, type LocalProxyPorts } from '../config/local-proxy.ts';
+
 /**
  * The settings without a user interface. The desktop host reads them from velmora.config.json
  * or the environment; `botToken` and `chatId` are secrets and never reach a log or the screen.
@@ -13,6 +15,8 @@ export interface AppConfig {
   chatId: string;
   cardNumber: string;
   usdtAddress: string;
+  /** Where the engine's local proxies listen; the contribution sender tries them. */
+  localProxyPorts: LocalProxyPorts;
 }
 
 export const appVersion = '1.0.1';
@@ -28,6 +32,7 @@ export const defaultAppConfig: AppConfig = {
   chatId: '',
   cardNumber: '',
   usdtAddress: '',
+  localProxyPorts: defaultLocalProxyPorts,
 };
 
 /** Names of the settings that are secrets. */

@@ -1,11 +1,9 @@
 import { type JsonObject, type JsonValue, jsonObject } from './json.ts';
+import { defaultLocalProxyPorts } from './local-proxy.ts';
 
 // The fixed parts that every configuration carries, member by member in the order the engine
 // configuration is written. Null members are placeholders that pruning removes unless a later
 // step fills them. Every call builds fresh objects: no link shares its objects with another.
-
-/** The local SOCKS inbound's fixed port: the contribution sender also looks for it here. */
-export const localSocksPort = 10807;
 
 /** The twelve members of an outbound's settings, all null except the one given. */
 export function outboundSettings(member?: string, value?: JsonValue): JsonObject {
@@ -39,7 +37,7 @@ export function createLog(): JsonObject {
 export function createInbound(): JsonObject {
   return jsonObject([
     ['tag', 'in_proxy'],
-    ['port', localSocksPort],
+    ['port', defaultLocalProxyPorts.socks],
     ['protocol', 'socks'],
     ['listen', '127.0.0.1'],
     [

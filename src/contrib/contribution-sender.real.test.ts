@@ -2,26 +2,29 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freeLocalProxyPorts, freePort } from '../../host/engine/free-port.ts';
 import { NodeHttpClient } from '../../host/http/node-http-client.ts';
 import { createLocalCa, type LocalCa } from '../../host/lab/local-ca.ts';
-import { freePort, startV2ray, type V2rayProcess } from '../../host/lab/v2ray-process.ts';
+import { startV2ray, type V2rayProcess } from '../../host/lab/v2ray-process.ts';
+import type { LocalProxyPorts } from '../config/local-proxy.ts';
 import { parseShareLink } from '../config/share-link.ts';
 import { ContributionSender, type DeliveryLimits } from './contribution-sender.ts';
 import { type FakeBotApi, startFakeBotApi } from './testing/fake-bot-api.ts';
 import { RecordingHttpClient } from './testing/recording-http-client.ts';
 
 // Delivery with the desktop HTTP client against a fake Bot API over verified HTTPS. Every
-// failed direct attempt goes on to the loopback proxy candidates on 10807 and 10808, so this
-// file runs under /tmp/velmora-10807.lock, with nothing of its own listening there.
+// failed direct attempt goes on to the loopback proxy candidates, here on free ports of the
+// test's own, so a Velmora of the user's on 10807 and 10808 changes nothing.
 
 const token = '1234567890:ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghi';
 const chatId = '9876543210';
-const everyAttempt = [
+let ports: LocalProxyPorts;
+const everyAttempt = () => [
   undefined,
-  'PROXY 127.0.0.1:10807',
-  'SOCKS5 127.0.0.1:10807',
-  'PROXY 127.0.0.1:10808',
-  'SOCKS5 127.0.0.1:10808',
+  `PROXY 127.0.0.1:${ports.socks}`,
+  `SOCKS5 127.0.0.1:${ports.socks}`,
+  `PROXY 127.0.0.1:${ports.http}`,
+  `SOCKS5 127.0.0.1:${ports.http}`,
 ];
 const configRequest = {
   type: 'V2Ray Config',
@@ -38,6 +41,7 @@ let ca: LocalCa;
 let api: FakeBotApi;
 
 beforeAll(async () => {
+  ports = await freeLocalProxyPorts();
   dir = await mkdtemp(join(tmpdir(), 'velmora-contrib-'));
   ca = await createLocalCa(join(dir, 'ca'), ['localhost', '127.0.0.1']);
   api = await startFakeBotApi(ca);
@@ -58,7 +62,7 @@ function senderFor(baseUrl: string, limits?: DeliveryLimits) {
   const sender = new ContributionSender({
     http,
     files: { readFile: async (path) => new Uint8Array(await readFile(path)) },
-    config: { botApiBaseUrl: baseUrl, botToken: token, chatId },
+    config: { botApiBaseUrl: baseUrl, botToken: token, chatId, localProxyPorts: ports },
     now: () => Date.parse('2025-03-20T20:30:00Z'),
     ...(limits ? { limits } : {}),
   });
@@ -109,7 +113,7 @@ describe('delivery to a reachable Bot API', () => {
     api.answer = { status: 201 };
     const { sender, http } = senderFor(directUrl());
     expect(await sender.sendContribution(configRequest)).toBe(false);
-    expect(proxiesTried(http)).toEqual(everyAttempt);
+    expect(proxiesTried(http)).toEqual(everyAttempt());
     expect(http.attempts[0]?.outcome).toBe(201);
     expect(api.received).toHaveLength(1);
   });
@@ -119,7 +123,7 @@ describe('delivery with nothing reachable', () => {
   it('gives up after exactly five attempts', async () => {
     const { sender, http } = senderFor(`https://127.0.0.1:${await freePort()}`);
     expect(await sender.sendContribution(configRequest)).toBe(false);
-    expect(proxiesTried(http)).toEqual(everyAttempt);
+    expect(proxiesTried(http)).toEqual(everyAttempt());
     expect(http.attempts.every((attempt) => typeof attempt.outcome === 'string')).toBe(true);
   });
 
@@ -134,7 +138,7 @@ describe('delivery with nothing reachable', () => {
     expect(direct?.proxy).toBeUndefined();
     expect(direct?.elapsedMs).toBeGreaterThanOrEqual(1_400);
     expect(direct?.elapsedMs).toBeLessThan(1_500 + 1_000);
-    expect(proxiesTried(http)).toEqual(everyAttempt);
+    expect(proxiesTried(http)).toEqual(everyAttempt());
   });
 });
 
@@ -180,8 +184,11 @@ describe('delivery through the running tunnel', () => {
         tls: '',
       }),
     ).toString('base64')}`;
-    // The app's own engine configuration for the link: its SOCKS inbound is 127.0.0.1:10807.
-    tunnel = await startV2ray(parseShareLink(link).fullConfigurationText(), { waitForPort: 10807 });
+    // The app's own engine configuration for the link, its SOCKS inbound moved to the test's port
+    // as the desktop engine moves it.
+    const config = JSON.parse(parseShareLink(link).fullConfigurationText());
+    config.inbounds[0].port = ports.socks;
+    tunnel = await startV2ray(config, { waitForPort: ports.socks });
   });
 
   afterAll(async () => {
@@ -193,7 +200,7 @@ describe('delivery through the running tunnel', () => {
   it('fails directly, fails on the HTTP candidate, then gets through the SOCKS5 inbound', async () => {
     const { sender, http } = senderFor(`https://localhost:${hidden.port}`);
     expect(await sender.sendContribution(configRequest)).toBe(true);
-    expect(proxiesTried(http)).toEqual(everyAttempt.slice(0, 3));
+    expect(proxiesTried(http)).toEqual(everyAttempt().slice(0, 3));
     expect(http.attempts.map((attempt) => attempt.outcome)).toEqual([
       'HttpTransportError',
       'HttpTransportError',
@@ -210,7 +217,7 @@ describe('delivery through the running tunnel', () => {
     await writeFile(photo, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
     const { sender, http } = senderFor(`https://localhost:${hidden.port}`);
     expect(await sender.sendReceipt(photo, '')).toBe(true);
-    expect(proxiesTried(http)).toEqual(everyAttempt.slice(0, 3));
+    expect(proxiesTried(http)).toEqual(everyAttempt().slice(0, 3));
     expect(hidden.received[0]?.files.photo).toMatchObject({
       name: 'tunnel.jpg',
       type: 'image/jpeg',

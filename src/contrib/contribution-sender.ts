@@ -1,5 +1,6 @@
 import mime from 'mime/lite';
 import type { AppConfig } from '../app/app-config.ts';
+import { defaultLocalProxyPorts, type LocalProxyPorts } from '../config/local-proxy.ts';
 import type { FilePicker } from '../platform/file-picker/definitions.ts';
 import type { HttpClient, HttpPostBody, MultipartFile } from '../platform/http/definitions.ts';
 import {
@@ -15,13 +16,13 @@ export interface ProxyCandidate {
   port: number;
 }
 
-/** Where the app's own tunnel engine listens while it runs: HTTP first, then SOCKS5. */
-export const proxyCandidates: readonly ProxyCandidate[] = [
-  { type: 'PROXY', host: '127.0.0.1', port: 10807 },
-  { type: 'SOCKS5', host: '127.0.0.1', port: 10807 },
-  { type: 'PROXY', host: '127.0.0.1', port: 10808 },
-  { type: 'SOCKS5', host: '127.0.0.1', port: 10808 },
-];
+/** Where the app's own tunnel engine listens while it runs: each port as HTTP, then SOCKS5. */
+export function proxyCandidates(ports: LocalProxyPorts): ProxyCandidate[] {
+  return [ports.socks, ports.http].flatMap((port) => [
+    { type: 'PROXY' as const, host: '127.0.0.1', port },
+    { type: 'SOCKS5' as const, host: '127.0.0.1', port },
+  ]);
+}
 
 export const proxyDirective = (candidate: ProxyCandidate) =>
   `${candidate.type} ${candidate.host}:${candidate.port}`;
@@ -39,7 +40,8 @@ export const defaultDeliveryLimits: DeliveryLimits = {
 export interface ContributionSenderDeps {
   http: HttpClient;
   files: Pick<FilePicker, 'readFile'>;
-  config: Pick<AppConfig, 'botApiBaseUrl' | 'botToken' | 'chatId'>;
+  config: Pick<AppConfig, 'botApiBaseUrl' | 'botToken' | 'chatId'> &
+    Partial<Pick<AppConfig, 'localProxyPorts'>>;
   now: () => number;
   limits?: DeliveryLimits;
 }
@@ -124,7 +126,8 @@ export class ContributionSender {
     const { botApiBaseUrl, botToken } = this.#deps.config;
     const url = `${botApiBaseUrl}/bot${botToken}/${method}`;
     if (await this.postAttempt(url, body)) return true;
-    for (const candidate of proxyCandidates) {
+    const ports = this.#deps.config.localProxyPorts ?? defaultLocalProxyPorts;
+    for (const candidate of proxyCandidates(ports)) {
       if (await this.postAttempt(url, body, proxyDirective(candidate))) return true;
     }
     return false;

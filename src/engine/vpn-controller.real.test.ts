@@ -4,16 +4,19 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type ProbeServer, startProbeServer } from '../../host/engine/engine-test-support.ts';
-import { freePort, startV2ray, type V2rayProcess } from '../../host/lab/v2ray-process.ts';
+import { freeLocalProxyPorts, freePort } from '../../host/engine/free-port.ts';
+import {
+  type ProbeServer,
+  startProbeServer,
+} from '../../host/engine/testing/engine-test-support.ts';
+import { startV2ray, type V2rayProcess } from '../../host/lab/v2ray-process.ts';
 import { createNodeServices, type NodeServices } from '../../host/node-services.ts';
 import { fakeServices } from '../platform/fake-services.ts';
 import { createVpnController } from './controller-factory.ts';
 import type { VpnController } from './vpn-controller.ts';
 
 // The whole path on loopback: the free subscription from a local web server, the best-server
-// search through the real engine, and a disconnect. The engine binds 127.0.0.1:10807 and :10808:
-// run under `flock /tmp/velmora-10807.lock`.
+// search through the real engine, and a disconnect. The engine's local proxies take free ports.
 
 const vmessLink = (name: string, port: number, id: string) =>
   `vmess://${Buffer.from(
@@ -80,7 +83,11 @@ beforeAll(async () => {
   host = await createNodeServices({
     dataDir,
     delayTestTimeoutMs: 3000,
-    config: { subscriptionUrl, delayTestUrl: probe.url('/generate_204') },
+    config: {
+      subscriptionUrl,
+      delayTestUrl: probe.url('/generate_204'),
+      localProxyPorts: await freeLocalProxyPorts(),
+    },
   });
 });
 

@@ -1,4 +1,3 @@
-// Binds the engine's fixed local ports: run under flock /tmp/velmora-10807.lock.
 import { readFileSync } from 'node:fs';
 import { connect as tlsConnect } from 'node:tls';
 import type { Page } from 'playwright-core';
@@ -75,13 +74,17 @@ const connected: Partial<ControlLook> = {
 };
 
 /** Reads the lab's large file through the engine's local SOCKS inbound until stopped. */
-function downloadThroughTunnel(baseUrl: string, caCertPath: string): { stop(): number } {
+function downloadThroughTunnel(
+  socksPort: number,
+  baseUrl: string,
+  caCertPath: string,
+): { stop(): number } {
   const target = new URL(`${baseUrl}/large.bin`);
   let received = 0;
   let stopped = false;
   let socket: import('node:tls').TLSSocket | null = null;
   void SocksClient.createConnection({
-    proxy: { host: '127.0.0.1', port: 10807, type: 5 },
+    proxy: { host: '127.0.0.1', port: socksPort, type: 5 },
     command: 'connect',
     destination: { host: target.hostname, port: Number(target.port) },
     timeout: 5000,
@@ -126,7 +129,11 @@ describe('connecting from the home screen', () => {
 
     const lab = app.lab;
     if (!lab) throw new Error('the test runs on the lab');
-    const download = downloadThroughTunnel(lab.baseUrl, lab.caCertPath);
+    const download = downloadThroughTunnel(
+      app.services.config.localProxyPorts.socks,
+      lab.baseUrl,
+      lab.caCertPath,
+    );
     try {
       await expect
         .poll(() => page.getByTestId('download-speed').textContent(), { timeout: 15_000 })

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { freeLocalProxyPorts } from '../../host/engine/free-port.ts';
 import { type Lab, type LabOptions, startLab } from '../../host/lab/lab.ts';
 import { createNodeServices, type NodeServices } from '../../host/node-services.ts';
 import { ensureUiSnapshot, projectRoot } from '../../host/server/ui-build.ts';
@@ -114,7 +115,12 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       dataDir,
       configFile,
       env,
-      config: { ...(lab ? lab.config : deadConfig), ...options.config },
+      // Local proxies on ports of the test's own, so the user's Velmora or a second run can hold 10807.
+      config: {
+        ...(lab ? lab.config : deadConfig),
+        localProxyPorts: await freeLocalProxyPorts(),
+        ...options.config,
+      },
       ...trustedCa(dataDir, [lab?.caCertPath, options.trustedCaFile]),
       ...(options.appsDataDirs ? { appsDataDirs: options.appsDataDirs } : {}),
       ...(options.logSink ? { logSink: options.logSink } : {}),

@@ -6,14 +6,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeAppsFixture } from '../../../host/apps/apps-fixture.ts';
-import { type ProbeServer, startProbeServer } from '../../../host/engine/engine-test-support.ts';
-import { freePort, startV2ray, type V2rayProcess } from '../../../host/lab/v2ray-process.ts';
+import { freePort } from '../../../host/engine/free-port.ts';
+import {
+  type ProbeServer,
+  startProbeServer,
+} from '../../../host/engine/testing/engine-test-support.ts';
+import { startV2ray, type V2rayProcess } from '../../../host/lab/v2ray-process.ts';
 import { type AppHarness, startApp } from '../../../test/browser/harness.ts';
 import type { EngineMethodName } from '../../platform/engine-channel/definitions.ts';
 
 // From the settings screen through split tunnelling to a real connection on loopback: a vmess
-// server, a subscription naming it and a probe for the delay test. Connecting binds
-// 127.0.0.1:10807 and :10808: run under `flock /tmp/velmora-10807.lock`.
+// server, a subscription naming it and a probe for the delay test. The harness gives the
+// engine's local proxies free ports.
 
 let root: string;
 let appsDataDirs: string[];
