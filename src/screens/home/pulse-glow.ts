@@ -49,10 +49,14 @@ export class PulseGlow {
     ctx.beginPath();
     ctx.arc(x, y, ringRadius, 0, Math.PI * 2);
     ctx.fill();
+    // On whole canvas pixels and at the layers' own size, a copy needs no resampling.
+    const left = Math.round((x - half) * ratio) / ratio;
+    const top = Math.round((y - half) * ratio) / ratio;
+    const side = layers[0].width / ratio;
     ctx.globalAlpha = 1 - p;
-    ctx.drawImage(layers[0], x - half, y - half, half * 2, half * 2);
+    ctx.drawImage(layers[0], left, top, side, side);
     ctx.globalAlpha = p;
-    ctx.drawImage(layers[1], x - half, y - half, half * 2, half * 2);
+    ctx.drawImage(layers[1], left, top, side, side);
     ctx.globalAlpha = 1;
   }
 
