@@ -10,11 +10,12 @@ import { makeLabRunDir } from '../../lab/lab-state-dir.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import { type DataDirLock, lockDataDir } from '../../store/data-dir-lock.ts';
+import { type TrafficMode, trafficModes } from '../../traffic-mode/traffic-modes.ts';
 
 // `velmora connect`: the application's core in this process with the desktop services, start-up
 // then one connect, and the status on the terminal until Ctrl-C.
 
-const help = `usage: velmora connect [--lab] [--once] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
+const help = `usage: velmora connect [--lab] [--once] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
 
 Runs start-up (catalogue, free subscription) and one connect through the real engine, then
 shows the status, the connection timer and the speeds. Ctrl-C disconnects and exits.
@@ -22,6 +23,9 @@ shows the status, the connection timer and the speeds. Ctrl-C disconnects and ex
   --lab           start the local lab and use it instead of the configured servers
                   (with a temporary data folder unless --data-dir is given)
   --once          exit 0 once connected, 1 when no server works
+  --mode MODE     where traffic goes for this run: tun (the whole system; see velmora
+                  setup-tun), system-proxy (the desktop's proxy settings) or proxy (the
+                  local proxies only); default: from the proxy-only setting
   --data-dir DIR  where the encrypted settings live (default: ~/.config/velmora)
   --config FILE   settings file (default: ./velmora.config.json, then DIR/velmora.config.json)
   --v2ray PATH    the v2ray binary (default: v2ray from PATH)
@@ -120,6 +124,11 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   }
 
+  const mode = options.mode;
+  if (mode !== undefined && !trafficModes.includes(mode as TrafficMode)) {
+    console.error(`velmora connect: --mode must be one of ${trafficModes.join(', ')}\n\n${help}`);
+    return 1;
+  }
   let lab: Lab | null = null;
   let temporaryDataDir: string | null = null;
   let lock: DataDirLock | null = null;
@@ -146,6 +155,7 @@ export async function run(args: string[]): Promise<number> {
       notice: (line) => console.error(`velmora connect: ${line}`),
       ...(options.config ? { configFile: options.config } : {}),
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
+      ...(mode ? { trafficMode: mode as TrafficMode } : {}),
       ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
       logSink: (line: string) => {
         logged.push(line);
@@ -173,6 +183,7 @@ function parse(args: string[]) {
     options: {
       lab: { type: 'boolean', default: false },
       once: { type: 'boolean', default: false },
+      mode: { type: 'string' },
       'data-dir': { type: 'string' },
       config: { type: 'string' },
       v2ray: { type: 'string' },
@@ -209,6 +220,12 @@ async function connectAndWatch(
     if ((await Promise.race([controller.startUp(), interrupt])) === 'interrupted') return 0;
     printer.show(statusLine(controller));
     const outcome = await Promise.race([controller.connect(), interrupt]);
+    const where = node.engine.connectedMode;
+    if (where && controller.isConnected) {
+      printer.end();
+      console.log(`Traffic goes through: ${where.description}`);
+      if (where.note) console.log(`(${where.note})`);
+    }
     if (outcome !== 'interrupted' && controller.statusText === StatusTexts.noWorkingServer) {
       printer.end();
       console.error(`velmora connect: ${noServerReason(controller.servers.length, logged)}`);
