@@ -3,6 +3,7 @@ import { VpnControllerProvider } from './app/controller-provider.tsx';
 import { HostNotice, hostNotices } from './app/HostNotice.tsx';
 import { RootApp } from './app/RootApp.tsx';
 import { ServicesProvider } from './app/services-context.tsx';
+import { TrafficModeNotice } from './app/TrafficModeNotice.tsx';
 import { createVpnController } from './engine/controller-factory.ts';
 import { connectBrowserServices, tokenFromFragment } from './platform/remote/browser-services.ts';
 import './app/theme.css';
@@ -30,7 +31,16 @@ async function main(): Promise<void> {
     statusBarColor: 0x00000000,
     statusBarIconBrightness: 'light',
   });
-  client.onEnd((reason) => root.render(<HostNotice text={hostNotices[reason]} />));
+  // A newer window took the channel; loading this one again takes it back.
+  const takeBack = () => location.reload();
+  client.onEnd((reason) =>
+    root.render(
+      <HostNotice
+        text={hostNotices[reason]}
+        {...(reason === 'superseded' ? { onUseHere: takeBack } : {})}
+      />,
+    ),
+  );
   window.addEventListener('unhandledrejection', (event) =>
     services.debugLog.reportError(event.reason),
   );
@@ -38,6 +48,7 @@ async function main(): Promise<void> {
     <ServicesProvider services={services}>
       <VpnControllerProvider create={() => createVpnController(services)}>
         <RootApp />
+        <TrafficModeNotice />
       </VpnControllerProvider>
     </ServicesProvider>,
   );

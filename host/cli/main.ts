@@ -1,12 +1,17 @@
 // `velmora COMMAND ...`: each command lives in its own module under ./commands and is loaded
 // only when asked for, so `velmora config` never pays for the UI server or the engine.
+import { errorLine } from './error-line.ts';
+
 const commands = {
   config: 'convert share links to engine configurations',
   subscription: 'read a subscription document from a file',
   connect: 'connect headless through the real engine',
+  engine: 'the engines found and what each runs; check share links against them',
+  delay: "the engine's delay test of share links",
   lab: 'start the local lab of V2Ray servers on loopback',
   start: 'run the application',
   'install-desktop-entry': 'add the app to the applications menu (--undo removes it)',
+  'setup-tun': 'enable (or --undo) whole-system mode on this machine',
 } as const;
 
 type CommandName = keyof typeof commands;
@@ -33,7 +38,14 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const module = (await import(`./commands/${name as CommandName}.ts`)) as CommandModule;
-  return module.run(rest);
+  try {
+    return await module.run(rest);
+  } catch (error) {
+    // A user's mistake or a missing program is one line; the stack only helps a developer.
+    console.error(`velmora ${name}: ${errorLine(error)}`);
+    if (rest.includes('--verbose') && error instanceof Error) console.error(error.stack);
+    return 1;
+  }
 }
 
 process.exitCode = await main(process.argv.slice(2));

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { basename } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { childEnvironment, engineNeeds } from './child-environment.ts';
 import { isExecutable } from './installed-engines.ts';
 
 // One running engine (Xray or v2ray: the same command line), configuration on stdin. On Linux the child is started through setpriv
@@ -60,7 +61,10 @@ export async function spawnEngine(
     throw new Error(`cannot start ${options.enginePath}: not an executable file`);
   }
   const [file, args] = command(options.enginePath, ['-config', 'stdin:']);
-  const child = spawn(file, args, { env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(file, args, {
+    env: childEnvironment(options.env, engineNeeds),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   let output = '';
   const append = (chunk: Buffer) => {
     output += chunk.toString();
@@ -144,43 +148,4 @@ export async function waitUntilListening(
 export function lastLine(output: string): string {
   const lines = output.trim().split('\n');
   return lines.at(-1)?.trim() || '(no output)';
-}
-
-export interface ConfigTest {
-  ok: boolean;
-  /** The engine's last line of output: "Configuration OK." or why it refused. */
-  message: string;
-}
-
-const testLimitMs = 10_000;
-
-/** The engine's own configuration test (`-test`), which binds nothing and starts nothing. */
-export function testConfig(configText: string, options: EngineProcessOptions): Promise<ConfigTest> {
-  return new Promise((resolve) => {
-    // Go allocates a thread per core at start; one is plenty for a test, and on a small
-    // machine several tests side by side then do not fight over the cores.
-    const env = { GOMAXPROCS: '1', ...options.env };
-    const child = spawn(options.enginePath, ['-test', '-config', 'stdin:'], {
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      timeout: testLimitMs,
-      killSignal: 'SIGKILL',
-    });
-    let output = '';
-    const append = (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-outputLimit);
-    };
-    child.stdout.on('data', append);
-    child.stderr.on('data', append);
-    child.once('error', (error) => resolve({ ok: false, message: error.message }));
-    // "close", not "exit": the last line may still be in the pipes when the process exits.
-    child.once('close', (code, signal) =>
-      resolve({
-        ok: code === 0,
-        message: signal ? `the test was ended by ${signal}` : lastLine(output),
-      }),
-    );
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(configText);
-  });
 }

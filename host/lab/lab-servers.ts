@@ -1,9 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { freePort } from '../engine/free-port.ts';
+import { makeLabRunDir } from './lab-state-dir.ts';
 import { createLocalCa, type LocalCa } from './local-ca.ts';
 import { startV2ray, type V2rayProcess } from './v2ray-process.ts';
 
@@ -249,7 +248,7 @@ export async function startLabServer(setup: LabServerSpec): Promise<LabServer> {
   let madeDir: string | undefined;
   let ca = setup.ca;
   if (tls && ca === undefined) {
-    madeDir = await mkdtemp(join(tmpdir(), 'velmora-lab-ca-'));
+    madeDir = await makeLabRunDir();
     ca = await createLocalCa(madeDir, [serverName, address]);
   }
   const removeMade = async () => {

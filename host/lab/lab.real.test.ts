@@ -251,9 +251,11 @@ describe('velmora connect', () => {
         configFile,
       ]);
       expect(code).toBe(1);
-      expect(output.trim().split('\n').at(-1)).toBe(
+      // stdout and stderr arrive through two pipes, so their order is not fixed.
+      expect(output.trim().split('\n').slice(-2).sort()).toEqual([
         'No working server found  00:00:00  ↓ 0 B/s  ↑ 0 B/s',
-      );
+        'velmora connect: there is no server to try (no subscription could be fetched)',
+      ]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { childEnvironment, engineNeeds } from '../engine/child-environment.ts';
 import { isListening, spawnEngine } from '../engine/engine-process.ts';
 
 // Runs the Debian V2Ray engine as a child process for tests and the lab, through the same
@@ -139,6 +140,7 @@ export async function checkV2rayConfig(
   options: { v2rayPath?: string; timeoutMs?: number } = {},
 ): Promise<V2rayCheck> {
   const child = spawn(options.v2rayPath ?? 'v2ray', ['-test', '-config', 'stdin:'], {
+    env: childEnvironment(process.env, engineNeeds),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const buffer = new OutputBuffer();

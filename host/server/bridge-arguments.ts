@@ -116,6 +116,7 @@ export const argumentSchemas = {
   urlLauncher: { canOpen: z.tuple([text]), open: z.tuple([text]) },
   installedApps: { getInstalledApps: z.tuple([installedAppsArgs]) },
   debugLog: { log: z.tuple([text]), reportError: z.tuple([text]) },
+  desktopTraffic: { get: z.tuple([]) },
 } satisfies Schemas;
 
 /** The arguments of a call once checked; bytes arrive decoded. */

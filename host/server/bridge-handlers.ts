@@ -17,7 +17,8 @@ import { parseArguments as parse } from './bridge-arguments.ts';
 export type HostServices = Pick<
   PlatformServices,
   'config' | 'secureStore' | 'engineChannel' | 'http' | 'urlLauncher' | 'installedApps' | 'debugLog'
->;
+> &
+  Partial<Pick<PlatformServices, 'desktopTraffic'>>;
 
 /** Each handler takes the raw argument list of a call and checks it before anything else. */
 export type BridgeHandlers = {
@@ -41,6 +42,9 @@ export function createBridgeHandlers(
     engineEvents?.remove();
     engineEvents = null;
   };
+  const trafficEvents = services.desktopTraffic?.onChange((info) =>
+    session.emit('desktopTraffic', info),
+  );
 
   const handlers: BridgeHandlers = {
     config: {
@@ -123,8 +127,22 @@ export function createBridgeHandlers(
         return null;
       },
     },
+    desktopTraffic: {
+      get: async (args) => {
+        parse('desktopTraffic', 'get', args);
+        if (!services.desktopTraffic)
+          throw new PlatformError('unimplemented', 'this host does not tell where traffic goes');
+        return services.desktopTraffic.get();
+      },
+    },
   };
-  return { handlers, dispose: stopEvents };
+  return {
+    handlers,
+    dispose: () => {
+      stopEvents();
+      trafficEvents?.remove();
+    },
+  };
 }
 
 /** Runs one call by name; unknown names, inherited members included, are refused. */

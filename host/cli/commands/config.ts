@@ -88,7 +88,7 @@ export async function run(args: string[]): Promise<number> {
       process.stdout.write(`${parseShareLink(first).fullConfigurationText()}\n`);
       return 0;
     } catch (error) {
-      console.error(failureText(error));
+      console.error(`velmora config: ${failureText(error)}`);
       return 1;
     }
   }

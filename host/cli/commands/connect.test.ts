@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { statusLine } from './connect.ts';
+import { noServerReason, statusLine } from './connect.ts';
 
 describe('status line', () => {
   it('joins status, timer and both speeds', () => {
@@ -11,5 +11,40 @@ describe('status line', () => {
         uploadSpeed: 10,
       }),
     ).toBe('Connected  00:01:15  ↓ 2.0 KB/s  ↑ 10 B/s');
+  });
+});
+
+describe('why no server was found', () => {
+  const setUp = 'ENGINE: this desktop engine always works as a local proxy (SOCKS 127.0.0.1:10807)';
+  const engines =
+    'ENGINE: engine: Xray 26.3.27 (no v2ray: HTTP/2, QUIC and mKCP servers are refused)';
+  it.each([
+    [0, [], 'there is no server to try (no subscription could be fetched)'],
+    [
+      3,
+      [setUp, 'ENGINE: delay test: cannot start v2ray: /x/v2ray is not an executable file', 'x'],
+      'no server worked; the last failure: delay test: cannot start v2ray: /x/v2ray is not an executable file',
+    ],
+    [
+      2,
+      [
+        'ENGINE: delay test: timed out',
+        'ENGINE: start failed: 127.0.0.1:10807 is in use by another program',
+        setUp,
+      ],
+      'no server worked; the last failure: start failed: 127.0.0.1:10807 is in use by another program',
+    ],
+    [
+      1,
+      ['ENGINE: xray exited unexpectedly (code 23): bad config', engines],
+      'no server worked; the last failure: xray exited unexpectedly (code 23): bad config',
+    ],
+    [
+      4,
+      [engines, setUp, 'CONNECTION_CHECK_ERROR: x'],
+      'none of the 4 servers answered the delay test',
+    ],
+  ])('with %i servers and the log %j says so', (count, lines, reason) => {
+    expect(noServerReason(count, lines)).toBe(reason);
   });
 });

@@ -1,20 +1,22 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
 import { speedText, timerText } from '../../../src/engine/traffic-texts.ts';
 import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
 import type { PlatformServices } from '../../../src/platform/services.ts';
 import { PlatformError } from '../../../src/platform/subscription.ts';
-import { ConfigError, describeAppConfig } from '../../app-config/host-config.ts';
+import { describeAppConfig } from '../../app-config/host-config.ts';
 import { type Lab, startLab } from '../../lab/lab.ts';
+import { makeLabRunDir } from '../../lab/lab-state-dir.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
+import { resolveDataDir } from '../../store/data-dir.ts';
+import { type DataDirLock, lockDataDir } from '../../store/data-dir-lock.ts';
+import { type TrafficMode, trafficModes } from '../../traffic-mode/traffic-modes.ts';
 
 // `velmora connect`: the application's core in this process with the desktop services, start-up
 // then one connect, and the status on the terminal until Ctrl-C.
 
-const help = `usage: velmora connect [--lab] [--once] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
+const help = `usage: velmora connect [--lab] [--once] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
 
 Runs start-up (catalogue, free subscription) and one connect through the real engine, then
 shows the status, the connection timer and the speeds. Ctrl-C disconnects and exits.
@@ -22,6 +24,9 @@ shows the status, the connection timer and the speeds. Ctrl-C disconnects and ex
   --lab           start the local lab and use it instead of the configured servers
                   (with a temporary data folder unless --data-dir is given)
   --once          exit 0 once connected, 1 when no server works
+  --mode MODE     where traffic goes for this run: tun (the whole system; see velmora
+                  setup-tun), system-proxy (the desktop's proxy settings) or proxy (the
+                  local proxies only); default: from the proxy-only setting
   --data-dir DIR  where the encrypted settings live (default: ~/.config/velmora)
   --config FILE   settings file (default: ./velmora.config.json, then DIR/velmora.config.json)
   --v2ray PATH    the v2ray binary (default: v2ray from PATH)
@@ -54,7 +59,11 @@ export function statusLine(view: ControllerView): string {
 }
 
 /** Prints a line per change: on a terminal one line rewritten in place, otherwise one line each. */
-function statusPrinter(stream: NodeJS.WriteStream): { show(line: string): void; end(): void } {
+function statusPrinter(stream: NodeJS.WriteStream): {
+  show(line: string): void;
+  /** Ends the line in place, so a message on stderr starts a line of its own. */
+  end(): void;
+} {
   let last = '';
   return {
     show(line) {
@@ -65,9 +74,25 @@ function statusPrinter(stream: NodeJS.WriteStream): { show(line: string): void; 
     },
     end() {
       if (stream.isTTY && last !== '') stream.write('\n');
+      last = '';
     },
   };
 }
+
+/**
+ * Why a search found nothing, from what the host logged: the last failure the engine reported
+ * (a busy port, a missing binary, a refused configuration), or an empty catalogue.
+ */
+export function noServerReason(serverCount: number, lines: readonly string[]): string {
+  if (serverCount === 0) return 'there is no server to try (no subscription could be fetched)';
+  const failure = lines.findLast((line) => engineFailure.test(line));
+  if (failure) return `no server worked; the last failure: ${failure.slice('ENGINE: '.length)}`;
+  return `none of the ${serverCount} servers answered the delay test`;
+}
+
+/** The engine's lines that report a failure, as against those that describe its set-up. */
+const engineFailure =
+  /^ENGINE: (?:(?:start failed|delay test|refused configuration): |\S+ exited unexpectedly )/;
 
 export async function run(args: string[]): Promise<number> {
   let options: ReturnType<typeof parse>;
@@ -82,36 +107,52 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   }
 
+  const mode = options.mode;
+  if (mode !== undefined && !trafficModes.includes(mode as TrafficMode)) {
+    console.error(`velmora connect: --mode must be one of ${trafficModes.join(', ')}\n\n${help}`);
+    return 1;
+  }
   let lab: Lab | null = null;
   let temporaryDataDir: string | null = null;
+  let lock: DataDirLock | null = null;
   let node: NodeServices | null = null;
   try {
+    if (options.lab && !options['data-dir']) temporaryDataDir = await makeLabRunDir();
+    const dataDir = resolveDataDir(options['data-dir'] ?? temporaryDataDir ?? undefined);
+    const locked = await lockDataDir(dataDir, 'connect');
+    if (locked.kind === 'busy') {
+      const { command, pid } = locked.holder;
+      console.error(
+        `velmora connect: ${dataDir} is in use by another Velmora host (velmora ${command}, pid ${pid}); stop it or give another --data-dir`,
+      );
+      return 1;
+    }
+    lock = locked.lock;
     if (options.lab) {
       lab = await startLab(options.v2ray ? { v2rayPath: options.v2ray } : {});
       for (const line of lab.describe()) console.error(line);
-      if (!options['data-dir'])
-        temporaryDataDir = await mkdtemp(join(tmpdir(), 'velmora-lab-data-'));
     }
-    const dataDir = options['data-dir'] ?? temporaryDataDir ?? undefined;
+    const logged: string[] = [];
     node = await createNodeServices({
-      ...(dataDir ? { dataDir } : {}),
+      dataDir,
+      notice: (line) => console.error(`velmora connect: ${line}`),
       ...(options.config ? { configFile: options.config } : {}),
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
+      ...(mode ? { trafficMode: mode as TrafficMode } : {}),
       ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
-      ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
+      logSink: (line: string) => {
+        logged.push(line);
+        if (logged.length > 100) logged.shift();
+        if (options.verbose) console.error(line);
+      },
     });
     if (options.verbose)
       for (const line of describeAppConfig(node.config)) console.error(`setting ${line}`);
-    return await connectAndWatch(node, options.once);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`velmora connect: ${error.message}`);
-      return 1;
-    }
-    throw error;
+    return await connectAndWatch(node, options.once, logged);
   } finally {
     await node?.close();
     await lab?.stop();
+    await lock?.release();
     if (temporaryDataDir) await rm(temporaryDataDir, { recursive: true, force: true });
     // A request the core left pending (the subscription fetch has no limit of its own) must
     // not keep the command alive once it is done.
@@ -125,6 +166,7 @@ function parse(args: string[]) {
     options: {
       lab: { type: 'boolean', default: false },
       once: { type: 'boolean', default: false },
+      mode: { type: 'string' },
       'data-dir': { type: 'string' },
       config: { type: 'string' },
       v2ray: { type: 'string' },
@@ -137,7 +179,11 @@ function parse(args: string[]) {
   return values;
 }
 
-async function connectAndWatch(node: NodeServices, once: boolean): Promise<number> {
+async function connectAndWatch(
+  node: NodeServices,
+  once: boolean,
+  logged: readonly string[],
+): Promise<number> {
   const controller = new VpnController(headlessServices(node), {
     buildConfiguration: engineConfiguration,
   });
@@ -157,6 +203,16 @@ async function connectAndWatch(node: NodeServices, once: boolean): Promise<numbe
     if ((await Promise.race([controller.startUp(), interrupt])) === 'interrupted') return 0;
     printer.show(statusLine(controller));
     const outcome = await Promise.race([controller.connect(), interrupt]);
+    const where = node.engine.connectedMode;
+    if (where && controller.isConnected) {
+      printer.end();
+      console.log(`Traffic goes through: ${where.description}`);
+      if (where.note) console.log(`(${where.note})`);
+    }
+    if (outcome !== 'interrupted' && controller.statusText === StatusTexts.noWorkingServer) {
+      printer.end();
+      console.error(`velmora connect: ${noServerReason(controller.servers.length, logged)}`);
+    }
     if (once && outcome !== 'interrupted') {
       const connected = controller.isConnected && controller.statusText === StatusTexts.connected;
       subscription.remove();

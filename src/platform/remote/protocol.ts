@@ -2,6 +2,7 @@ import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
 import { failureText } from '../../lib/failure-text.ts';
 import type { JsonRecord } from '../../lib/json-value.ts';
 import type { AppConfig } from '../app-config.ts';
+import type { DesktopTrafficInfo } from '../desktop-traffic/definitions.ts';
 import type {
   ChannelValue,
   EngineMethodName,
@@ -23,6 +24,12 @@ export const bridgePath = '/bridge';
 export const bridgeProtocol = 'velmora';
 /** Close code the host sends to a window that a newer one replaced. */
 export const supersededCloseCode = 4001;
+/**
+ * The largest message either side accepts, in bytes: room for a 10 MB receipt photo in Base64
+ * (the largest thing the page sends) with its call around it. Larger calls are refused before
+ * they are sent; the host closes a channel whose frame announces more.
+ */
+export const maxMessageBytes = 16 * 1024 * 1024;
 
 export interface WireHttpResponse {
   status: number;
@@ -65,6 +72,8 @@ export interface RemoteServices {
   urlLauncher: { canOpen(url: string): boolean; open(url: string): boolean };
   installedApps: { getInstalledApps(args: InstalledAppsQueryArgs): WireInstalledApp[] };
   debugLog: { log(line: string): null; reportError(error: string): null };
+  /** Where the connection's traffic goes on this desktop. */
+  desktopTraffic: { get(): DesktopTrafficInfo };
 }
 
 export interface WireError {
@@ -77,6 +86,8 @@ export interface WireError {
 export interface RemoteEvents {
   engineStatus: RawStatusEvent;
   engineStatusError: WireError;
+  /** Where the traffic goes, each time a connection comes up or goes down. */
+  desktopTraffic: DesktopTrafficInfo;
   /** A newer window took the channel; this one gets no more answers. */
   superseded: null;
 }

@@ -15,6 +15,7 @@ import { useServices } from '../../app/services-context.tsx';
 import { SettingsKeys } from '../../settings/keys.ts';
 import { SettingsStore } from '../../settings/settings-store.ts';
 import { SplitTunnelingScreen } from '../split-tunneling/SplitTunnelingScreen.tsx';
+import { DesktopModeLine } from './DesktopModeLine.tsx';
 import { PrivacyPolicySheet } from './PrivacyPolicySheet.tsx';
 import { ScreenHeader } from './ScreenHeader.tsx';
 import './settings-screen.css';
@@ -118,7 +119,7 @@ export function SettingsScreen() {
 
   return (
     <IonPage>
-      <div className="secondary-screen">
+      <div className="secondary-screen" data-screen="settings">
         <ScreenHeader title="Settings" />
         <div className="settings-list">
           <SectionTitle>VPN Configuration</SectionTitle>
@@ -128,6 +129,7 @@ export function SettingsScreen() {
             subtitle="Manage apps bypassing VPN"
             onTap={() => navigator.push(<SplitTunnelingScreen />)}
           />
+          <DesktopModeLine entry="splitTunneling" />
           <div className={`settings-card proxy-card ${proxyOnlyMode ? 'proxy-on' : 'proxy-off'}`}>
             <EntryIcon icon={globeOutline} />
             <EntryTexts title="Proxy Only Mode" subtitle="Route traffic via Proxy instead of TUN" />
@@ -138,6 +140,7 @@ export function SettingsScreen() {
               onIonChange={changeProxyOnlyMode}
             />
           </div>
+          <DesktopModeLine entry="proxyOnly" />
           <SectionTitle>Subscription</SectionTitle>
           <Entry
             icon={paperPlaneOutline}
