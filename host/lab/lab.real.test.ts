@@ -34,6 +34,13 @@ afterAll(async () => {
 });
 
 const workingKinds = [
+  'vmess-tcp',
+  'vless-ws',
+  'trojan-tls',
+  'shadowsocks-aead',
+  'vmess-h2-tls',
+  'socks',
+  'vmess-ws',
   'vless-reality-vision',
   'vless-reality-xhttp',
   'vless-reality-grpc',
@@ -41,13 +48,6 @@ const workingKinds = [
   'vless-grpc-tls',
   'vless-httpupgrade',
   'shadowsocks-2022',
-  'vmess-tcp',
-  'vmess-ws',
-  'vless-ws',
-  'trojan-tls',
-  'shadowsocks-aead',
-  'vmess-h2-tls',
-  'socks',
 ];
 
 const linkOf = (kind: string) => lab.entries.find((entry) => entry.kind === kind)?.link ?? '';
@@ -97,7 +97,7 @@ describe('lab web host', () => {
     expect(lab.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
   });
 
-  it('lists every kind, the modern ones first, and three dead entries', () => {
+  it('lists every kind and three dead entries', () => {
     expect(lab.entries.filter((entry) => entry.working).map((entry) => entry.kind)).toEqual(
       workingKinds,
     );

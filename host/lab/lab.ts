@@ -62,7 +62,15 @@ interface LabServerEntry {
   xray?: true;
 }
 
+// The kinds the lab has always had come first: callers take the first entry as a plain one.
 const servers: readonly LabServerEntry[] = [
+  { name: 'vmess/tcp', kind: 'vmess-tcp', setup: { kind: 'vmess' } },
+  { name: 'vless/ws', kind: 'vless-ws', setup: { kind: 'vless', transport: 'ws' } },
+  { name: 'trojan/TLS', kind: 'trojan-tls', setup: { kind: 'trojan', security: 'tls' } },
+  { name: 'shadowsocks', kind: 'shadowsocks-aead', setup: { kind: 'shadowsocks' } },
+  { name: 'vmess/h2+TLS', kind: 'vmess-h2-tls', setup: { kind: 'vmess', transport: 'h2' } },
+  { name: 'socks', kind: 'socks', setup: { kind: 'socks' } },
+  { name: 'vmess/ws', kind: 'vmess-ws', setup: { kind: 'vmess', transport: 'ws' } },
   {
     name: 'vless/REALITY+Vision',
     kind: 'vless-reality-vision',
@@ -105,13 +113,6 @@ const servers: readonly LabServerEntry[] = [
     setup: { kind: 'shadowsocks', method: '2022-blake3-aes-128-gcm' },
     xray: true,
   },
-  { name: 'vmess/tcp', kind: 'vmess-tcp', setup: { kind: 'vmess' } },
-  { name: 'vmess/ws', kind: 'vmess-ws', setup: { kind: 'vmess', transport: 'ws' } },
-  { name: 'vless/ws', kind: 'vless-ws', setup: { kind: 'vless', transport: 'ws' } },
-  { name: 'trojan/TLS', kind: 'trojan-tls', setup: { kind: 'trojan', security: 'tls' } },
-  { name: 'shadowsocks', kind: 'shadowsocks-aead', setup: { kind: 'shadowsocks' } },
-  { name: 'vmess/h2+TLS', kind: 'vmess-h2-tls', setup: { kind: 'vmess', transport: 'h2' } },
-  { name: 'socks', kind: 'socks', setup: { kind: 'socks' } },
 ];
 
 const deadKinds = [
