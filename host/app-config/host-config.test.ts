@@ -29,6 +29,7 @@ describe('loadHostConfig', () => {
       v2rayPath: 'v2ray',
       delayTestTimeoutMs: 3000,
       trustedCaFile: '',
+      chromiumPath: '',
     });
     expect(config.source).toBeNull();
   });
@@ -47,6 +48,7 @@ describe('loadHostConfig', () => {
         VELMORA_V2RAY_PATH: '/opt/v2ray',
         VELMORA_DELAY_TEST_TIMEOUT_MS: '1500',
         VELMORA_TRUSTED_CA_FILE: '/tmp/lab/ca.crt',
+        VELMORA_CHROMIUM_PATH: '/opt/chromium/chrome',
       },
     });
     expect(config.app.subscriptionUrl).toBe('http://127.0.0.1:1/subfree.txt');
@@ -56,6 +58,7 @@ describe('loadHostConfig', () => {
       v2rayPath: '/opt/v2ray',
       delayTestTimeoutMs: 1500,
       trustedCaFile: '/tmp/lab/ca.crt',
+      chromiumPath: '/opt/chromium/chrome',
     });
     expect(config.source).toBe(join(dir, 'velmora.config.json'));
   });

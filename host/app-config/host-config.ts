@@ -10,6 +10,8 @@ export interface HostSettings {
   delayTestTimeoutMs: number;
   /** A PEM file of extra certificate authorities to trust (e.g. the lab's), or empty. */
   trustedCaFile: string;
+  /** The Chromium that opens the app's window; empty: looked for on PATH. */
+  chromiumPath: string;
 }
 
 export interface HostConfig {
@@ -25,6 +27,7 @@ export const defaultHostSettings: HostSettings = {
   v2rayPath: 'v2ray',
   delayTestTimeoutMs: 3_000,
   trustedCaFile: '',
+  chromiumPath: '',
 };
 
 export class ConfigError extends Error {
@@ -43,6 +46,7 @@ const textKeys = [
   ),
   'v2rayPath',
   'trustedCaFile',
+  'chromiumPath',
 ] as const;
 
 /** VELMORA_ and the key in upper snake case: botToken → VELMORA_BOT_TOKEN. */
@@ -80,7 +84,7 @@ function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key
     if (value === undefined) continue;
     // The value of a secret never goes into a message, not even a wrong one.
     if (typeof value !== 'string') throw new ConfigError(`${where}: ${nameOf(key)} must be a text`);
-    if (key === 'v2rayPath' || key === 'trustedCaFile') host[key] = value;
+    if (key === 'v2rayPath' || key === 'trustedCaFile' || key === 'chromiumPath') host[key] = value;
     else app[key] = value;
   }
   const timeout = record[nameOf('delayTestTimeoutMs')];

@@ -6,6 +6,7 @@ const commands = {
   connect: 'connect headless through the real engine',
   lab: 'start the local lab of V2Ray servers on loopback',
   start: 'run the application',
+  'install-desktop-entry': 'add the app to the applications menu (--undo removes it)',
 } as const;
 
 type CommandName = keyof typeof commands;

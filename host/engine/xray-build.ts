@@ -83,7 +83,7 @@ export async function buildXray(
   mkdirSync(dirname(binary), { recursive: true });
   const partial = `${binary}.${process.pid}.partial`;
   let compiled = 0;
-  let lastReport = 0;
+  let reportedTenth = 0;
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       go,
@@ -99,10 +99,11 @@ export async function buildXray(
         if (/^[\w.-]+(\/[\w.~-]+)*$/.test(line)) compiled++;
         else errors = `${errors}${line}\n`.slice(-4000);
       }
-      const now = Date.now();
-      if (now - lastReport > 2000) {
-        lastReport = now;
-        say(`velmora: building Xray-core: ${Math.min(compiled, total)} of about ${total} packages`);
+      // One line per tenth of the way: enough to show it moves, few enough for a CI log.
+      const tenth = Math.floor((10 * Math.min(compiled, total)) / Math.max(total, 1));
+      if (tenth > reportedTenth) {
+        reportedTenth = tenth;
+        say(`velmora: building Xray-core: ${compiled} of about ${total} packages`);
       }
     });
     child.once('error', reject);

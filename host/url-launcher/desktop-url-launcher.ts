@@ -64,10 +64,15 @@ export function createDesktopUrlLauncher(options: DesktopUrlLauncherOptions = {}
 
 /** Starts the opener on one argument; true once it runs. */
 export function spawnOpener(opener: string, argument: string): Promise<boolean> {
+  return spawnDetached(opener, [argument]);
+}
+
+/** Starts a program that belongs to the user, not to this run; true once it runs. */
+export function spawnDetached(command: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     // Detached and unreferenced: the opened browser or Telegram belongs to the user, not to
     // this run, and some openers stay until the application they started exits.
-    const child = spawn(opener, [argument], { stdio: 'ignore', detached: true });
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
     child.once('error', () => resolve(false));
     child.once('spawn', () => {
       child.unref();

@@ -18,14 +18,21 @@ export interface PrivatePage {
  */
 export async function openPrivately(
   address: string,
-  options: { xdgOpen?: string; dir?: string } = {},
+  options: {
+    xdgOpen?: string;
+    dir?: string;
+    /** Opens the page's file: URL; default: the opener. */
+    launch?: (pageUrl: string) => Promise<boolean>;
+  } = {},
 ): Promise<PrivatePage> {
   // mkdtemp makes the folder for this user alone; the file is as private.
   const folder = mkdtempSync(join(options.dir ?? tmpdir(), 'velmora-open-'));
   const file = join(folder, 'open.html');
   writeFileSync(file, forwardingPage(address), { mode: 0o600 });
   const remove = () => rmSync(folder, { recursive: true, force: true });
-  const opened = await spawnOpener(options.xdgOpen ?? 'xdg-open', pathToFileURL(file).href);
+  const launch =
+    options.launch ?? ((pageUrl: string) => spawnOpener(options.xdgOpen ?? 'xdg-open', pageUrl));
+  const opened = await launch(pathToFileURL(file).href);
   if (!opened) remove();
   return { opened, remove };
 }

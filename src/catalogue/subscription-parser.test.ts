@@ -151,6 +151,20 @@ describe('parseSubscription', () => {
     expect(parse(vmess(json)).entries[0]?.port).toBe(port);
   });
 
+  // JSON.stringify would write 443.0 as 443, so these bodies are given as they are written.
+  it.each([
+    ['443.0', 0],
+    ['8e3', 0],
+    ['8E+3', 0],
+    ['443', 443],
+    ['-0', 0],
+    ['123456789012345678901', 0],
+    ['"443.0"', 0],
+  ])('reads the VMess port written %s as %d', (written, port) => {
+    const line = `vmess://${base64(`{"ps":"a","add":"h","port":${written}}`)}`;
+    expect(parse(line).entries[0]?.port).toBe(port);
+  });
+
   it('gives a VMess link without an address the host "unknown"', () => {
     expect(parse(vmess({ ps: 'a' })).entries[0]?.host).toBe('unknown');
   });

@@ -1,6 +1,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { decodeBase64 } from '../config/base64.ts';
+import { JsonDouble } from '../config/json.ts';
+import { parseJsonText } from '../config/json-reader.ts';
 import { parseUri } from '../config/uri.ts';
 import { decodeUtf8 } from '../config/utf8.ts';
 import { isJsonObject, ServerEntry } from './server-entry.ts';
@@ -22,32 +24,46 @@ export function serverId(link: string): string {
  * usable link line, in document order. Never throws: unusable lines are left out.
  */
 export function parseSubscription(text: string, log: LineLog): ServerEntry[] {
-  const lines = documentText(text, log).split('\n');
   const entries: ServerEntry[] = [];
-  for (const piece of lines) {
-    const line = piece.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    try {
-      const entry = summarise(line, log);
-      if (entry !== null) entries.push(entry);
-    } catch (error) {
-      log.log(`PARSER_ERROR: Failed to parse line: ${line}, Error: ${failureText(error)}`);
-    }
+  for (const piece of documentText(text, log).split('\n')) {
+    const entry = entryOfLine(piece, log);
+    if (entry !== null) entries.push(entry);
   }
   return entries;
 }
 
+/** A document whose trimmed text begins so is plain text, never tried as Base64. */
+export const plainDocumentPrefixes = ['vless://', 'vmess://'] as const;
+
+/** The log lines of the encoding decision. */
+export const encodingLogLines = {
+  base64: 'PARSER: Content was Base64, decoded successfully',
+  raw: 'PARSER: Content is not Base64, using raw',
+} as const;
+
 function documentText(text: string, log: LineLog): string {
   const trimmed = text.trim();
-  if (trimmed.startsWith('vless://') || trimmed.startsWith('vmess://')) return text;
+  if (plainDocumentPrefixes.some((prefix) => trimmed.startsWith(prefix))) return text;
   try {
     const decoded = decodeUtf8(decodeBase64(text.replace(/[\n\r]/g, '').trim()));
-    log.log('PARSER: Content was Base64, decoded successfully');
+    log.log(encodingLogLines.base64);
     return decoded;
   } catch {
     // Not Base64 (or not UTF-8 once decoded): the document is the plain list itself.
-    log.log('PARSER: Content is not Base64, using raw');
+    log.log(encodingLogLines.raw);
     return text;
+  }
+}
+
+/** The entry of one piece of the document split at line feeds, or null for a skipped line. */
+export function entryOfLine(piece: string, log: LineLog): ServerEntry | null {
+  const line = piece.trim();
+  if (line === '' || line.startsWith('#')) return null;
+  try {
+    return summarise(line, log);
+  } catch (error) {
+    log.log(`PARSER_ERROR: Failed to parse line: ${line}, Error: ${failureText(error)}`);
+    return null;
   }
 }
 
@@ -110,16 +126,29 @@ function vlessSummary(line: string, log: LineLog): ServerEntry | null {
   return entry;
 }
 
+// JSON.parse reads 443.0 and 8e3 as the integers 443 and 8000, yet only an integer as written
+// is a port. A body where some member may be written so is read again by the ordered reader,
+// which keeps them apart; the fast reader serves every other body.
+const maybeNonIntegerMember = /:\s*-?[0-9]+[.eE]/;
+
+function portWrittenAsInteger(body: string): boolean {
+  if (!maybeNonIntegerMember.test(body)) return true;
+  const json = parseJsonText(body);
+  return !(json instanceof Map && json.get('port') instanceof JsonDouble);
+}
+
 function vmessSummary(line: string): ServerEntry | null {
   try {
-    const json: unknown = JSON.parse(decodeUtf8(decodeBase64(line.slice('vmess://'.length))));
+    const body = decodeUtf8(decodeBase64(line.slice('vmess://'.length)));
+    const json: unknown = JSON.parse(body);
     if (!isJsonObject(json)) return null;
     const { ps, add, port } = json;
     if (ps !== undefined && ps !== null && typeof ps !== 'string') return null;
     if (add !== undefined && add !== null && typeof add !== 'string') return null;
     let portValue = 0;
-    if (typeof port === 'number' || typeof port === 'string')
-      portValue = integerOrZero(String(port));
+    if (typeof port === 'string') portValue = integerOrZero(port);
+    else if (typeof port === 'number')
+      portValue = portWrittenAsInteger(body) ? integerOrZero(String(port)) : 0;
     else if (port !== undefined && port !== null) return null;
     return entryFor(line, {
       protocol: 'vmess',

@@ -94,6 +94,14 @@ describe('VMess links', () => {
     expect(server(vmess({ ...base, port })).port).toBe(expected);
   });
 
+  it.each(['8e3', '8E+3', '80.8e2'])(
+    'reads a port written %s in the body text as not an integer',
+    (written) => {
+      const text = `vmess://${encode(`{"add":"h","port":${written},"id":"u","net":"tcp"}`)}`;
+      expect(server(text).port).toBe(443);
+    },
+  );
+
   it('reads a port written as 8080.0 in the body text as not an integer', () => {
     const text = `vmess://${encode('{"add":"h","port":8080.0,"id":"u","aid":7.0,"net":"tcp"}')}`;
     expect(server(text).port).toBe(443);

@@ -1,6 +1,8 @@
 // `velmora start`: builds the UI when its sources changed, starts the desktop host (on the
 // loopback lab when no subscription is configured), serves the app on 127.0.0.1 and opens it
-// in a browser when there is a display. Ctrl-C ends everything this command started.
+// when there is a display: in an app window of its own when Chromium is there, else in the
+// default browser. Ctrl-C ends everything this command started.
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultAppConfig } from '../../../src/app/app-config.ts';
 import { loadHostConfig } from '../../app-config/host-config.ts';
@@ -9,7 +11,10 @@ import { createNodeServices } from '../../node-services.ts';
 import { ensureUiBuild } from '../../server/ui-build.ts';
 import { startUiServer } from '../../server/ui-server.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
+import { findChromium, openAppWindow } from '../../url-launcher/app-window.ts';
 import { openPrivately } from '../../url-launcher/private-page.ts';
+import { openPrivateLogFile, type PrivateLogFile } from './private-log-file.ts';
+import { describeEngine, labDetails, startSummary } from './start-summary.ts';
 
 const usage = `usage: velmora start [OPTIONS]
 
@@ -17,8 +22,12 @@ const usage = `usage: velmora start [OPTIONS]
   --data-dir DIR  where settings are kept (default: $XDG_CONFIG_HOME/velmora)
   --lab           use the local lab of V2Ray servers even when a subscription is configured
   --no-lab        never start the lab
-  --no-open       only print the address, open no browser
-  --verbose       print the host's debug log`;
+  --no-open       only print the address, open no window
+  --verbose       also print the lab's servers and settings, and keep the host's debug log
+                  (with the lab's share links) in DATA_DIR/debug.log, readable only by you
+
+With Chromium on PATH (chromium, chromium-browser, google-chrome; or the chromiumPath
+setting) the app opens in a window of its own, with its profile in DATA_DIR/browser-profile.`;
 
 export function parsePort(text: string | undefined): number {
   if (text === undefined || text === '') return 0;
@@ -50,41 +59,59 @@ export async function run(args: string[]): Promise<number> {
   };
 
   try {
-    console.log('Checking the UI build...');
     const uiDir = await ensureUiBuild();
 
     const dataDir = resolveDataDir(options['data-dir']);
     const configured = await loadHostConfig({ searchDirs: [process.cwd(), dataDir] });
     const noSubscription = configured.app.subscriptionUrl === defaultAppConfig.subscriptionUrl;
     const useLab = options.lab || (noSubscription && !options['no-lab']);
+    let debugLog: PrivateLogFile | null = null;
+    if (options.verbose) {
+      const file = openPrivateLogFile(dataDir);
+      debugLog = file;
+      owned.push(async () => file.close());
+    }
     let lab: Lab | null = null;
     if (useLab) {
-      console.log(
-        options.lab
-          ? 'Starting the local lab...'
-          : 'No subscription is configured: starting the local lab...',
-      );
       const started = await startLab();
       lab = started;
       owned.push(() => started.stop());
-      for (const line of started.describe()) console.log(line);
     }
 
     const services = await createNodeServices({
       dataDir,
       ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
-      ...(options.verbose ? { logSink: (line: string) => console.log(`debug: ${line}`) } : {}),
+      ...(debugLog ? { logSink: debugLog.write } : {}),
     });
     owned.push(() => services.close());
 
     const server = await startUiServer({ services, uiDir, port });
     owned.push(() => server.close());
 
-    console.log(`\nVelmora VPN is running at\n\n  ${server.url}\n`);
-    console.log('Open that address (it carries this run’s key). Press Ctrl-C to stop.');
+    const summary = startSummary({
+      address: server.url,
+      engine: await describeEngine(configured.host.v2rayPath),
+      ports: services.engine.localPorts,
+      servers: lab
+        ? { kind: 'lab' }
+        : { kind: 'subscription', url: services.config.subscriptionUrl },
+    });
+    for (const line of summary) console.log(line);
+    if (lab && debugLog) {
+      for (const entry of lab.entries) {
+        services.debugLog.log(
+          `lab ${entry.working ? 'server' : 'dead entry'} ${entry.name}: ${entry.link}`,
+        );
+      }
+      console.log('');
+      for (const line of labDetails(lab, debugLog.path)) console.log(line);
+    } else if (debugLog) {
+      console.log(`\nDebug log: ${debugLog.path} (readable only by you)`);
+    }
+
     const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
     if (display && !options['no-open']) {
-      const page = await openPrivately(server.url);
+      const page = await openApp(server.url, configured.host.chromiumPath, dataDir);
       owned.push(async () => page.remove());
       if (!page.opened) console.log('No browser could be opened; open the address yourself.');
     }
@@ -101,6 +128,17 @@ export async function run(args: string[]): Promise<number> {
     await stopAll();
     return 1;
   }
+}
+
+/** An app window when Chromium is there and starts, else the default browser; both privately. */
+async function openApp(address: string, chromiumSetting: string, dataDir: string) {
+  const chromium = findChromium(chromiumSetting);
+  if (chromium !== null) {
+    const profileDir = join(dataDir, 'browser-profile');
+    const window = await openAppWindow(address, { chromium, profileDir });
+    if (window.opened) return window;
+  }
+  return openPrivately(address);
 }
 
 function parse(args: string[]) {

@@ -53,6 +53,16 @@ describe('velmora subscription', () => {
     },
   );
 
+  it('prints an empty list for a document without links', async () => {
+    const path = join(dir, 'empty.txt');
+    await writeFile(path, '# only a remark\n');
+    expect(await velmora(path)).toEqual({
+      code: 0,
+      stdout: '[]\n',
+      stderr: 'PARSER: Content is not Base64, using raw\n',
+    });
+  });
+
   it('keeps the names the parser computes', async () => {
     const path = join(dir, 'plain.txt');
     await writeFile(path, 'trojan://pw@h.example:443#Caf%C3%A9\nvless://id@h.example#x\n');

@@ -1,10 +1,13 @@
 // `velmora subscription FILE`: what the application would make of a subscription document.
 // Prints the entries as one compact JSON array on stdout (with the names the parser computes,
-// before the catalogue renames them), and the parser's log lines on stderr.
+// before the catalogue renames them), and the parser's log lines on stderr. Entries are written
+// as they are read, so a document of a million links never has its million entries in memory.
+import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
-import { parseSubscription } from '../../../src/catalogue/subscription-parser.ts';
+import type { Writable } from 'node:stream';
+import type { ServerEntry } from '../../../src/catalogue/server-entry.ts';
+import { parseSubscriptionBytes } from '../../../src/catalogue/subscription-bytes-parser.ts';
 import { DecodingError } from '../../../src/config/errors.ts';
-import { decodeUtf8 } from '../../../src/config/utf8.ts';
 
 const usage =
   'usage: velmora subscription FILE\n\nReads a subscription document (plain or Base64, UTF-8) from FILE ("-" for standard input).';
@@ -26,17 +29,47 @@ export async function run(args: string[]): Promise<number> {
     console.error(usage);
     return 2;
   }
-  let text: string;
+  const log = new ChunkedWriter(process.stderr);
+  let entries: Iterable<ServerEntry>;
   try {
-    text = decodeUtf8(await readInput(path));
+    entries = parseSubscriptionBytes(await readInput(path), {
+      log: (line) => log.add(`${line.replace(/[\r\n]/g, ' ')}\n`),
+    });
   } catch (error) {
     const reason =
       error instanceof DecodingError ? 'the file is not valid UTF-8' : (error as Error).message;
     console.error(`velmora subscription: ${reason}`);
     return 1;
   }
-  const log = { log: (line: string) => process.stderr.write(`${line.replace(/[\r\n]/g, ' ')}\n`) };
-  const entries = parseSubscription(text, log);
-  process.stdout.write(`${JSON.stringify(entries.map((entry) => entry.toJson()))}\n`);
+  // Byte for byte what JSON.stringify of the whole list gives.
+  const out = new ChunkedWriter(process.stdout);
+  let separator = '[';
+  for (const entry of entries) {
+    out.add(separator + JSON.stringify(entry.toJson()));
+    separator = ',';
+    if (out.full() || log.full()) await Promise.all([out.flush(), log.flush()]);
+  }
+  out.add(separator === '[' ? '[]\n' : ']\n');
+  await Promise.all([out.flush(), log.flush()]);
   return 0;
+}
+
+/** Gathers text into large writes and waits for the stream to drain, so output never piles up. */
+class ChunkedWriter {
+  private pending = '';
+  constructor(private readonly stream: Writable) {}
+
+  add(text: string): void {
+    this.pending += text;
+  }
+
+  full(): boolean {
+    return this.pending.length >= 1 << 16;
+  }
+
+  async flush(): Promise<void> {
+    const text = this.pending;
+    this.pending = '';
+    if (text !== '' && !this.stream.write(text)) await once(this.stream, 'drain');
+  }
 }

@@ -1,0 +1,72 @@
+import { execFile } from 'node:child_process';
+import type { LocalProxyPorts } from '../../../src/config/local-proxy.ts';
+import { describeAppConfig } from '../../app-config/host-config.ts';
+import type { Lab } from '../../lab/lab.ts';
+
+// What `velmora start` tells the terminal. Nothing here prints a credential: the lab's share
+// links (with their ids and passwords) and a subscription URL's path and query (which often
+// hold the subscriber's token) stay out; the one secret shown is the address's key, which the
+// user needs in order to open the app.
+
+export interface StartSummary {
+  /** The address with this run's key. */
+  address: string;
+  /** How the engine names itself, e.g. "V2Ray 4.34.0 (/usr/bin/v2ray)". */
+  engine: string;
+  ports: LocalProxyPorts;
+  /** Where the servers come from: the lab on this machine, or the subscription's host. */
+  servers: { kind: 'lab' } | { kind: 'subscription'; url: string };
+}
+
+/** The subscription's host only; a URL that does not parse shows as such. */
+function subscriptionHost(url: string): string {
+  try {
+    return new URL(url).host || 'an address without a host';
+  } catch {
+    return 'an address that is not a URL';
+  }
+}
+
+export function startSummary(summary: StartSummary): string[] {
+  const { socks, http } = summary.ports;
+  const servers =
+    summary.servers.kind === 'lab'
+      ? 'a server of the local lab on this machine'
+      : `a server of the subscription at ${subscriptionHost(summary.servers.url)}`;
+  return [
+    '',
+    'Velmora VPN is running at',
+    '',
+    `  ${summary.address}`,
+    '',
+    '(the address carries this run’s key: treat it like a password)',
+    `Engine:  ${summary.engine}`,
+    `Traffic: once connected, through the local proxies SOCKS 127.0.0.1:${socks} and HTTP 127.0.0.1:${http}`,
+    `         (point your browser or system proxy at one of them) to ${servers}`,
+    `Stop:    Ctrl-C ends the app and its engines${summary.servers.kind === 'lab' ? ' and the lab' : ''}`,
+  ];
+}
+
+/** The lab for --verbose: what runs where, without the share links. */
+export function labDetails(lab: Lab, debugLogPath: string): string[] {
+  return [
+    `Lab on ${lab.baseUrl} (CA ${lab.caCertPath}):`,
+    ...lab.entries.map((entry) => `  ${entry.working ? 'server' : 'dead  '} ${entry.name}`),
+    'The app’s settings while the lab runs:',
+    ...describeAppConfig(lab.config).map((line) => `  ${line}`),
+    `The lab’s share links are in the debug log, ${debugLogPath} (readable only by you).`,
+  ];
+}
+
+/**
+ * How the engine names itself: the first two words of its `-version` line ("V2Ray 4.34.0"),
+ * then the command; the command alone when it does not answer.
+ */
+export function describeEngine(command: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(command, ['-version'], { timeout: 3000 }, (error, stdout) => {
+      const name = /^(\S+ \S+)/.exec(String(stdout))?.[1];
+      resolve(error || !name ? `${command} (did not say its version)` : `${name} (${command})`);
+    });
+  });
+}
