@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, formatSpeed, statusLine } from './connect.ts';
+import { formatDuration, formatSpeed, linkEntry, statusLine } from './connect.ts';
 
 describe('status line', () => {
   it.each([
@@ -32,5 +32,17 @@ describe('status line', () => {
         uploadSpeed: 10,
       }),
     ).toBe('Connected  01:15  ↓ 2.0 KB/s  ↑ 10 B/s');
+  });
+});
+
+describe('the entry --link connects', () => {
+  it.each([
+    ['vless://id@127.0.0.1:443?security=reality#lab%20REALITY', 'lab REALITY', 'vless', 443],
+    ['trojan://secret@127.0.0.1:8443#', 'Trojan Server', 'trojan', 8443],
+    ['socks://127.0.0.1:1080#lab%20socks', 'link', 'socks', 0],
+    ['vless://id@127.0.0.1:port', 'link', 'vless', 0],
+  ])('%s is named %s', (link, name, protocol, port) => {
+    const entry = linkEntry(link);
+    expect(entry).toMatchObject({ name, protocol, port, configString: link });
   });
 });
