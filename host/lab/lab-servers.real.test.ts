@@ -167,9 +167,9 @@ describe.skipIf(xray === null)('lab servers reached through generated configurat
       try {
         return await use(ports);
       } catch (error) {
-        // Xray picks its "randomized" TLS hello (trojan links always ask for it) once per
-        // process, and some picks name a curve its own TLS stack refuses; a new process picks
-        // again. The lab server plays no part in that fault.
+        // Xray draws its "randomized" TLS hello (trojan links always ask for it) once per
+        // process, and some draws cannot finish the key exchange a Go TLS server asks for
+        // (XTLS/Xray-core#6714); a new process draws again. The fault is the client engine's.
         if (attempt < 8 && (await outputShows(client, unsupportedCurve))) continue;
         throw new Error(
           `${(error as Error).message}\nclient:\n${client.output()}\nservers:\n${lab.output()}`,

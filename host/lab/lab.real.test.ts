@@ -14,6 +14,7 @@ import { responseText } from '../../src/platform/http/body-text.ts';
 import { headlessServices } from '../cli/commands/connect.ts';
 import { isRunning, portAccepts } from '../engine/engine-test-support.ts';
 import { freeLocalProxyPorts, freePort } from '../engine/free-port.ts';
+import { builtXray } from '../engine/xray-build.ts';
 import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
 import { createNodeServices, type NodeServices } from '../node-services.ts';
@@ -33,7 +34,7 @@ afterAll(async () => {
   await lab.stop();
 });
 
-const workingKinds = [
+const classicKinds = [
   'vmess-tcp',
   'vless-ws',
   'trojan-tls',
@@ -41,6 +42,8 @@ const workingKinds = [
   'vmess-h2-tls',
   'socks',
   'vmess-ws',
+];
+const xrayOnlyKinds = [
   'vless-reality-vision',
   'vless-reality-xhttp',
   'vless-reality-grpc',
@@ -49,6 +52,22 @@ const workingKinds = [
   'vless-httpupgrade',
   'shadowsocks-2022',
 ];
+const workingKinds = [...classicKinds, ...xrayOnlyKinds];
+// Without a built Xray the lab runs what v2ray serves; the install step builds it where Go is.
+const xrayBuilt = builtXray() !== null;
+const servedKinds = () => (xrayBuilt ? workingKinds : classicKinds);
+
+/**
+ * How often a test may start an engine for config. Xray draws its "randomized" TLS hello (which
+ * trojan links always ask for) once per process, and about three draws in ten offer a key
+ * exchange they cannot finish when the server asks for it, as Go's TLS servers do
+ * (XTLS/Xray-core#6714): that engine process never gets through, the next one may. The fault is
+ * the engine's; the lab's servers behave as current ones in the field do.
+ */
+function attemptsFor(config: string): number {
+  const tls = JSON.parse(config).outbounds[0]?.streamSettings?.tlsSettings;
+  return tls?.fingerprint === 'randomized' ? 8 : 1;
+}
 
 const linkOf = (kind: string) => lab.entries.find((entry) => entry.kind === kind)?.link ?? '';
 const delayUrl = () => lab.config.delayTestUrl as string;
@@ -99,15 +118,15 @@ describe('lab web host', () => {
 
   it('lists every kind and three dead entries', () => {
     expect(lab.entries.filter((entry) => entry.working).map((entry) => entry.kind)).toEqual(
-      workingKinds,
+      servedKinds(),
     );
     expect(lab.entries.filter((entry) => !entry.working).map((entry) => entry.kind)).toEqual([
       'refused-port',
       'never-answers',
       'reality-wrong-key',
     ]);
-    expect(lab.leftOut).toEqual([]);
-    expect(lab.processIds).toHaveLength(2);
+    expect(lab.leftOut).toEqual(xrayBuilt ? [] : xrayOnlyKinds);
+    expect(lab.processIds).toHaveLength(xrayBuilt ? 2 : 1);
   });
 });
 
@@ -138,16 +157,13 @@ describe('through the real engine', () => {
 
   it('measures every working entry and refuses every dead one', async () => {
     const delays = await Promise.all(
-      lab.entries.map(
-        async (entry) =>
-          [
-            entry,
-            await host.engine.serverDelay(
-              engineConfiguration(entry.link),
-              lab.config.delayTestUrl as string,
-            ),
-          ] as const,
-      ),
+      lab.entries.map(async (entry) => {
+        const config = engineConfiguration(entry.link);
+        let delay = await host.engine.serverDelay(config, delayUrl());
+        for (let attempt = 1; delay < 0 && attempt < attemptsFor(config); attempt++)
+          delay = await host.engine.serverDelay(config, delayUrl());
+        return [entry, delay] as const;
+      }),
     );
     for (const [entry, delay] of delays) {
       if (entry.working) expect(delay, entry.name).toBeGreaterThanOrEqual(1);
@@ -155,26 +171,29 @@ describe('through the real engine', () => {
     }
   });
 
-  it.each(workingKinds)(
+  it.for(workingKinds)(
     'carries a GET to the web host through both local proxies: %s',
-    async (kind) => {
-      await host.engine.startTunnel(engineConfiguration(linkOf(kind)), {
-        remark: kind,
-        blockedApps: [],
-        proxyOnly: false,
-      });
-      try {
-        for (const proxy of [`SOCKS5 127.0.0.1:${ports.socks}`, `PROXY 127.0.0.1:${ports.http}`]) {
-          const reply = await getThrough(proxy);
-          expect(reply, `${proxy}\n${logLines.slice(-20).join('\n')}`).toBe(204);
+    async (kind, { skip }) => {
+      if (lab.leftOut.includes(kind)) skip('only Xray serves it, and Xray is not built');
+      const config = engineConfiguration(linkOf(kind));
+      for (let attempt = 1; ; attempt++) {
+        await host.engine.startTunnel(config, { remark: kind, blockedApps: [], proxyOnly: false });
+        try {
+          const replies = [
+            await getThrough(`SOCKS5 127.0.0.1:${ports.socks}`),
+            await getThrough(`PROXY 127.0.0.1:${ports.http}`),
+          ];
+          if (attempt < attemptsFor(config) && !replies.every((reply) => reply === 204)) continue;
+          expect(replies, logLines.slice(-20).join('\n')).toEqual([204, 204]);
+          return;
+        } finally {
+          await host.engine.stopTunnel();
         }
-      } finally {
-        await host.engine.stopTunnel();
       }
     },
   );
 
-  it.each([
+  it.skipIf(!xrayBuilt).each([
     ['the wrong public key', 'pbk'],
     ['the wrong short id', 'sid'],
   ])('turns away a REALITY client with %s', async (_what, key) => {
@@ -299,7 +318,7 @@ describe('velmora connect', () => {
   });
 
   it.each([
-    ['a REALITY Vision link', 0, 'Connected', () => linkOf('vless-reality-vision')],
+    ['a lab link', 0, 'Connected', () => linkOf(xrayBuilt ? 'vless-reality-vision' : 'vmess-tcp')],
     ['a link that does not parse', 1, 'Invalid Config', () => 'vless://id@127.0.0.1:port'],
   ])('--link LINK --once with %s exits %i at %s', async (_what, exitCode, last, link) => {
     const dir = await mkdtemp(join(tmpdir(), 'velmora-cli-'));
@@ -454,7 +473,7 @@ describe('velmora lab', () => {
       expect(printed.web).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       expect(existsSync(printed.caFile)).toBe(true);
       expect(printed.servers.map((server: { kind: string }) => server.kind)).toEqual([
-        ...workingKinds,
+        ...servedKinds(),
         'refused-port',
         'never-answers',
         'reality-wrong-key',
@@ -464,7 +483,7 @@ describe('velmora lab', () => {
         expect(() => engineConfiguration(server.link), server.name).not.toThrow();
       }
       const servers = serverEngines(child.pid);
-      expect(servers).toHaveLength(2);
+      expect(servers).toHaveLength(xrayBuilt ? 2 : 1);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(output()).toBe(lines.join('\n'));
@@ -479,7 +498,7 @@ describe('velmora lab', () => {
     const { child, exited } = await startLabCli();
     try {
       const servers = serverEngines(child.pid);
-      expect(servers).toHaveLength(2);
+      expect(servers).toHaveLength(xrayBuilt ? 2 : 1);
       child.kill('SIGKILL');
       await exited;
       await until(() => servers.every((pid) => !isRunning(pid)), 3000);
