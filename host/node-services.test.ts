@@ -41,7 +41,12 @@ describe('createNodeServices', () => {
       services.debugLog.log(
         'CONNECTION_CHECK_ERROR: https://127.0.0.1/bot111:FILE/sendMessage failed',
       );
-      expect(sink).toEqual(['CONNECTION_CHECK_ERROR: https://127.0.0.1/bot***/sendMessage failed']);
+      // The one line that says which engine runs comes first.
+      expect(sink).toEqual([
+        `ENGINE: ${services.engineDescription}`,
+        'CONNECTION_CHECK_ERROR: https://127.0.0.1/bot***/sendMessage failed',
+      ]);
+      expect(services.engineDescription).toMatch(/^engine: /);
     } finally {
       await services.close();
     }

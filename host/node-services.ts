@@ -6,6 +6,7 @@ import { loadHostConfig } from './app-config/host-config.ts';
 import { DesktopInstalledAppsQuery } from './apps/desktop-installed-apps.ts';
 import { NodeEngineChannel } from './engine/node-engine-channel.ts';
 import { V2rayEngine } from './engine/v2ray-engine.ts';
+import { builtXray } from './engine/xray-build.ts';
 import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
@@ -29,6 +30,8 @@ export type NodeServices = Pick<PlatformServices, HostServiceName> & {
   /** The folder of the store (and of velmora.config.json when no other is found). */
   dataDir: string;
   engine: V2rayEngine;
+  /** Which engine runs and what that leaves out, e.g. "engine: Xray 26.3.27 (v2ray 4.34.0 for …)". */
+  engineDescription: string;
   /** Ends every engine process; the services are unusable afterwards. */
   close(): Promise<void>;
 };
@@ -40,6 +43,7 @@ export interface NodeServicesOptions {
   /** An explicit velmora.config.json; otherwise one is looked for in the working folder, then the data folder. */
   configFile?: string;
   v2rayPath?: string;
+  xrayPath?: string;
   delayTestTimeoutMs?: number;
   /** Extra trusted CAs (PEM) for the HTTP client and the engine. */
   trustedCaFile?: string;
@@ -93,12 +97,15 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
   const engine = new V2rayEngine({
     v2rayPath: options.v2rayPath ?? loaded.host.v2rayPath,
+    xrayPath: options.xrayPath || loaded.host.xrayPath || builtXray(env) || 'xray',
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? loaded.host.delayTestTimeoutMs,
     ...(trustedCaFile ? { trustedCaFile } : {}),
     log: debugLog,
     env,
     localPorts: config.localProxyPorts,
   });
+  // Said once per run, in the debug log and to whoever prints it.
+  const engineDescription = await engine.describe();
   return {
     config,
     secureStore: new FileSecureStore(dataDir),
@@ -114,6 +121,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     }),
     dataDir,
     engine,
+    engineDescription,
     close: () => engine.close(),
   };
 }

@@ -27,6 +27,7 @@ describe('loadHostConfig', () => {
     expect(config.app).toEqual(defaultAppConfig);
     expect(config.host).toEqual({
       v2rayPath: 'v2ray',
+      xrayPath: '',
       delayTestTimeoutMs: 3000,
       trustedCaFile: '',
       chromiumPath: '',
@@ -39,6 +40,7 @@ describe('loadHostConfig', () => {
       subscriptionUrl: 'http://127.0.0.1:1/subfree.txt',
       botToken: 'file-token',
       delayTestTimeoutMs: 5000,
+      xrayPath: '/opt/file/xray',
     });
     const config = await loadHostConfig({
       searchDirs: [join(dir, 'missing'), dir],
@@ -46,6 +48,7 @@ describe('loadHostConfig', () => {
         VELMORA_BOT_TOKEN: 'env-token',
         VELMORA_CHAT_ID: '77',
         VELMORA_V2RAY_PATH: '/opt/v2ray',
+        VELMORA_XRAY_PATH: '/opt/xray',
         VELMORA_DELAY_TEST_TIMEOUT_MS: '1500',
         VELMORA_TRUSTED_CA_FILE: '/tmp/lab/ca.crt',
         VELMORA_CHROMIUM_PATH: '/opt/chromium/chrome',
@@ -56,6 +59,7 @@ describe('loadHostConfig', () => {
     expect(config.app.chatId).toBe('77');
     expect(config.host).toEqual({
       v2rayPath: '/opt/v2ray',
+      xrayPath: '/opt/xray',
       delayTestTimeoutMs: 1500,
       trustedCaFile: '/tmp/lab/ca.crt',
       chromiumPath: '/opt/chromium/chrome',

@@ -4,8 +4,10 @@ import { type AppConfig, defaultAppConfig, secretConfigKeys } from '../../src/ap
 
 /** The settings of the desktop host itself, beside the application's `AppConfig`. */
 export interface HostSettings {
-  /** The engine binary; default `v2ray` from PATH. */
+  /** Debian's v2ray engine, run for what Xray has removed; default `v2ray` from PATH. */
   v2rayPath: string;
+  /** The Xray-core engine; empty means the install step's build of the pin, else `xray` from PATH. */
+  xrayPath: string;
   /** Limit of each delay test, in milliseconds. */
   delayTestTimeoutMs: number;
   /** A PEM file of extra certificate authorities to trust (e.g. the lab's), or empty. */
@@ -25,6 +27,7 @@ export const configFileName = 'velmora.config.json';
 
 export const defaultHostSettings: HostSettings = {
   v2rayPath: 'v2ray',
+  xrayPath: '',
   delayTestTimeoutMs: 3_000,
   trustedCaFile: '',
   chromiumPath: '',
@@ -45,6 +48,7 @@ const textKeys = [
     (key): key is Exclude<keyof AppConfig, 'localProxyPorts'> => key !== 'localProxyPorts',
   ),
   'v2rayPath',
+  'xrayPath',
   'trustedCaFile',
   'chromiumPath',
 ] as const;
@@ -84,7 +88,13 @@ function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key
     if (value === undefined) continue;
     // The value of a secret never goes into a message, not even a wrong one.
     if (typeof value !== 'string') throw new ConfigError(`${where}: ${nameOf(key)} must be a text`);
-    if (key === 'v2rayPath' || key === 'trustedCaFile' || key === 'chromiumPath') host[key] = value;
+    if (
+      key === 'v2rayPath' ||
+      key === 'xrayPath' ||
+      key === 'trustedCaFile' ||
+      key === 'chromiumPath'
+    )
+      host[key] = value;
     else app[key] = value;
   }
   const timeout = record[nameOf('delayTestTimeoutMs')];

@@ -2,108 +2,41 @@ import { describe, expect, it } from 'vitest';
 import { defaultLocalProxyPorts } from '../../src/config/local-proxy.ts';
 import {
   delayTestConfig,
+  type JsonObject,
   parseConfig,
-  refusalReason,
+  runnableConfig,
   socksInboundPort,
   trafficTotals,
   tunnelConfig,
 } from './engine-config.ts';
 import { decodeQueryStatsResponse, encodeQueryStatsRequest } from './stats-messages.ts';
-
-const proxyOutbound = {
-  tag: 'proxy',
-  protocol: 'vless',
-  settings: {
-    vnext: [{ address: 'example.com', port: 443, users: [{ id: 'u', encryption: 'none' }] }],
-  },
-  streamSettings: {
-    network: 'ws',
-    security: 'tls',
-    wsSettings: { path: '/' },
-    tlsSettings: { serverName: 'example.com' },
-  },
-  mux: { enabled: false, concurrency: 8 },
-};
-
-function withStream(streamSettings: unknown) {
-  return {
-    outbounds: [
-      { ...proxyOutbound, streamSettings },
-      { tag: 'direct', protocol: 'freedom' },
-    ],
-  };
-}
-
-const baseConfig = {
-  log: { access: '', error: '', loglevel: 'error', dnsLog: false },
-  inbounds: [
-    {
-      tag: 'in_proxy',
-      port: 10807,
-      protocol: 'socks',
-      listen: '127.0.0.1',
-      settings: { auth: 'noauth' },
-    },
-  ],
-  outbounds: [
-    proxyOutbound,
-    { tag: 'direct', protocol: 'freedom' },
-    { tag: 'blackhole', protocol: 'blackhole' },
-  ],
-  dns: { servers: ['8.8.8.8'] },
-  routing: { domainStrategy: 'UseIp' },
-};
-
-describe('refusalReason', () => {
-  it.each([
-    ['the whole application configuration', baseConfig],
-    ['no stream settings', { outbounds: [{ tag: 'proxy', protocol: 'socks' }] }],
-    ['security absent', withStream({ network: 'tcp' })],
-    ['security empty', withStream({ network: 'tcp', security: '' })],
-    ['security none over kcp', withStream({ network: 'kcp', security: 'none' })],
-    ['tls over h2', withStream({ network: 'h2', security: 'tls' })],
-    ['tls over quic', withStream({ network: 'quic', security: 'tls' })],
-    ['network absent', withStream({ security: 'tls' })],
-  ])('accepts %s', (_, config) => {
-    expect(refusalReason(config)).toBeNull();
-  });
-
-  it.each([
-    [
-      'reality',
-      withStream({ network: 'tcp', security: 'reality', realitySettings: {} }),
-      /security "reality"/,
-    ],
-    ['xtls', withStream({ network: 'tcp', security: 'xtls' }), /security "xtls"/],
-    ['a non-text security', withStream({ network: 'tcp', security: 1 }), /security 1/],
-    ['grpc', withStream({ network: 'grpc', security: 'tls' }), /network "grpc"/],
-    ['xhttp', withStream({ network: 'xhttp', security: 'tls' }), /network "xhttp"/],
-    ['httpupgrade', withStream({ network: 'httpupgrade' }), /network "httpupgrade"/],
-    ['no outbounds', { inbounds: [] }, /no outbounds/],
-    [
-      'an inbound open to the network',
-      { ...baseConfig, inbounds: [{ ...baseConfig.inbounds[0], listen: '0.0.0.0' }] },
-      /inbound "in_proxy" must listen on the loopback address/,
-    ],
-    [
-      'an inbound without a listen address (all interfaces)',
-      { ...baseConfig, inbounds: [{ tag: 'in_proxy', port: 10807, protocol: 'socks' }] },
-      /must listen on the loopback address/,
-    ],
-  ])('refuses %s', (_, config, reason) => {
-    expect(refusalReason(config)).toMatch(reason);
-  });
-});
+import { baseConfig } from './testing/sample-configs.ts';
 
 describe('tunnelConfig', () => {
-  const tunnel = tunnelConfig(baseConfig, 45678, defaultLocalProxyPorts);
+  const tunnel = tunnelConfig(baseConfig, 'v2ray', 45678, defaultLocalProxyPorts);
 
   it('leaves the outbounds exactly as given', () => {
     expect(tunnel.outbounds).toEqual(baseConfig.outbounds);
     expect(tunnel.dns).toEqual(baseConfig.dns);
   });
 
-  it('adds the HTTP inbound on 10808 and the API inbound beside the SOCKS inbound', () => {
+  it('gives Xray its API on a listener of its own, with no inbound or routing rule', () => {
+    const xray = tunnelConfig(baseConfig, 'xray', 45678, defaultLocalProxyPorts);
+    expect(xray.inbounds).toEqual([
+      baseConfig.inbounds[0],
+      { tag: 'in_http', port: 10808, listen: '127.0.0.1', protocol: 'http', settings: {} },
+    ]);
+    expect(xray.api).toEqual({
+      tag: 'api',
+      listen: '127.0.0.1:45678',
+      services: ['StatsService'],
+    });
+    expect(xray.routing).toEqual(baseConfig.routing);
+    expect(xray.outbounds).toEqual(baseConfig.outbounds);
+    expect(xray.policy).toEqual(tunnel.policy);
+  });
+
+  it('adds the HTTP inbound on 10808 and, for v2ray, the API inbound beside the SOCKS inbound', () => {
     expect(tunnel.inbounds).toEqual([
       baseConfig.inbounds[0],
       { tag: 'in_http', port: 10808, listen: '127.0.0.1', protocol: 'http', settings: {} },
@@ -126,7 +59,7 @@ describe('tunnelConfig', () => {
   });
 
   it('moves the SOCKS inbound and the HTTP inbound to the configured ports', () => {
-    const moved = tunnelConfig(baseConfig, 45678, { socks: 20001, http: 20002 });
+    const moved = tunnelConfig(baseConfig, 'v2ray', 45678, { socks: 20001, http: 20002 });
     const inbounds = moved.inbounds as Array<{ tag: string; port: number }>;
     expect(inbounds.map(({ tag, port }) => [tag, port])).toEqual([
       ['in_proxy', 20001],
@@ -145,6 +78,7 @@ describe('tunnelConfig', () => {
     const rule = { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' };
     const routed = tunnelConfig(
       { ...baseConfig, routing: { rules: [rule] } },
+      'v2ray',
       1,
       defaultLocalProxyPorts,
     );
@@ -162,6 +96,50 @@ describe('delayTestConfig and socksInboundPort', () => {
     expect(config.inbounds).toHaveLength(1);
     expect(config.outbounds).toEqual(baseConfig.outbounds);
     expect(socksInboundPort(baseConfig)).toBe(10807);
+  });
+});
+
+describe('runnableConfig', () => {
+  const socks = (users: Record<string, unknown>) => ({
+    ...baseConfig,
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'socks',
+        settings: { servers: [{ address: 'example.com', port: 1080, ...users }] },
+      },
+    ],
+  });
+  const servers = (config: JsonObject) =>
+    (config.outbounds as Array<{ settings: { servers: unknown[] } }>)[0]?.settings.servers;
+
+  it.each([
+    ['a user holding only a level', { users: [{ level: 8 }] }, [{}]],
+    ['empty texts', { users: [{ user: '', pass: '', level: 8 }] }, [{}]],
+    [
+      'a user with a name',
+      { users: [{ user: 'a', pass: '', level: 8 }] },
+      [{ users: [{ user: 'a', pass: '', level: 8 }] }],
+    ],
+    [
+      'a user with a password',
+      { users: [{ pass: 'p', level: 8 }] },
+      [{ users: [{ pass: 'p', level: 8 }] }],
+    ],
+  ])('for a SOCKS server with %s', (_, users, expected) => {
+    const given = socks(users);
+    const before = JSON.stringify(given);
+    const addresses = expected.map((fields) => ({
+      address: 'example.com',
+      port: 1080,
+      ...fields,
+    }));
+    expect(servers(runnableConfig(given))).toEqual(addresses);
+    expect(JSON.stringify(given)).toBe(before);
+  });
+
+  it('leaves other outbounds as they are', () => {
+    expect(runnableConfig(baseConfig)).toEqual(baseConfig);
   });
 });
 

@@ -1,29 +1,14 @@
-// What the desktop engine does to a configuration before running it, and what it refuses. The
-// proxy outbound is never touched: only inbounds, the API, counters and logging are added.
+// What the desktop engine does to a configuration before running it. The proxy outbound keeps
+// its meaning: only inbounds, the API, counters and logging are added, and a SOCKS user entry
+// that holds nothing is dropped.
 
 import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
+import type { EngineKind } from './engine-choice.ts';
 
 export type JsonObject = { [key: string]: unknown };
 
 export const apiTag = 'api';
 const httpInboundTag = 'in_http';
-
-// Transports of the Debian v2ray 4.34 engine, under every name it accepts for them.
-const supportedNetworks = new Set([
-  'tcp',
-  'kcp',
-  'mkcp',
-  'ws',
-  'websocket',
-  'http',
-  'h2',
-  'quic',
-  'domainsocket',
-  'ds',
-]);
-// "reality" and "xtls" are accepted by this engine and then ignored, which would send the
-// traffic in plain text; only these are honoured.
-const supportedSecurity = new Set(['', 'none', 'tls']);
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -39,36 +24,38 @@ export function parseConfig(text: string): JsonObject | null {
   }
 }
 
-const loopbackListen = new Set(['127.0.0.1', '::1', 'localhost']);
+/**
+ * The configuration as the engine runs it. A SOCKS server entry whose only user holds neither
+ * a user name nor a password (what a link without credentials gives) would make the engine
+ * offer password login only, so a server without login could never be reached: such entries
+ * are dropped. Everything else is left as it is.
+ */
+export function runnableConfig(config: JsonObject): JsonObject {
+  const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
+  return { ...config, outbounds: outbounds.map(withoutEmptySocksUsers) };
+}
 
-/** Why this engine cannot honour the configuration, or null when it can. */
-export function refusalReason(config: JsonObject): string | null {
-  // A local proxy reachable from the network would be an open proxy for anyone on it.
-  for (const inbound of Array.isArray(config.inbounds) ? config.inbounds : []) {
-    if (!isObject(inbound)) return 'an inbound is not an object';
-    if (typeof inbound.listen !== 'string' || !loopbackListen.has(inbound.listen)) {
-      return `inbound ${JSON.stringify(inbound.tag ?? 'untagged')} must listen on the loopback address`;
-    }
-  }
-  const outbounds = config.outbounds;
-  if (!Array.isArray(outbounds) || outbounds.length === 0)
-    return 'the configuration has no outbounds';
-  for (const outbound of outbounds) {
-    if (!isObject(outbound)) return 'an outbound is not an object';
-    const stream = outbound.streamSettings;
-    if (stream === undefined || stream === null) continue;
-    if (!isObject(stream)) return 'streamSettings is not an object';
-    const tag = typeof outbound.tag === 'string' ? outbound.tag : 'untagged';
-    const security = stream.security ?? '';
-    if (typeof security !== 'string' || !supportedSecurity.has(security)) {
-      return `outbound "${tag}": security ${JSON.stringify(security)} is not supported by this engine`;
-    }
-    const network = stream.network ?? 'tcp';
-    if (typeof network !== 'string' || !supportedNetworks.has(network.toLowerCase())) {
-      return `outbound "${tag}": network ${JSON.stringify(network)} is not supported by this engine`;
-    }
-  }
-  return null;
+function withoutEmptySocksUsers(outbound: unknown): unknown {
+  if (!isObject(outbound) || outbound.protocol !== 'socks' || !isObject(outbound.settings))
+    return outbound;
+  const servers = outbound.settings.servers;
+  if (!Array.isArray(servers)) return outbound;
+  const isEmpty = (user: unknown) =>
+    isObject(user) &&
+    (user.user === undefined || user.user === '') &&
+    (user.pass === undefined || user.pass === '');
+  return {
+    ...outbound,
+    settings: {
+      ...outbound.settings,
+      servers: servers.map((server) => {
+        if (!isObject(server) || !Array.isArray(server.users)) return server;
+        const { users, ...rest } = server;
+        const kept = (users as unknown[]).filter((user) => !isEmpty(user));
+        return kept.length === 0 ? rest : { ...rest, users: kept };
+      }),
+    },
+  };
 }
 
 /** Access lines off (one per connection is noise); errors stay on stdout for diagnostics. */
@@ -109,11 +96,14 @@ function withSocksPort(inbounds: unknown[], port: number): unknown[] {
 
 /**
  * The configuration of a running tunnel: the given one with its SOCKS inbound on the local SOCKS
- * port, plus an HTTP inbound on the local HTTP port, the stats API on a loopback port
- * (dokodemo-door inbound and a routing rule to it) and per-inbound traffic counters.
+ * port, plus an HTTP inbound on the local HTTP port, the stats API on a loopback port and
+ * traffic counters on the two local inbounds only (the cheapest that still sees every byte the
+ * user sends). Xray serves the API on its own listener; v2ray needs a dokodemo-door inbound and
+ * a routing rule to reach it.
  */
 export function tunnelConfig(
   config: JsonObject,
+  kind: EngineKind,
   apiPort: number,
   ports: LocalProxyPorts,
 ): JsonObject {
@@ -123,18 +113,34 @@ export function tunnelConfig(
   );
   const policy = isObject(config.policy) ? config.policy : {};
   const system = isObject(policy.system) ? policy.system : {};
-  return {
+  const httpInbound = {
+    tag: httpInboundTag,
+    port: ports.http,
+    listen: '127.0.0.1',
+    protocol: 'http',
+    settings: {},
+  };
+  const common = {
     ...config,
     log: quietLog(config),
+    stats: {},
+    policy: {
+      ...policy,
+      system: { ...system, statsInboundUplink: true, statsInboundDownlink: true },
+    },
+  };
+  if (kind === 'xray') {
+    return {
+      ...common,
+      inbounds: [...inbounds, httpInbound],
+      api: { tag: apiTag, listen: `127.0.0.1:${apiPort}`, services: ['StatsService'] },
+    };
+  }
+  return {
+    ...common,
     inbounds: [
       ...inbounds,
-      {
-        tag: httpInboundTag,
-        port: ports.http,
-        listen: '127.0.0.1',
-        protocol: 'http',
-        settings: {},
-      },
+      httpInbound,
       {
         tag: apiTag,
         port: apiPort,
@@ -143,12 +149,7 @@ export function tunnelConfig(
         settings: { address: '127.0.0.1' },
       },
     ],
-    stats: {},
     api: { tag: apiTag, services: ['StatsService'] },
-    policy: {
-      ...policy,
-      system: { ...system, statsInboundUplink: true, statsInboundDownlink: true },
-    },
     routing: routingWithRule(config, { type: 'field', inboundTag: [apiTag], outboundTag: apiTag }),
   };
 }

@@ -1,18 +1,22 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { basename } from 'node:path';
+import { isExecutable } from './installed-engines.ts';
 
-// One running v2ray, configuration on stdin. On Linux the child is started through setpriv
+// One running engine (Xray or v2ray: the same command line), configuration on stdin. On Linux the child is started through setpriv
 // with a parent-death signal, so it ends even when the host is killed outright; a normal exit
 // of the host ends it through the registry below.
 
 export interface EngineProcessOptions {
-  v2rayPath: string;
+  /** The engine binary, a path or a name on PATH. */
+  enginePath: string;
   env: NodeJS.ProcessEnv;
 }
 
 export interface EngineProcess {
+  /** The binary's file name, for messages. */
+  readonly name: string;
   readonly pid: number;
   /** The latest lines the engine wrote (bounded). */
   output(): string;
@@ -38,36 +42,23 @@ function installExitHook(): void {
   });
 }
 
-/** Whether the engine binary can be run; setpriv would otherwise start and fail in its place. */
-function executable(v2rayPath: string, env: NodeJS.ProcessEnv): boolean {
-  const candidates = v2rayPath.includes('/')
-    ? [v2rayPath]
-    : (env.PATH ?? '').split(delimiter).map((dir) => join(dir || '.', v2rayPath));
-  return candidates.some((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false; // not here; try the next folder
-    }
-  });
+function command(enginePath: string, args: string[]): [string, string[]] {
+  if (!setprivPath) return [enginePath, args];
+  return [setprivPath, ['--pdeathsig', 'KILL', '--', enginePath, ...args]];
 }
 
-function command(v2rayPath: string): [string, string[]] {
-  const args = ['-config', 'stdin:'];
-  if (!setprivPath) return [v2rayPath, args];
-  return [setprivPath, ['--pdeathsig', 'KILL', '--', v2rayPath, ...args]];
-}
+const nameOf = (enginePath: string) => basename(enginePath);
 
 export async function spawnEngine(
   configText: string,
   options: EngineProcessOptions,
 ): Promise<EngineProcess> {
   installExitHook();
-  if (!executable(options.v2rayPath, options.env)) {
-    throw new Error(`cannot start v2ray: ${options.v2rayPath} is not an executable file`);
+  // setpriv would otherwise start and fail in the engine's place.
+  if (!isExecutable(options.enginePath, options.env)) {
+    throw new Error(`cannot start ${options.enginePath}: not an executable file`);
   }
-  const [file, args] = command(options.v2rayPath);
+  const [file, args] = command(options.enginePath, ['-config', 'stdin:']);
   const child = spawn(file, args, { env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   const append = (chunk: Buffer) => {
@@ -88,13 +79,15 @@ export async function spawnEngine(
     child.once('spawn', () => resolve(null));
     child.once('error', (error) => resolve(error));
   });
-  if (spawnError) throw new Error(`cannot start v2ray: ${spawnError.message}`);
+  if (spawnError) throw new Error(`cannot start ${options.enginePath}: ${spawnError.message}`);
   running.add(child);
   // An engine that exits before reading its configuration shows up through `exited`.
   child.stdin?.on('error', () => undefined);
   child.stdin?.end(configText);
 
+  const name = nameOf(options.enginePath);
   return {
+    name,
     pid: child.pid ?? -1,
     output: () => output,
     exited,
@@ -139,11 +132,12 @@ export async function waitUntilListening(
   for (;;) {
     if (engine.hasExited) {
       const code = await engine.exited;
-      throw new Error(`v2ray exited with code ${code}: ${lastLine(engine.output())}`);
+      throw new Error(`${engine.name} exited with code ${code}: ${lastLine(engine.output())}`);
     }
     if (await isListening(port)) return;
-    if (Date.now() >= deadline) throw new Error(`v2ray did not listen on port ${port} in time`);
-    // v2ray starts in about 10 ms: poll finely so a delay test is not dominated by the wait.
+    if (Date.now() >= deadline)
+      throw new Error(`${engine.name} did not listen on port ${port} in time`);
+    // An engine starts in 10 to 30 ms: poll finely so a delay test is not dominated by the wait.
     await sleep(2);
   }
 }
@@ -151,4 +145,43 @@ export async function waitUntilListening(
 export function lastLine(output: string): string {
   const lines = output.trim().split('\n');
   return lines.at(-1)?.trim() || '(no output)';
+}
+
+export interface ConfigTest {
+  ok: boolean;
+  /** The engine's last line of output: "Configuration OK." or why it refused. */
+  message: string;
+}
+
+const testLimitMs = 10_000;
+
+/** The engine's own configuration test (`-test`), which binds nothing and starts nothing. */
+export function testConfig(configText: string, options: EngineProcessOptions): Promise<ConfigTest> {
+  return new Promise((resolve) => {
+    // Go allocates a thread per core at start; one is plenty for a test, and on a small
+    // machine several tests side by side then do not fight over the cores.
+    const env = { GOMAXPROCS: '1', ...options.env };
+    const child = spawn(options.enginePath, ['-test', '-config', 'stdin:'], {
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      timeout: testLimitMs,
+      killSignal: 'SIGKILL',
+    });
+    let output = '';
+    const append = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-outputLimit);
+    };
+    child.stdout.on('data', append);
+    child.stderr.on('data', append);
+    child.once('error', (error) => resolve({ ok: false, message: error.message }));
+    // "close", not "exit": the last line may still be in the pipes when the process exits.
+    child.once('close', (code, signal) =>
+      resolve({
+        ok: code === 0,
+        message: signal ? `the test was ended by ${signal}` : lastLine(output),
+      }),
+    );
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(configText);
+  });
 }

@@ -8,6 +8,7 @@ import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
 import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
 import { createDispatcher } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
+import { freeLocalProxyPorts } from './free-port.ts';
 import {
   childEngines,
   directConfigText,
@@ -15,8 +16,8 @@ import {
   type ProbeServer,
   portAccepts,
   startProbeServer,
-} from './engine-test-support.ts';
-import { freeLocalProxyPorts } from './free-port.ts';
+  testEnginePaths,
+} from './testing/engine-test-support.ts';
 import { type StatusEvent, V2rayEngine } from './v2ray-engine.ts';
 
 // Every engine here runs its local proxies on ports of its own, so 10807 and 10808 stay free.
@@ -40,11 +41,14 @@ afterEach(async () => {
   expect(childEngines()).toEqual([]);
 });
 
-function newEngine(options: { delayTestTimeoutMs?: number; v2rayPath?: string } = {}) {
+function newEngine(
+  options: { delayTestTimeoutMs?: number; v2rayPath?: string; xrayPath?: string } = {},
+) {
   const log = new MemoryDebugLog();
   const events: StatusEvent[] = [];
   const engine = new V2rayEngine({
-    v2rayPath: options.v2rayPath ?? 'v2ray',
+    ...testEnginePaths(),
+    ...options,
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? 3000,
     log,
     localPorts: ports,
@@ -133,19 +137,22 @@ describe('serverDelay', () => {
     for (const delay of delays) expect(delay).toBeGreaterThanOrEqual(1);
   });
 
-  it('refuses a REALITY configuration without starting anything and says why', async () => {
-    const { engine, log, events } = newEngine();
+  it('without Xray, refuses a REALITY configuration without starting anything and says why', async () => {
+    const { engine, log, events } = newEngine({ xrayPath: '' });
     expect(await engine.serverDelay(realityConfigText(), server.url('/generate_204'))).toBe(-1);
     await expect(engine.startTunnel(realityConfigText(), tunnel)).rejects.toThrow(/reality/);
-    expect(
-      log.lines.filter((line) => line.includes('security "reality" is not supported')),
-    ).toHaveLength(2);
+    expect(log.lines.filter((line) => line.includes('security "reality" needs Xray'))).toHaveLength(
+      2,
+    );
     expect(events).toEqual([]);
     expect(await portAccepts(ports.socks)).toBe(false);
   });
 
   it('gives -1 when the engine binary cannot run', async () => {
-    const { engine } = newEngine({ v2rayPath: '/nonexistent/v2ray' });
+    const { engine } = newEngine({
+      v2rayPath: '/nonexistent/v2ray',
+      xrayPath: '/nonexistent/xray',
+    });
     expect(await engine.serverDelay(directConfigText(), server.url('/generate_204'))).toBe(-1);
     await expect(engine.startTunnel(directConfigText(), tunnel)).rejects.toThrow();
   });
@@ -266,9 +273,13 @@ describe('tunnel', () => {
   }, 120_000);
 
   it('takes the engine down with the host even when the host is killed outright', async () => {
-    const host = spawn(process.execPath, ['--import', 'tsx', join(here, 'orphan.fixture.ts')], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const host = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'testing', 'orphan.fixture.ts')],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     const exited = new Promise((resolve) => host.once('exit', resolve));
     try {
       const pid = await new Promise<number>((resolve, reject) => {

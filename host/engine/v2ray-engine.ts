@@ -1,13 +1,15 @@
+import type { SecureContext } from 'node:tls';
 import { defaultLocalProxyPorts, type LocalProxyPorts } from '../../src/config/local-proxy.ts';
 import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
 import { PlatformError } from '../../src/platform/subscription.ts';
-import { loadTrustedCa } from '../http/node-http-client.ts';
+import { trustedSecureContext } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
+import { chooseEngine, type EngineKind } from './engine-choice.ts';
 import {
   delayTestConfig,
   type JsonObject,
   parseConfig,
-  refusalReason,
+  runnableConfig,
   socksInboundPort,
   type TrafficTotals,
   trafficTotals,
@@ -21,17 +23,30 @@ import {
   waitUntilListening,
 } from './engine-process.ts';
 import { freePort } from './free-port.ts';
+import {
+  describeEngines,
+  engineVersion,
+  findEngines,
+  type InstalledEngines,
+  installedKinds,
+} from './installed-engines.ts';
+import { acceptsTcp, tcpTargetOf } from './server-reachability.ts';
 import { StatsClient } from './stats-client.ts';
 
-// The desktop V2Ray engine: delay tests with a temporary engine each, and at most one tunnel,
-// which reports its counters once a second. Status events are lists of texts:
+// The desktop V2Ray engine: Xray-core, with Debian's v2ray for what Xray has removed; each
+// configuration runs on the one engine that honours all of it. Delay tests run a temporary
+// engine each, and at most one tunnel runs, which reports its counters once a second. Status
+// events are lists of texts:
 // [seconds connected, upload B/s, download B/s, total up, total down, state].
 
 export type StatusEvent = [string, string, string, string, string, string];
 export type EngineState = 'CONNECTED' | 'DISCONNECTED';
 
 export interface V2rayEngineOptions {
+  /** Debian's v2ray, a path or a name on PATH; empty for none. */
   v2rayPath: string;
+  /** Xray-core, a path or a name on PATH; absent or empty for none. */
+  xrayPath?: string;
   delayTestTimeoutMs: number;
   /** Extra trusted CAs: SSL_CERT_FILE for the engine, and trusted by the host's own probes. */
   trustedCaFile?: string;
@@ -53,6 +68,7 @@ const statsQueryLimitMs = 800;
 
 interface Tunnel {
   engine: EngineProcess;
+  kind: EngineKind;
   stats: StatsClient;
   timer: NodeJS.Timeout;
   connectedAt: number;
@@ -77,17 +93,50 @@ export class V2rayEngine {
   private readonly delayTests = new Set<EngineProcess>();
   private readonly listeners = new Set<(event: StatusEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
-  private readonly ca: string[] | undefined;
+  private readonly secureContext: SecureContext | undefined;
+  private readonly engines: InstalledEngines;
+  private readonly kinds: ReadonlySet<EngineKind>;
+  private description: Promise<string> | null = null;
   readonly localPorts: LocalProxyPorts;
   private noTunLogged = false;
   private closed = false;
 
   constructor(private readonly options: V2rayEngineOptions) {
-    const env = { ...(options.env ?? process.env) };
+    // Xray's freedom outbound hands a connection to the kernel (splice) and counts its bytes only
+    // when it ends; copying in the engine keeps the live counters live. (A VLESS Vision tunnel
+    // splices the same way and has no such switch: its bytes show up as its connections end.)
+    const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), XRAY_BUF_SPLICE: 'disable' };
     if (options.trustedCaFile) env.SSL_CERT_FILE = options.trustedCaFile;
     this.env = env;
-    this.ca = loadTrustedCa(options.trustedCaFile);
+    this.secureContext = trustedSecureContext(options.trustedCaFile);
     this.localPorts = options.localPorts ?? defaultLocalProxyPorts;
+    this.engines = findEngines({ xray: options.xrayPath, v2ray: options.v2rayPath }, env);
+    this.kinds = installedKinds(this.engines);
+  }
+
+  /** The engines found, by kind. */
+  get installed(): InstalledEngines {
+    return { ...this.engines };
+  }
+
+  /**
+   * One line saying which engine runs and what that leaves out; logged the first time it is
+   * asked for.
+   */
+  describe(): Promise<string> {
+    this.description ??= (async () => {
+      const versions = Object.fromEntries(
+        await Promise.all(
+          Object.values(this.engines).map(
+            async (binary) => [binary.kind, await engineVersion(binary, this.env)] as const,
+          ),
+        ),
+      );
+      const line = describeEngines(this.engines, versions);
+      this.log(line);
+      return line;
+    })();
+    return this.description;
   }
 
   get isConnected(): boolean {
@@ -110,7 +159,7 @@ export class V2rayEngine {
   /** Brings the tunnel up with this configuration, replacing any running one. */
   startTunnel(configText: string, options: TunnelOptions): Promise<void> {
     return this.serialised(async () => {
-      const config = this.acceptable(configText);
+      const { config, kind } = this.acceptable(configText);
       await this.endTunnel();
       this.logNoTun(options);
       const localPorts = [
@@ -129,8 +178,8 @@ export class V2rayEngine {
       let engine: EngineProcess;
       try {
         engine = await spawnEngine(
-          JSON.stringify(tunnelConfig(config, apiPort, this.localPorts)),
-          this.spawnOptions(),
+          JSON.stringify(tunnelConfig(config, kind, apiPort, this.localPorts)),
+          this.spawnOptions(kind),
         );
       } catch (error) {
         this.log(`start failed: ${(error as Error).message}`);
@@ -148,7 +197,8 @@ export class V2rayEngine {
       }
       const tunnel: Tunnel = {
         engine,
-        stats: new StatsClient(apiPort),
+        kind,
+        stats: new StatsClient(apiPort, kind),
         timer: setInterval(() => void this.tick(tunnel), statusIntervalMs),
         connectedAt: Date.now(),
         totals: { up: 0, down: 0 },
@@ -158,7 +208,7 @@ export class V2rayEngine {
       this.tunnel = tunnel;
       void engine.exited.then((code) => {
         if (tunnel.ended) return;
-        this.log(`v2ray exited unexpectedly (code ${code}): ${lastLine(engine.output())}`);
+        this.log(`${engine.name} exited unexpectedly (code ${code}): ${lastLine(engine.output())}`);
         this.finish(tunnel);
       });
       this.emit(statusEvent(0, 0, 0, tunnel.totals, 'CONNECTED'));
@@ -176,19 +226,23 @@ export class V2rayEngine {
   /**
    * Tests a configuration with a temporary engine: milliseconds from sending a GET of `url`
    * through it to a 2xx answer's headers (at least 1), or -1. One limit bounds the whole test.
+   * A server whose port refuses TCP is given up before any engine starts.
    */
   async serverDelay(configText: string, url: string): Promise<number> {
-    let config: JsonObject;
+    let accepted: { config: JsonObject; kind: EngineKind };
     try {
-      config = this.acceptable(configText);
+      accepted = this.acceptable(configText);
     } catch {
       return -1;
     }
+    const { config, kind } = accepted;
     const deadline = Date.now() + this.options.delayTestTimeoutMs;
+    const target = tcpTargetOf(config);
+    if (target && !(await acceptsTcp(target, deadline))) return -1;
     // A port found free can be taken before the engine binds it; one retry covers that race.
     for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
       try {
-        const delay = await this.delayAttempt(config, url, deadline);
+        const delay = await this.delayAttempt(config, kind, url, deadline);
         if (delay !== null) return delay;
       } catch (error) {
         this.log(`delay test: ${(error as Error).message}`);
@@ -201,13 +255,14 @@ export class V2rayEngine {
   /** One temporary engine and one probe; null when the engine never listened. */
   private async delayAttempt(
     config: JsonObject,
+    kind: EngineKind,
     url: string,
     deadline: number,
   ): Promise<number | null> {
     const port = await freePort();
     const engine = await spawnEngine(
       JSON.stringify(delayTestConfig(config, port)),
-      this.spawnOptions(),
+      this.spawnOptions(kind),
     );
     this.delayTests.add(engine);
     try {
@@ -252,7 +307,7 @@ export class V2rayEngine {
       const { status, elapsedMs } = await timedGet(url, {
         proxy,
         timeoutMs,
-        ...(this.ca ? { ca: this.ca } : {}),
+        ...(this.secureContext ? { secureContext: this.secureContext } : {}),
       });
       if (status < 200 || status > 299) return -1;
       return Math.max(minimum, Math.round(elapsedMs));
@@ -262,17 +317,18 @@ export class V2rayEngine {
     }
   }
 
-  private acceptable(configText: string): JsonObject {
+  /** The configuration as it will run and the engine that honours it; throws a refusal. */
+  private acceptable(configText: string): { config: JsonObject; kind: EngineKind } {
     if (this.closed) throw new PlatformError('unavailable', 'the engine has been closed');
     const config = parseConfig(configText);
     if (config === null)
       throw new PlatformError('invalid-argument', 'The provided string is not valid JSON');
-    const reason = refusalReason(config);
-    if (reason !== null) {
-      this.log(`refused configuration: ${reason}`);
-      throw new PlatformError('invalid-argument', reason);
+    const choice = chooseEngine(config, this.kinds);
+    if ('refused' in choice) {
+      this.log(`refused configuration: ${choice.refused}`);
+      throw new PlatformError('invalid-argument', choice.refused);
     }
-    return config;
+    return { config: runnableConfig(config), kind: choice.engine };
   }
 
   private async endDelayTest(engine: EngineProcess): Promise<void> {
@@ -339,8 +395,10 @@ export class V2rayEngine {
     );
   }
 
-  private spawnOptions() {
-    return { v2rayPath: this.options.v2rayPath, env: this.env };
+  private spawnOptions(kind: EngineKind) {
+    const binary = this.engines[kind];
+    if (!binary) throw new PlatformError('unavailable', `no ${kind} engine is installed`);
+    return { enginePath: binary.path, env: this.env };
   }
 
   private serialised<T>(operation: () => Promise<T>): Promise<T> {

@@ -8,8 +8,12 @@ import { responseText } from '../../src/platform/http/body-text.ts';
 import type { HttpPostBody } from '../../src/platform/http/definitions.ts';
 import { freePort } from '../engine/free-port.ts';
 import { createLocalCa } from '../lab/local-ca.ts';
-import { type LoopbackProxy, startConnectProxy, startSocks5Proxy } from './loopback-proxies.ts';
 import { HttpStatusError, NodeHttpClient } from './node-http-client.ts';
+import {
+  type LoopbackProxy,
+  startConnectProxy,
+  startSocks5Proxy,
+} from './testing/loopback-proxies.ts';
 
 // A name only the proxies can resolve: a request that reaches the server through it proves that
 // the proxy, not this process, looked the name up.

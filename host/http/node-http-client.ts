@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, type Dispatcher, fetch, Pool, ProxyAgent } from 'undici';
 import type {
   HttpClient,
@@ -51,6 +51,8 @@ export interface DispatcherRequest {
   proxy?: string;
   limits: Limits;
   ca?: string[];
+  /** Trust material built once (see trustedSecureContext); preferred to `ca`. */
+  secureContext?: SecureContext;
 }
 
 /**
@@ -63,8 +65,15 @@ export function releaseDispatcher(dispatcher: Dispatcher): void {
   void dispatcher.destroy().catch(() => undefined);
 }
 
-export function createDispatcher({ proxy, limits, ca }: DispatcherRequest): Dispatcher {
-  const tls = ca ? { ca } : {};
+export function createDispatcher({
+  proxy,
+  limits,
+  ca,
+  secureContext,
+}: DispatcherRequest): Dispatcher {
+  // Node builds a new TLS context from `ca` on every connection (145 certificates parsed);
+  // a context built once is shared.
+  const tls = secureContext ? { secureContext } : ca ? { ca } : {};
   const timeouts = {
     headersTimeout: limits.receiveTimeoutMs,
     bodyTimeout: limits.receiveTimeoutMs,
@@ -102,11 +111,17 @@ export function loadTrustedCa(trustedCaFile: string | undefined): string[] | und
   return [...rootCertificates, readFileSync(trustedCaFile, 'utf-8')];
 }
 
+/** The system's roots and the extra CA file as one TLS context, or none without a file. */
+export function trustedSecureContext(trustedCaFile: string | undefined): SecureContext | undefined {
+  const ca = loadTrustedCa(trustedCaFile);
+  return ca ? createSecureContext({ ca }) : undefined;
+}
+
 export class NodeHttpClient implements HttpClient {
-  private readonly ca: string[] | undefined;
+  private readonly secureContext: SecureContext | undefined;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    this.ca = loadTrustedCa(options.trustedCaFile);
+    this.secureContext = trustedSecureContext(options.trustedCaFile);
   }
 
   async httpGet(url: string): Promise<HttpResponse> {
@@ -152,7 +167,7 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private caOption(): { ca?: string[] } {
-    return this.ca ? { ca: this.ca } : {};
+  private caOption(): { secureContext?: SecureContext } {
+    return this.secureContext ? { secureContext: this.secureContext } : {};
   }
 }

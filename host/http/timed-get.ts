@@ -1,3 +1,4 @@
+import type { SecureContext } from 'node:tls';
 import { fetch } from 'undici';
 import { createDispatcher, releaseDispatcher } from './node-http-client.ts';
 
@@ -6,6 +7,8 @@ export interface TimedGetOptions {
   proxy?: string;
   timeoutMs: number;
   ca?: string[];
+  /** Trust material built once per run; preferred to `ca`. */
+  secureContext?: SecureContext;
 }
 
 export interface TimedGetResult {
@@ -23,6 +26,7 @@ export async function timedGet(url: string, options: TimedGetOptions): Promise<T
     ...(options.proxy === undefined ? {} : { proxy: options.proxy }),
     limits: { connectTimeoutMs: options.timeoutMs, receiveTimeoutMs: options.timeoutMs },
     ...(options.ca ? { ca: options.ca } : {}),
+    ...(options.secureContext ? { secureContext: options.secureContext } : {}),
   });
   try {
     const started = performance.now();

@@ -12,8 +12,8 @@ import { engineConfiguration } from '../../src/engine/controller-factory.ts';
 import { StatusTexts, VpnController } from '../../src/engine/vpn-controller.ts';
 import { responseText } from '../../src/platform/http/body-text.ts';
 import { headlessServices } from '../cli/commands/connect.ts';
-import { isRunning, portAccepts } from '../engine/engine-test-support.ts';
 import { freeLocalProxyPorts, freePort } from '../engine/free-port.ts';
+import { isRunning, portAccepts } from '../engine/testing/engine-test-support.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
@@ -169,6 +169,10 @@ describe('through the real engine', () => {
       if (entry.working) expect(delay, entry.name).toBeGreaterThanOrEqual(1);
       else expect(delay, entry.name).toBe(-1);
     }
+    // Without Xray, v2ray alone would run the REALITY entry in plain text, so it is refused
+    // before any process starts.
+    if (!host.engine.installed.xray)
+      expect(logLines.some((line) => line.includes('security "reality" needs Xray'))).toBe(true);
   });
 
   it.for(workingKinds)(

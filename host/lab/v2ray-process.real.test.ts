@@ -54,7 +54,7 @@ describe('v2ray process', () => {
 
   it('rejects when the binary does not exist', async () => {
     await expect(startV2ray('{}', { enginePath: '/nonexistent/v2ray' })).rejects.toThrow(
-      /cannot start v2ray/,
+      /cannot start \/nonexistent\/v2ray: not an executable file/,
     );
   });
 

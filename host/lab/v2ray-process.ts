@@ -102,7 +102,7 @@ export async function startV2ray(
 ): Promise<V2rayProcess> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const engine = await spawnEngine(configText(config), {
-    v2rayPath: options.enginePath ?? 'v2ray',
+    enginePath: options.enginePath ?? 'v2ray',
     env: options.env ?? process.env,
   });
   const handle: V2rayProcess = {

@@ -4,8 +4,11 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type ProbeServer, startProbeServer } from '../../host/engine/engine-test-support.ts';
 import { freeLocalProxyPorts, freePort } from '../../host/engine/free-port.ts';
+import {
+  type ProbeServer,
+  startProbeServer,
+} from '../../host/engine/testing/engine-test-support.ts';
 import { startV2ray, type V2rayProcess } from '../../host/lab/v2ray-process.ts';
 import { createNodeServices, type NodeServices } from '../../host/node-services.ts';
 import { fakeServices } from '../platform/fake-services.ts';

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeAppsFixture } from '../../../host/apps/apps-fixture.ts';
-import { type ProbeServer, startProbeServer } from '../../../host/engine/engine-test-support.ts';
 import { freePort } from '../../../host/engine/free-port.ts';
+import {
+  type ProbeServer,
+  startProbeServer,
+} from '../../../host/engine/testing/engine-test-support.ts';
 import { startV2ray, type V2rayProcess } from '../../../host/lab/v2ray-process.ts';
 import { type AppHarness, startApp } from '../../../test/browser/harness.ts';
 import type { EngineMethodName } from '../../platform/engine-channel/definitions.ts';

@@ -1,11 +1,11 @@
 // Child process for the no-orphan test: brings a tunnel up, prints the engine's pid, and waits
 // to be killed.
-import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
-import { directConfigText } from './engine-test-support.ts';
-import { V2rayEngine } from './v2ray-engine.ts';
+import { MemoryDebugLog } from '../../../src/platform/debug-log/fake.ts';
+import { V2rayEngine } from '../v2ray-engine.ts';
+import { directConfigText, testEnginePaths } from './engine-test-support.ts';
 
 const engine = new V2rayEngine({
-  v2rayPath: 'v2ray',
+  ...testEnginePaths(),
   delayTestTimeoutMs: 3000,
   log: new MemoryDebugLog(),
 });

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { createConnection } from 'node:net';
+import { builtXray } from '../xray-build.ts';
 
 // Shared by the engine's real tests and benchmarks: a loopback web server with the endpoints a
 // delay test and a download need, a freedom-only configuration, and process checks.
@@ -52,6 +53,11 @@ export async function startProbeServer(): Promise<ProbeServer> {
   };
 }
 
+/** The engines the tests run: the install step's Xray build and Debian's v2ray. */
+export function testEnginePaths(): { xrayPath: string; v2rayPath: string } {
+  return { xrayPath: builtXray() ?? 'xray', v2rayPath: 'v2ray' };
+}
+
 /** A configuration the engine accepts that reaches loopback directly (freedom as the proxy). */
 export function directConfigText(): string {
   return JSON.stringify({
@@ -72,7 +78,9 @@ export function directConfigText(): string {
   });
 }
 
-/** Process ids of running v2ray processes whose parent is the given process. */
+/** Process ids of running engine processes (xray, v2ray) whose parent is the given process. */
+const engineCommands = new Set(['xray', 'v2ray']);
+
 export function childEngines(parentPid = process.pid): number[] {
   const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
@@ -83,7 +91,7 @@ export function childEngines(parentPid = process.pid): number[] {
       const close = stat.lastIndexOf(')');
       const command = stat.slice(stat.indexOf('(') + 1, close);
       const [state, ppid] = stat.slice(close + 2).split(' ');
-      if (command === 'v2ray' && Number(ppid) === parentPid && state !== 'Z')
+      if (engineCommands.has(command) && Number(ppid) === parentPid && state !== 'Z')
         pids.push(Number(name));
     } catch {
       // The process ended while we looked.

@@ -1,0 +1,88 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
+import { type EngineKind, engineKinds, engineNames } from './engine-choice.ts';
+
+// The engine binaries this machine has. Both take the same command line (`-config stdin:`,
+// `-test`, `version`), so once found they differ only in what they can run.
+
+const run = promisify(execFile);
+
+export interface EngineBinary {
+  kind: EngineKind;
+  path: string;
+}
+
+export type InstalledEngines = Partial<Record<EngineKind, EngineBinary>>;
+
+/** Whether a path (or a bare name looked up on PATH) is an executable file. */
+export function isExecutable(path: string, env: NodeJS.ProcessEnv): boolean {
+  if (path === '') return false;
+  const candidates = path.includes('/')
+    ? [path]
+    : (env.PATH ?? '').split(delimiter).map((dir) => join(dir || '.', path));
+  return candidates.some((candidate) => {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false; // not here; try the next folder
+    }
+  });
+}
+
+/** The engines among the given paths that can be run. */
+export function findEngines(
+  paths: Partial<Record<EngineKind, string | null>>,
+  env: NodeJS.ProcessEnv,
+): InstalledEngines {
+  const found: InstalledEngines = {};
+  for (const kind of engineKinds) {
+    const path = paths[kind];
+    if (path && isExecutable(path, env)) found[kind] = { kind, path };
+  }
+  return found;
+}
+
+export function installedKinds(engines: InstalledEngines): Set<EngineKind> {
+  return new Set(engineKinds.filter((kind) => engines[kind] !== undefined));
+}
+
+/** "26.3.27" from the first line of `xray version` ("Xray 26.3.27 (…)"), or null. */
+export async function engineVersion(
+  binary: EngineBinary,
+  env: NodeJS.ProcessEnv,
+): Promise<string | null> {
+  try {
+    const { stdout } = await run(binary.path, ['version'], { env, timeout: 5_000 });
+    return /^\S+ v?(\d+(?:\.\d+)+)/.exec(stdout)?.[1] ?? null;
+  } catch {
+    // A binary that cannot say its version still runs; the description says "version unknown".
+    return null;
+  }
+}
+
+// What each engine adds when the other is missing, for the one line that says what runs.
+const onlyWith: Record<EngineKind, string> = {
+  xray: 'REALITY, XTLS Vision, xhttp, gRPC, httpupgrade and Shadowsocks 2022',
+  v2ray: 'HTTP/2, QUIC and mKCP',
+};
+
+/**
+ * One line saying which engine runs and what that leaves out, e.g.
+ * "engine: Xray 26.3.27 (v2ray 4.34.0 for HTTP/2, QUIC and mKCP)".
+ */
+export function describeEngines(
+  engines: InstalledEngines,
+  versions: Partial<Record<EngineKind, string | null>>,
+): string {
+  const named = (kind: EngineKind) =>
+    `${engineNames[kind]} ${versions[kind] ?? '(version unknown)'}`;
+  const { xray, v2ray } = engines;
+  if (xray && v2ray) return `engine: ${named('xray')} (${named('v2ray')} for ${onlyWith.v2ray})`;
+  if (xray) return `engine: ${named('xray')} (no v2ray: ${onlyWith.v2ray} servers are refused)`;
+  if (v2ray)
+    return `engine: ${named('v2ray')} alone (no Xray: ${onlyWith.xray} servers are refused)`;
+  return 'engine: none found (install v2ray, or build Xray with `node scripts/ensure.mjs`)';
+}
