@@ -237,10 +237,10 @@ async function connectAndWatch(
     }
     printer.show(statusLine(controller));
     // A search is over when connect() returns; a chosen server is verified by the check after.
-    const connected = controller
+    const attempt = controller
       .connect()
       .then(() => settled(controller, once ? linkLimitMs : undefined));
-    const outcome = await Promise.race([connected, interrupt]);
+    const outcome = await Promise.race([attempt, interrupt]);
     if (once && outcome !== 'interrupted') {
       const connected = controller.isConnected && controller.statusText === StatusTexts.connected;
       subscription.remove();
