@@ -47,14 +47,24 @@ afterAll(async () => {
   const pid = existsSync(join(dir, 'pid')) ? Number(readFileSync(join(dir, 'pid'), 'utf8')) : 0;
   // The window runs detached in a process group of its own: end that group.
   if (pid > 0) {
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    const signal = (name: NodeJS.Signals | 0) => {
+      try {
+        process.kill(-pid, name);
+        return true;
+      } catch {
+        return false; // the group is gone
+      }
+    };
+    signal('SIGTERM');
+    // Chromium writes its profile while it shuts down; removing the folder before the whole
+    // group has gone races those writes.
+    const deadline = Date.now() + 5000;
+    while (signal(0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    if (signal(0)) signal('SIGKILL');
+    while (signal(0)) await new Promise((r) => setTimeout(r, 50));
   }
   await new Promise((resolve) => server.close(resolve));
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 it('opens the address in an app window with its own profile, the key off the command line', async () => {
