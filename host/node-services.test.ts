@@ -54,6 +54,35 @@ describe('createNodeServices', () => {
   });
 });
 
+describe('a damaged store', () => {
+  it('is told once on the host output and in the debug log, with where it was kept', async () => {
+    const first = await createNodeServices({ dataDir: dir, env: {}, notice: () => undefined });
+    await first.secureStore.write('proxy_only_mode', 'true');
+    await first.close();
+    await writeFile(join(dir, 'store.bin'), 'damaged');
+
+    const notices: string[] = [];
+    const log: string[] = [];
+    const services = await createNodeServices({
+      dataDir: dir,
+      env: {},
+      notice: (line) => notices.push(line),
+      logSink: (line) => log.push(line),
+    });
+    try {
+      // Found while the services start, before anything reads.
+      expect(notices).toHaveLength(1);
+      expect(await services.secureStore.read('proxy_only_mode')).toBeNull();
+      const keptAs = (await readdir(dir)).find((name) => name.startsWith('store.bin.corrupt-'));
+      const line = `the saved settings could not be read and were kept aside as ${join(dir, keptAs ?? '')}; default settings are in use`;
+      expect(notices).toEqual([line]);
+      expect(log.filter((entry) => entry.startsWith('STORE: '))).toEqual([`STORE: ${line}`]);
+    } finally {
+      await services.close();
+    }
+  });
+});
+
 describe('createHostDebugLog', () => {
   it('masks every secret in every line and keeps a tail', () => {
     const log = createHostDebugLog(['123:SECRET', '987654', '', 'ab']);

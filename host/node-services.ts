@@ -50,6 +50,8 @@ export interface NodeServicesOptions {
   appsDataDirs?: string[];
   /** Where debug lines go; default: nowhere but the in-memory tail. */
   logSink?: (line: string) => void;
+  /** Where the host says what the user must know (a damaged store kept aside); default: stderr. */
+  notice?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -82,6 +84,11 @@ export function createHostDebugLog(secrets: string[], sink?: (line: string) => v
   };
 }
 
+/** The one line that tells the user why the settings are empty. */
+export function storeSetAsideNotice(keptAs: string[]): string {
+  return `the saved settings could not be read and were kept aside as ${keptAs.join(' and ')}; default settings are in use`;
+}
+
 export async function createNodeServices(options: NodeServicesOptions = {}): Promise<NodeServices> {
   const env = options.env ?? process.env;
   const dataDir = resolveDataDir(options.dataDir, env);
@@ -104,11 +111,20 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     env,
     localPorts: config.localProxyPorts,
   });
+  const notice = options.notice ?? ((line: string) => console.error(`velmora: ${line}`));
+  const secureStore = new FileSecureStore(dataDir, {
+    onSetAside: (keptAs) => {
+      const line = storeSetAsideNotice(keptAs);
+      notice(line);
+      debugLog.log(`STORE: ${line}`);
+    },
+  });
+  await secureStore.open();
   // Said once per run, in the debug log and to whoever prints it.
   const engineDescription = await engine.describe();
   return {
     config,
-    secureStore: new FileSecureStore(dataDir),
+    secureStore,
     engineChannel: new NodeEngineChannel(engine),
     http: new NodeHttpClient(trustedCaFile ? { trustedCaFile } : {}),
     debugLog,

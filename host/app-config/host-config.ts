@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type AppConfig, defaultAppConfig, secretConfigKeys } from '../../src/app/app-config.ts';
+import { fileErrorText } from '../file-error-text.ts';
 
 /** The settings of the desktop host itself, beside the application's `AppConfig`. */
 export interface HostSettings {
@@ -113,7 +114,7 @@ async function readConfigFile(path: string): Promise<Record<string, unknown> | n
     text = await readFile(path, 'utf-8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new ConfigError(`${path}: cannot be read (${(error as Error).message})`);
+    throw new ConfigError(`the settings file ${fileErrorText(error, path)}`);
   }
   let parsed: unknown;
   try {
@@ -152,7 +153,8 @@ export async function loadHostConfig(options: LoadHostConfigOptions = {}): Promi
   let file: Record<string, unknown> | null = null;
   if (options.configFile !== undefined) {
     file = await readConfigFile(options.configFile);
-    if (file === null) throw new ConfigError(`${options.configFile}: no such file`);
+    if (file === null)
+      throw new ConfigError(`the settings file ${options.configFile} does not exist`);
     source = options.configFile;
   } else {
     for (const dir of options.searchDirs ?? []) {

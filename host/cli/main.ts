@@ -1,5 +1,7 @@
 // `velmora COMMAND ...`: each command lives in its own module under ./commands and is loaded
 // only when asked for, so `velmora config` never pays for the UI server or the engine.
+import { errorLine } from './error-line.ts';
+
 const commands = {
   config: 'convert share links to engine configurations',
   subscription: 'read a subscription document from a file',
@@ -33,7 +35,14 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const module = (await import(`./commands/${name as CommandName}.ts`)) as CommandModule;
-  return module.run(rest);
+  try {
+    return await module.run(rest);
+  } catch (error) {
+    // A user's mistake or a missing program is one line; the stack only helps a developer.
+    console.error(`velmora ${name}: ${errorLine(error)}`);
+    if (rest.includes('--verbose') && error instanceof Error) console.error(error.stack);
+    return 1;
+  }
 }
 
 process.exitCode = await main(process.argv.slice(2));

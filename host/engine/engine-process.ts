@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { basename } from 'node:path';
+import { childEnvironment, engineNeeds } from './child-environment.ts';
 import { isExecutable } from './installed-engines.ts';
 
 // One running engine (Xray or v2ray: the same command line), configuration on stdin. On Linux the child is started through setpriv
@@ -59,7 +60,10 @@ export async function spawnEngine(
     throw new Error(`cannot start ${options.enginePath}: not an executable file`);
   }
   const [file, args] = command(options.enginePath, ['-config', 'stdin:']);
-  const child = spawn(file, args, { env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(file, args, {
+    env: childEnvironment(options.env, engineNeeds),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   let output = '';
   const append = (chunk: Buffer) => {
     output += chunk.toString();

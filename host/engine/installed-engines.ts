@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
+import { childEnvironment, engineNeeds } from './child-environment.ts';
 import { type EngineKind, engineKinds, engineNames } from './engine-choice.ts';
 
 // The engine binaries this machine has. Both take the same command line (`-config stdin:`,
@@ -55,7 +56,10 @@ export async function engineVersion(
   env: NodeJS.ProcessEnv,
 ): Promise<string | null> {
   try {
-    const { stdout } = await run(binary.path, ['version'], { env, timeout: 5_000 });
+    const { stdout } = await run(binary.path, ['version'], {
+      env: childEnvironment(env, engineNeeds),
+      timeout: 5_000,
+    });
     return /^\S+ v?(\d+(?:\.\d+)+)/.exec(stdout)?.[1] ?? null;
   } catch {
     // A binary that cannot say its version still runs; the description says "version unknown".

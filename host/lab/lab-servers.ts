@@ -1,10 +1,9 @@
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { freePort } from '../engine/free-port.ts';
 import { builtXray } from '../engine/xray-build.ts';
+import { makeLabRunDir } from './lab-state-dir.ts';
 import { createLocalCa, type LocalCa } from './local-ca.ts';
 import { type RealityTarget, startRealityTarget } from './reality-target.ts';
 import { startV2ray, type V2rayProcess } from './v2ray-process.ts';
@@ -438,7 +437,7 @@ export async function startLabServers(
   try {
     let ca = options.ca;
     if (ca === undefined && setups.some((setup) => setup.security !== 'none')) {
-      madeDir = await mkdtemp(join(tmpdir(), 'velmora-lab-ca-'));
+      madeDir = await makeLabRunDir();
       ca = await createLocalCa(madeDir, [serverName, address]);
     }
     if (ca && setups.some((setup) => setup.security === 'reality')) {

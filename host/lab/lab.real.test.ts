@@ -312,8 +312,8 @@ describe('velmora connect', () => {
       });
       expect(code).toBe(0);
       const lines = output.split('\n');
-      expect(lines).toContain('Finding Best Server...  00:00  ↓ 0 B/s  ↑ 0 B/s');
-      expect(lines).toContain('Connected  00:00  ↓ 0 B/s  ↑ 0 B/s');
+      expect(lines).toContain('Finding Best Server...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
+      expect(lines).toContain('Connected  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
       expect(await portAccepts(ports.socks)).toBe(false);
       expect(await readdir(configHome)).toEqual([]);
     } finally {
@@ -345,9 +345,9 @@ describe('velmora connect', () => {
       ]);
       expect(code, output).toBe(exitCode);
       const lines = output.trim().split('\n');
-      expect(lines).toContain('Connecting...  00:00  ↓ 0 B/s  ↑ 0 B/s');
-      expect(lines).not.toContain('Finding Best Server...  00:00  ↓ 0 B/s  ↑ 0 B/s');
-      expect(lines.at(-1)).toBe(`${last}  00:00  ↓ 0 B/s  ↑ 0 B/s`);
+      expect(lines).toContain('Connecting...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
+      expect(lines).not.toContain('Finding Best Server...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
+      expect(lines.at(-1)).toBe(`${last}  00:00:00  ↓ 0 B/s  ↑ 0 B/s`);
       expect(await portAccepts(ports.socks)).toBe(false);
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -376,9 +376,11 @@ describe('velmora connect', () => {
         configFile,
       ]);
       expect(code).toBe(1);
-      expect(output.trim().split('\n').at(-1)).toBe(
-        'No working server found  00:00  ↓ 0 B/s  ↑ 0 B/s',
-      );
+      // stdout and stderr arrive through two pipes, so their order is not fixed.
+      expect(output.trim().split('\n').slice(-2).sort()).toEqual([
+        'No working server found  00:00:00  ↓ 0 B/s  ↑ 0 B/s',
+        'velmora connect: there is no server to try (no subscription could be fetched)',
+      ]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -414,14 +416,14 @@ describe('velmora connect', () => {
   it('--lab disconnects and exits 0 on Ctrl-C', async () => {
     let interrupted = false;
     const { code, output } = await runCli(['--lab'], (text, child) => {
-      if (!interrupted && /Connected {2}00:0[1-9]/.test(text)) {
+      if (!interrupted && /Connected {2}00:00:0[1-9]/.test(text)) {
         interrupted = true;
         child.kill('SIGINT');
       }
     });
     expect(code).toBe(0);
     // The controller reads "Disconnecting..." until its next status change, and the run ends first.
-    expect(output.trim().split('\n').at(-1)).toBe('Disconnecting...  00:00  ↓ 0 B/s  ↑ 0 B/s');
+    expect(output.trim().split('\n').at(-1)).toBe('Disconnecting...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
     expect(await portAccepts(ports.socks)).toBe(false);
   });
 });

@@ -1,10 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppConfig } from '../../src/app/app-config.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { type DeadEntries, startDeadEntries } from './dead-entries.ts';
 import { type LabServerSpec, startLabServers } from './lab-servers.ts';
+import { makeLabRunDir } from './lab-state-dir.ts';
 import { type LabWebServer, startLabWebServer } from './lab-web-server.ts';
 import { createLocalCa } from './local-ca.ts';
 
@@ -126,7 +126,7 @@ export function subscriptionDocument(links: string[]): string {
 }
 
 export async function startLab(options: LabOptions = {}): Promise<Lab> {
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-lab-'));
+  const dir = await makeLabRunDir();
   const owned: Stoppable[] = [];
   const stop = async () => {
     await Promise.allSettled(

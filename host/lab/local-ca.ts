@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { childEnvironment, engineNeeds } from '../engine/child-environment.ts';
 
 // A throw-away certificate authority made with openssl, so TLS tests run with certificate checks
 // on: the client trusts caCertPath (SSL_CERT_FILE for the engine) and the server presents the
@@ -18,7 +19,15 @@ const run = promisify(execFile);
 const opensslTimeoutMs = 20_000;
 
 async function openssl(args: string[]): Promise<void> {
-  await run('openssl', args, { timeout: opensslTimeoutMs });
+  try {
+    await run('openssl', args, {
+      timeout: opensslTimeoutMs,
+      env: childEnvironment(process.env, engineNeeds),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    throw new Error('the lab needs openssl, which is not installed (Debian package openssl)');
+  }
 }
 
 function subjectAltNames(hostNames: string[]): string {

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { childEnvironment, engineNeeds } from '../engine/child-environment.ts';
 import { isListening, spawnEngine } from '../engine/engine-process.ts';
 
 // Runs an engine binary (Debian's v2ray, or the built Xray, which reads the same command line) as
@@ -142,6 +143,7 @@ export async function checkV2rayConfig(
   options: { v2rayPath?: string; timeoutMs?: number } = {},
 ): Promise<V2rayCheck> {
   const child = spawn(options.v2rayPath ?? 'v2ray', ['-test', '-config', 'stdin:'], {
+    env: childEnvironment(process.env, engineNeeds),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const buffer = new OutputBuffer();

@@ -1,17 +1,20 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { maxReceiptBytes } from '../../src/contrib/receipt-form.ts';
 import { RemoteEngineChannel } from '../../src/platform/engine-channel/browser.ts';
 import { fakeServices } from '../../src/platform/fake-services.ts';
 import { RemoteHttpClient } from '../../src/platform/http/browser.ts';
 import { textResponse } from '../../src/platform/http/fake.ts';
 import { BridgeClient } from '../../src/platform/remote/bridge-client.ts';
-import { bridgePath, bridgeProtocol } from '../../src/platform/remote/protocol.ts';
+import { bridgePath, bridgeProtocol, maxMessageBytes } from '../../src/platform/remote/protocol.ts';
 import { RemoteSecureStore } from '../../src/platform/secure-store/browser.ts';
 import { PlatformError } from '../../src/platform/subscription.ts';
+import { closePayload, frame, openRawChannel } from './raw-channel-test-support.ts';
 import { startUiServer, type UiServer } from './ui-server.ts';
 
 const uiDir = mkdtempSync(join(tmpdir(), 'velmora-ui-'));
@@ -232,6 +235,87 @@ describe('ui server', () => {
     ws.send('{"id": 1, "service": ');
     expect(await closed).toBe(1003);
     expect(await (await connect()).call('secureStore', 'read', 'k')).toBeNull();
+  });
+
+  // Each fault closes its own channel with the code RFC 6455 names; the server carries on.
+  it.each([
+    [
+      'a header announcing 65 MiB',
+      frame(0x81, Buffer.alloc(0), { announced: 65 * 1024 * 1024 }),
+      1009,
+    ],
+    [
+      'a frame just over the limit',
+      frame(0x81, Buffer.alloc(0), { announced: maxMessageBytes + 1 }),
+      1009,
+    ],
+    ['invalid UTF-8 in a text frame', frame(0x81, Buffer.from([0x7b, 0xff, 0x7d])), 1007],
+    ['RSV1 set', frame(0xc1, Buffer.from('{}')), 1002],
+    ['an unmasked frame', frame(0x81, Buffer.from('{}'), { masked: false }), 1002],
+    ['opcode 3', frame(0x83, Buffer.from('{}')), 1002],
+    ['a fragmented control frame', frame(0x09, Buffer.from('ping')), 1002],
+    ['close code 999', frame(0x88, closePayload(999)), 1002],
+  ])('closes the channel on %s and keeps serving', async (_what, bytes, code) => {
+    const raw = await openRawChannel(server.port, token);
+    raw.socket.write(bytes);
+    await expect.poll(() => raw.closeCode()).toBe(code);
+    raw.socket.destroy();
+    expect(services.debugLog.lines.at(-1)).toMatch(/^UI channel closed: /);
+    expect(await (await connect()).call('secureStore', 'read', 'k')).toBeNull();
+  });
+
+  it('carries on when refused peers reset their sockets at once', async () => {
+    for (let i = 0; i < 50; i++) {
+      const socket = connectTcp(server.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `GET ${bridgePath} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: http://evil.example\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+          `Sec-WebSocket-Key: ${'A'.repeat(22)}==\r\n\r\n`,
+      );
+      socket.resetAndDestroy();
+    }
+    expect(await (await connect()).call('secureStore', 'read', 'k')).toBeNull();
+  });
+
+  it('carries the largest receipt the picker takes in one call', async () => {
+    services.http.onPost = () => 200;
+    const http = new RemoteHttpClient(await connect());
+    const bytes = new Uint8Array(maxReceiptBytes).fill(0xab);
+    const file = { field: 'photo', fileName: 'r.jpg', contentType: 'image/jpeg', bytes };
+    const caption = '📝 Note: '.padEnd(1024, 'x');
+    await http.httpPost(
+      'http://127.0.0.1:1/sendPhoto',
+      { kind: 'multipart', fields: [['caption', caption]], file },
+      { sendTimeoutMs: 1, receiveTimeoutMs: 1 },
+    );
+    const sent = services.http.posts[0]?.body;
+    expect(sent?.kind === 'multipart' && sent.file?.bytes.length).toBe(bytes.length);
+  });
+
+  it('answers a call whose reply would be too large with a failure instead', async () => {
+    const bytes = new Uint8Array(13 * 1024 * 1024);
+    services.http.onGet = () => ({ status: 200, contentType: null, bytes });
+    const client = await connect();
+    await expect(
+      new RemoteHttpClient(client).httpGet('http://127.0.0.1:1/x'),
+    ).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'the reply is too large for the page (at most 16 MB)',
+    });
+    expect(await client.call('secureStore', 'read', 'k')).toBeNull();
+  });
+
+  it('refuses a call too large for the channel before sending it', async () => {
+    const client = await connect();
+    const large = 'x'.repeat(maxMessageBytes);
+    await expect(client.call('secureStore', 'write', 'k', large)).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: 'too large for the host channel (at most 16 MB)',
+    });
+    expect(services.secureStore.values.has('k')).toBe(false);
+    expect(await client.call('secureStore', 'read', 'k')).toBeNull();
   });
 
   it('pushes engine status events while the page listens', async () => {

@@ -9,9 +9,11 @@ import {
   bridgeProtocol,
   type CallMessage,
   type HostMessage,
+  maxMessageBytes,
   supersededCloseCode,
   toWireError,
 } from '../../src/platform/remote/protocol.ts';
+import { PlatformError } from '../../src/platform/subscription.ts';
 import { createBridgeHandlers, dispatchCall, type HostServices } from './bridge-handlers.ts';
 
 export interface UiServerOptions {
@@ -44,7 +46,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const files = sirv(options.uiDir, { dev: false, etag: true, gzip: false, brotli: false });
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: 64 * 1024 * 1024,
+    // ws checks every frame against this before it buffers the payload.
+    maxPayload: maxMessageBytes,
     handleProtocols: () => bridgeProtocol,
   });
   let current: { socket: WebSocket; dispose(): void } | null = null;
@@ -65,6 +68,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node drops its own error listener from an upgraded socket: a peer that resets while it is
+    // refused would otherwise end the host.
+    socket.on('error', () => socket.destroy());
     const path = (request.url ?? '').split('?')[0];
     const origin = `http://${authority()}`;
     if (path !== bridgePath || !hostAllowed(request) || request.headers.origin !== origin) {
@@ -105,6 +111,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         (error: unknown) => send(ws, { id, error: toWireError(error) }),
       );
     });
+    // A protocol fault (a frame too large, bad UTF-8, reserved bits or opcodes, an unmasked or
+    // fragmented control frame, a bad close code) is raised here; ws then closes this one socket
+    // with the matching close code. Without a listener it would end the host process.
+    ws.on('error', (error) => {
+      options.services.debugLog.log(`UI channel closed: ${error.message}`);
+    });
     ws.on('close', () => {
       bridge.dispose();
       if (current === session) current = null;
@@ -135,8 +147,23 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
 }
 
+/**
+ * Sends one message. A reply larger than the channel's bound (a huge download) is replaced by
+ * a failure of that call, said plainly, rather than sent as one unbounded frame.
+ */
 function send(ws: WebSocket, message: HostMessage): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+  if (ws.readyState !== ws.OPEN) return;
+  const text = JSON.stringify(message);
+  if (Buffer.byteLength(text) <= maxMessageBytes || !('id' in message)) {
+    ws.send(text);
+    return;
+  }
+  const mb = Math.ceil(maxMessageBytes / (1024 * 1024));
+  const tooLarge = new PlatformError(
+    'unavailable',
+    `the reply is too large for the page (at most ${mb} MB)`,
+  );
+  ws.send(JSON.stringify({ id: message.id, error: toWireError(tooLarge) }));
 }
 
 function sameToken(offered: string, token: string): boolean {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,7 +78,8 @@ describe('FileSecureStore', () => {
     const damaged = damage(await readFile(path), await readFile(join(dir, keyFileName)));
     await writeFile(path, damaged);
 
-    const reopened = new FileSecureStore(dir);
+    const notices: string[][] = [];
+    const reopened = new FileSecureStore(dir, { onSetAside: (keptAs) => notices.push(keptAs) });
     const failure = await reopened.read('excluded_apps').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StoreCorruptError);
     expect((failure as Error).message).not.toMatch(/excluded_apps|a\.b/);
@@ -86,9 +87,10 @@ describe('FileSecureStore', () => {
     expect(keptAs).not.toBeNull();
     expect(await readFile(keptAs as string)).toEqual(damaged);
 
-    // The store goes on, empty, and never overwrites the kept file.
+    // The store goes on, empty, and never overwrites the kept file; the owner heard once.
     expect(await reopened.read('excluded_apps')).toBeNull();
     await reopened.write('excluded_apps', '[]');
+    expect(notices).toEqual([[keptAs]]);
     expect(await new FileSecureStore(dir).read('excluded_apps')).toBe('[]');
     expect(await readFile(keptAs as string)).toEqual(damaged);
   });
@@ -115,6 +117,40 @@ describe('FileSecureStore', () => {
     const names = await readdir(dir);
     expect(names.some((name) => name.startsWith(`${keyFileName}.corrupt-`))).toBe(true);
     expect((await readFile(join(dir, keyFileName))).length).toBe(32);
+  });
+
+  it.each([
+    ['the store file', storeFileName],
+    ['the key file', keyFileName],
+  ])('sets aside a folder standing where %s should be, and goes on', async (_, name) => {
+    const store = new FileSecureStore(dir);
+    await store.write('proxy_only_mode', 'true');
+    await rm(join(dir, name));
+    await mkdir(join(dir, name, 'inner'), { recursive: true });
+
+    const notices: string[][] = [];
+    const reopened = new FileSecureStore(dir, { onSetAside: (keptAs) => notices.push(keptAs) });
+    await expect(reopened.read('proxy_only_mode')).rejects.toBeInstanceOf(StoreCorruptError);
+    await reopened.write('proxy_only_mode', 'false');
+    expect(await new FileSecureStore(dir).read('proxy_only_mode')).toBe('false');
+    expect(notices).toHaveLength(1);
+    const kept = notices[0] ?? [];
+    // The folder, and with a lost key also the data sealed with it.
+    expect(kept.map((path) => path.slice(dir.length + 1).split('.corrupt-')[0]).sort()).toEqual(
+      name === keyFileName ? [storeFileName, keyFileName] : [storeFileName],
+    );
+    const folder = kept.find((path) => path.includes(`${name}.corrupt-`)) ?? '';
+    expect(await readdir(folder)).toEqual(['inner']);
+  });
+
+  it('says nothing when the store opens cleanly or is new', async () => {
+    const notices: string[][] = [];
+    const store = new FileSecureStore(dir, { onSetAside: (keptAs) => notices.push(keptAs) });
+    await store.write('a', '1');
+    expect(await new FileSecureStore(dir, { onSetAside: (k) => notices.push(k) }).read('a')).toBe(
+      '1',
+    );
+    expect(notices).toEqual([]);
   });
 
   it('removes temporary files left by an interrupted write', async () => {

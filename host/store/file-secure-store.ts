@@ -8,7 +8,9 @@ import { open, SealedBoxError, seal, storeKeyLength } from './sealed-box.ts';
 // random key in its own file readable only by the user. Each change rewrites the whole file as
 // temp + fsync + rename (+ fsync of the folder), so a crash at any moment leaves either the old
 // or the new complete file. Operations run one at a time in call order, so an older snapshot
-// can never replace a newer one. Nothing here logs keys or values.
+// can never replace a newer one. Nothing here logs keys or values. A damaged file, or a folder
+// standing where a file should be, is moved aside under a dated name and the store goes on
+// empty; the owner hears of it once through onSetAside, so the user learns why settings are gone.
 
 export const storeFileName = 'store.bin';
 export const keyFileName = 'store.key';
@@ -25,15 +27,24 @@ export class StoreCorruptError extends Error {
   }
 }
 
+export interface FileSecureStoreOptions {
+  /** Told once for each load that had to move something aside: where it is now. */
+  onSetAside?: (keptAs: string[]) => void;
+}
+
 function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-async function readIfExists(path: string): Promise<Buffer | null> {
+/** Marks something that stands at a file's path but cannot be read as one (a folder). */
+const notAFile = Symbol('not a file');
+
+async function readIfExists(path: string): Promise<Buffer | null | typeof notAFile> {
   try {
     return await readFile(path);
   } catch (error) {
     if (isNotFound(error)) return null;
+    if ((error as NodeJS.ErrnoException)?.code === 'EISDIR') return notAFile;
     throw error;
   }
 }
@@ -81,8 +92,13 @@ export class FileSecureStore implements SecureStore {
   private key: Buffer | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private tempCounter = 0;
+  /** What the load in progress moved aside, reported when it ends. */
+  private setAsideNow: string[] = [];
 
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly options: FileSecureStoreOptions = {},
+  ) {}
 
   get storePath(): string {
     return join(this.dir, storeFileName);
@@ -90,6 +106,14 @@ export class FileSecureStore implements SecureStore {
 
   get keyPath(): string {
     return join(this.dir, keyFileName);
+  }
+
+  /** Loads the store now, so damage is found, and told, when the host starts, not at first use. */
+  async open(): Promise<void> {
+    await this.enqueue(() => this.load()).catch((error: unknown) => {
+      // Told through onSetAside already; the store goes on empty.
+      if (!(error instanceof StoreCorruptError)) throw error;
+    });
   }
 
   read(key: string): Promise<string | null> {
@@ -123,6 +147,17 @@ export class FileSecureStore implements SecureStore {
 
   private async load(): Promise<Map<string, string>> {
     if (this.entries) return this.entries;
+    this.setAsideNow = [];
+    try {
+      return await this.loadEntries();
+    } finally {
+      const keptAs = this.setAsideNow;
+      this.setAsideNow = [];
+      if (keptAs.length > 0) this.options.onSetAside?.(keptAs);
+    }
+  }
+
+  private async loadEntries(): Promise<Map<string, string>> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     await this.removeStaleTemps();
     const sealed = await readIfExists(this.storePath);
@@ -132,6 +167,7 @@ export class FileSecureStore implements SecureStore {
       return this.entries;
     }
     try {
+      if (sealed === notAFile) throw new SealedBoxError('store file is a folder');
       this.entries = decodeEntries(open(key, sealed));
       return this.entries;
     } catch (error) {
@@ -146,7 +182,7 @@ export class FileSecureStore implements SecureStore {
   private async loadKey(): Promise<Buffer> {
     if (this.key) return this.key;
     const existing = await readIfExists(this.keyPath);
-    if (existing !== null && existing.length === storeKeyLength) {
+    if (existing instanceof Buffer && existing.length === storeKeyLength) {
       await chmod(this.keyPath, 0o600);
       this.key = existing;
       return existing;
@@ -180,6 +216,7 @@ export class FileSecureStore implements SecureStore {
     const keptAs = `${path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     try {
       await rename(path, keptAs);
+      this.setAsideNow.push(keptAs);
       return keptAs;
     } catch (error) {
       if (isNotFound(error)) return null;

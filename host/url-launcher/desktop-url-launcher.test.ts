@@ -1,7 +1,7 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopUrlLauncher } from './desktop-url-launcher.ts';
 import { recordingOpener } from './testing/recording-opener.ts';
 
@@ -61,6 +61,37 @@ describe('desktop url launcher', () => {
       expect(opener.ran()).toBe(false);
     },
   );
+
+  it('gives the opener the desktop session and none of the host’s secrets', async () => {
+    const record = join(dir, 'env');
+    const envOpener = script(
+      'env-open',
+      `env > '${record}.part' && mv '${record}.part' '${record}'`,
+    );
+    const session = {
+      DISPLAY: ':0',
+      WAYLAND_DISPLAY: 'wayland-0',
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus',
+      XDG_RUNTIME_DIR: '/run/user/1000',
+      LANG: 'fa_IR.UTF-8',
+      HOME: '/home/u',
+    };
+    for (const [name, value] of Object.entries(session)) vi.stubEnv(name, value);
+    vi.stubEnv('VELMORA_BOT_TOKEN', '123:SECRET');
+    vi.stubEnv('VELMORA_CHAT_ID', '987SECRET');
+    vi.stubEnv('OTHER_TOKEN', 'SECRET');
+    try {
+      const launcher = createDesktopUrlLauncher({ xdgOpen: envOpener });
+      expect(await launcher.open('https://t.me/velmora')).toBe(true);
+      await expect.poll(() => existsSync(record), { timeout: 10_000 }).toBe(true);
+      const seen = readFileSync(record, 'utf8');
+      for (const [name, value] of Object.entries(session))
+        expect(seen).toContain(`${name}=${value}\n`);
+      expect(seen).not.toContain('SECRET');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 
   it('reports false when there is no opener', async () => {
     const launcher = createDesktopUrlLauncher({ xdgOpen: join(dir, 'missing') });

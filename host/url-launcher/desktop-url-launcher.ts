@@ -1,5 +1,30 @@
 import { execFile, spawn } from 'node:child_process';
 import type { UrlLauncher } from '../../src/platform/url-launcher/definitions.ts';
+import { childEnvironment, type EnvironmentNeeds } from '../engine/child-environment.ts';
+
+/** What an opener needs to reach the user's desktop session, and nothing of the host's own. */
+export const openerNeeds: EnvironmentNeeds = {
+  names: [
+    'PATH',
+    'HOME',
+    'USER',
+    'LOGNAME',
+    'LANG',
+    'LANGUAGE',
+    'TZ',
+    'TMPDIR',
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'XAUTHORITY',
+    'DBUS_SESSION_BUS_ADDRESS',
+    'BROWSER',
+    'DESKTOP_SESSION',
+    'GNOME_DESKTOP_SESSION_ID',
+    'KDE_FULL_SESSION',
+    'KDE_SESSION_VERSION',
+  ],
+  prefixes: ['LC_', 'XDG_'],
+};
 
 export interface DesktopUrlLauncherOptions {
   /** The opener, run as `xdgOpen LINK` (no shell). */
@@ -48,7 +73,7 @@ export function createDesktopUrlLauncher(options: DesktopUrlLauncherOptions = {}
         execFile(
           xdgMime,
           ['query', 'default', 'x-scheme-handler/tg'],
-          { timeout: queryTimeoutMs },
+          { timeout: queryTimeoutMs, env: childEnvironment(process.env, openerNeeds) },
           (error, stdout) => resolve(!error && String(stdout).trim() !== ''),
         );
       });
@@ -72,7 +97,11 @@ export function spawnDetached(command: string, args: string[]): Promise<boolean>
   return new Promise((resolve) => {
     // Detached and unreferenced: the opened browser or Telegram belongs to the user, not to
     // this run, and some openers stay until the application they started exits.
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    const child = spawn(command, args, {
+      env: childEnvironment(process.env, openerNeeds),
+      stdio: 'ignore',
+      detached: true,
+    });
     child.once('error', () => resolve(false));
     child.once('spawn', () => {
       child.unref();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodingError, InvalidLinkError, JsonEncodingError, ShareLinkError } from './errors.ts';
+import { DecodingError, InvalidLinkError, ShareLinkError } from './errors.ts';
 import { parseShareLink } from './share-link.ts';
 
 // Inputs an attacker controls completely. A quadratic step or a recursion on input depth shows
@@ -46,14 +46,20 @@ describe('hostile input', () => {
     expect(outcome(text)).toMatch(expected);
   });
 
-  it('refuses a VMess id nested so deep that its text would run to gigabytes', () => {
-    const id = `${'['.repeat(200_000)}1${']'.repeat(200_000)}`;
-    const link = parseShareLink(`vmess://${b64(`{"net":"tcp","id":${id}}`)}`);
-    expect(() => link.fullConfigurationText()).toThrow(JsonEncodingError);
+  // Nesting past the reader's limit is refused as the body's JSON failure, at the first level
+  // too many; the writer's own limits for deep values are tested with json.ts.
+  it.each([
+    ['a VMess id 200,000 lists deep', `${'['.repeat(200_000)}1${']'.repeat(200_000)}`],
+    ['an empty VMess id 100,000 levels deep', `${'{"a":['.repeat(100_000)}${']}'.repeat(100_000)}`],
+    ['a VMess body a million levels deep', `${'{"a":'.repeat(1_000_000)}1${'}'.repeat(1_000_000)}`],
+  ])('refuses %s as an invalid link', (_what, id) => {
+    expect(() => parseShareLink(`vmess://${b64(`{"net":"tcp","id":${id}}`)}`)).toThrow(
+      InvalidLinkError,
+    );
   });
 
-  it('prunes a deeply nested empty VMess id without exhausting the stack', () => {
-    const id = `${'{"a":['.repeat(100_000)}${']}'.repeat(100_000)}`;
+  it('keeps a deeply nested empty VMess id within the limit out of the configuration', () => {
+    const id = `${'{"a":['.repeat(499)}${']}'.repeat(499)}`;
     const config = JSON.parse(
       parseShareLink(`vmess://${b64(`{"net":"tcp","id":${id}}`)}`).fullConfigurationText(),
     );

@@ -2,11 +2,16 @@ import { JsonDouble, type JsonObject, type JsonValue } from './json.ts';
 
 // A strict RFC 8259 reader into the ordered JSON values of json.ts. It keeps integers apart from
 // numbers written with a fraction or exponent (443.0 is not the port 443), and runs with an explicit stack, so a deeply nested
-// text from outside cannot exhaust the call stack.
+// text from outside cannot exhaust the call stack. Nesting is bounded all the same: no share link
+// needs more than a few levels, and a text a million levels deep would otherwise cost seconds and
+// gigabytes in the steps that follow the reader.
+
+/** The deepest nesting of arrays and objects that `parseJsonText` reads by default. */
+export const jsonDepthLimit = 1_000;
 
 export class JsonSyntaxError extends Error {
-  constructor(position: number) {
-    super(`invalid JSON at position ${position}`);
+  constructor(position: number, what = 'invalid JSON') {
+    super(`${what} at position ${position}`);
     this.name = 'JsonSyntaxError';
   }
 }
@@ -40,6 +45,10 @@ class Reader {
 
   fail(): never {
     throw new JsonSyntaxError(this.i);
+  }
+
+  tooDeep(maxDepth: number): never {
+    throw new JsonSyntaxError(this.i, `JSON nested deeper than ${maxDepth} levels`);
   }
 
   skipSpace(): void {
@@ -189,8 +198,11 @@ class Reader {
   }
 }
 
-/** Parses one JSON text; throws JsonSyntaxError for anything RFC 8259 does not allow. */
-export function parseJsonText(text: string): JsonValue {
+/**
+ * Parses one JSON text; throws JsonSyntaxError for anything RFC 8259 does not allow, and for
+ * arrays and objects nested deeper than maxDepth.
+ */
+export function parseJsonText(text: string, maxDepth = jsonDepthLimit): JsonValue {
   const reader = new Reader(text);
   const containers: (JsonObject | JsonValue[])[] = [];
   const keys: string[] = [];
@@ -198,6 +210,7 @@ export function parseJsonText(text: string): JsonValue {
     reader.skipSpace();
     let value: JsonValue;
     if (reader.take(0x7b)) {
+      if (containers.length >= maxDepth) reader.tooDeep(maxDepth);
       reader.skipSpace();
       if (reader.take(0x7d)) value = new Map();
       else {
@@ -206,6 +219,7 @@ export function parseJsonText(text: string): JsonValue {
         continue;
       }
     } else if (reader.take(0x5b)) {
+      if (containers.length >= maxDepth) reader.tooDeep(maxDepth);
       reader.skipSpace();
       if (reader.take(0x5d)) value = [];
       else {

@@ -9,7 +9,10 @@ import {
   prettyPrunedJsonText,
   pruneEmpty,
 } from './json.ts';
-import { JsonSyntaxError, parseJsonText } from './json-reader.ts';
+import { JsonSyntaxError, jsonDepthLimit, parseJsonText } from './json-reader.ts';
+
+/** Deep enough for the writer's tests, which build their values with the reader. */
+const unbounded = Number.POSITIVE_INFINITY;
 
 /** Plain values into ordered ones; fine for tests whose keys are not integer-like. */
 function ordered(value: unknown): JsonValue {
@@ -122,12 +125,12 @@ describe('prettyJsonText', () => {
 
   it('writes empty containers and nesting deeper than the call stack allows', () => {
     expect(prettyJsonText(ordered({ a: {}, b: [] }))).toBe('{\n  "a": {},\n  "b": []\n}');
-    const text = prettyJsonText(parseJsonText(nested(3_000, '[', ']', '1')));
+    const text = prettyJsonText(parseJsonText(nested(3_000, '[', ']', '1'), unbounded));
     expect(text.split('\n')[3_000]).toBe(`${'  '.repeat(3_000)}1`);
   });
 
   it('refuses to write a text whose indentation would run to gigabytes', () => {
-    const deep = parseJsonText(nested(100_000, '[', ']', '1'));
+    const deep = parseJsonText(nested(100_000, '[', ']', '1'), unbounded);
     expect(() => prettyJsonText(deep)).toThrow(JsonEncodingError);
     expect(maxJsonTextLength).toBeGreaterThan(1_000_000);
   });
@@ -161,7 +164,7 @@ describe('prettyPrunedJsonText', () => {
     ['just past the recursive path', 201],
   ])('agrees on nesting that is %s', (_what, depth) => {
     const text = `${'{"a":[null,{},'.repeat(depth)}1${']}'.repeat(depth)}`;
-    const value = parseJsonText(text);
+    const value = parseJsonText(text, unbounded);
     expect(prettyPrunedJsonText(value)).toBe(prettyJsonText(pruneEmpty(value) as JsonValue));
   });
 
@@ -234,8 +237,27 @@ describe('parseJsonText', () => {
     expect(() => parseJsonText(text)).toThrow(JsonSyntaxError);
   });
 
-  it('reads nesting far deeper than the call stack allows', () => {
-    expect(() => parseJsonText(nested(500_000, '{"a":', '}', '1'))).not.toThrow();
-    expect(() => parseJsonText(nested(500_000, '[', '', '1'))).toThrow(JsonSyntaxError);
+  it('reads nesting far deeper than the call stack allows when asked to', () => {
+    expect(() => parseJsonText(nested(500_000, '{"a":', '}', '1'), unbounded)).not.toThrow();
+    expect(() => parseJsonText(nested(500_000, '[', '', '1'), unbounded)).toThrow(JsonSyntaxError);
+  });
+
+  it.each([
+    ['lists', '[', ']', '1'],
+    ['objects', '{"a":', '}', '1'],
+    ['an empty list innermost', '[', ']', '[]'],
+    ['an empty object innermost', '{"a":', '}', '{}'],
+  ])('reads %s 1,000 levels deep by default and refuses one more', (_what, open, close, inner) => {
+    const depth = jsonDepthLimit - (inner === '1' ? 0 : 1);
+    expect(() => parseJsonText(nested(depth, open, close, inner))).not.toThrow();
+    expect(() => parseJsonText(nested(depth + 1, open, close, inner))).toThrow(
+      /^JSON nested deeper than 1000 levels at position \d+$/,
+    );
+  });
+
+  it('refuses a million levels at the first level too many, without reading on', () => {
+    expect(() => parseJsonText(nested(1_000_000, '[', ']', '1'))).toThrow(
+      new JsonSyntaxError(1_001, 'JSON nested deeper than 1000 levels'),
+    );
   });
 });

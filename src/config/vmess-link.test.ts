@@ -200,6 +200,13 @@ describe('VMess links', () => {
     expect(() => parseShareLink(vmess(body))).toThrow(LinkFieldTypeError);
   });
 
+  it('says which member holds the wrong kind of value, as a sentence for the user', () => {
+    expect(() => parseShareLink(vmess({ net: 7 }))).toThrow(`the VMess link's "net" must be text`);
+    expect(() => parseShareLink(vmess({ net: 'ws', path: {} }))).toThrow(
+      `the VMess link's "path" must be text`,
+    );
+  });
+
   it.each([
     ['add is a number', { ...base, add: 1 }],
     ['add is a list', { ...base, add: ['h'] }],

@@ -19,6 +19,11 @@ function decodeBody(body: string): JsonObject {
   throw new InvalidLinkError();
 }
 
+/** A member holding another kind of value, said as the user who wrote the link reads it. */
+function notText(name: string): LinkFieldTypeError {
+  return new LinkFieldTypeError(`the VMess link's "${name}" must be text`);
+}
+
 /** "vmess://" + Base64 of a JSON object that describes the server. */
 export class VmessLink extends ShareLink {
   readonly linkJson: JsonObject;
@@ -29,7 +34,7 @@ export class VmessLink extends ShareLink {
     this.linkJson = decodeBody(linkText.slice(prefix.length));
 
     const network = this.member('net');
-    if (typeof network !== 'string') throw new LinkFieldTypeError('vmess "net" must be a text');
+    if (typeof network !== 'string') throw notText('net');
     const type = this.optionalText('type');
     const host = this.optionalText('host');
     const path = this.optionalText('path');
@@ -65,7 +70,7 @@ export class VmessLink extends ShareLink {
   private optionalText(name: string): string | undefined {
     const value = this.member(name);
     if (value === undefined || typeof value === 'string') return value;
-    throw new LinkFieldTypeError(`vmess "${name}" must be a text`);
+    throw notText(name);
   }
 
   protected serverAddress(): string {
@@ -83,7 +88,7 @@ export class VmessLink extends ShareLink {
     if (typeof scy === 'string') return scy === '' ? 'auto' : scy;
     if (scy instanceof Map) return scy.size === 0 ? 'auto' : scy;
     if (Array.isArray(scy)) return scy.length === 0 ? 'auto' : scy;
-    throw new LinkFieldTypeError('vmess "scy" must be a text');
+    throw notText('scy');
   }
 
   proxyOutbound(): JsonObject {

@@ -25,5 +25,6 @@ export const Notices = {
   copied: ok('Copied', 'Text copied to clipboard'),
   permissionDenied: error('Permission Denied', 'Please allow storage access in settings.'),
   noReceipt: error('Error', 'Please select a receipt image'),
+  receiptTooLarge: error('Image Too Large', 'Please select an image of 10 MB or less'),
   receiptSent: ok('Success', 'Receipt sent successfully'),
 } as const;

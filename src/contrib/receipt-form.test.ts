@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { PickedFile } from '../platform/file-picker/definitions.ts';
 import { FakeFilePicker } from '../platform/file-picker/fake.ts';
 import { Notices } from './notices.ts';
-import { pickReceipt, receiptPickOptions, sendReceiptForm } from './receipt-form.ts';
+import {
+  maxReceiptBytes,
+  pickReceipt,
+  receiptPickOptions,
+  sendReceiptForm,
+} from './receipt-form.ts';
 
-const picked = (path: string | null): PickedFile => ({
+const picked = (path: string | null, size = 3): PickedFile => ({
   name: 'r.png',
   path,
   bytes: null,
-  size: 3,
+  size,
   identifier: null,
 });
 
@@ -38,6 +43,21 @@ describe('pickReceipt', () => {
     const picker = new FakeFilePicker();
     picker.next = next;
     expect(await pickReceipt(picker)).toEqual({ kind: 'unchanged' });
+  });
+
+  it.each([
+    ['exactly 10 MB', maxReceiptBytes, { kind: 'picked', path: '/a/r.png' }],
+    [
+      'one byte over 10 MB',
+      maxReceiptBytes + 1,
+      { kind: 'failed', notice: Notices.receiptTooLarge },
+    ],
+    ['50 MB', 50 * 1024 * 1024, { kind: 'failed', notice: Notices.receiptTooLarge }],
+  ])('takes or refuses an image of %s', async (_, size, outcome) => {
+    const picker = new FakeFilePicker();
+    picker.next = { files: [picked('/a/r.png', size)] };
+    expect(await pickReceipt(picker)).toEqual(outcome);
+    expect(maxReceiptBytes).toBe(10 * 1024 * 1024);
   });
 
   it('reports a refused picker as missing permission', async () => {

@@ -11,15 +11,26 @@ export const receiptPickOptions: PickFilesOptions = {
   compressionQuality: 0,
 };
 
+/**
+ * The largest photo the Bot API takes (10 MB). A larger one is refused when picked, so it is
+ * never read, carried to the host or sent.
+ */
+export const maxReceiptBytes = 10 * 1024 * 1024;
+
 export type PickOutcome =
   { kind: 'picked'; path: string } | { kind: 'unchanged' } | { kind: 'failed'; notice: Notice };
 
-/** Asks the picker for one image; cancelling or a file without a path changes nothing. */
+/**
+ * Asks the picker for one image; cancelling or a file without a path changes nothing, and an
+ * image over the Bot API's limit is refused with a notice, the earlier receipt kept.
+ */
 export async function pickReceipt(picker: Pick<FilePicker, 'pickFiles'>): Promise<PickOutcome> {
   try {
     const result = await picker.pickFiles(receiptPickOptions);
-    const path = result?.files[0]?.path;
-    return path ? { kind: 'picked', path } : { kind: 'unchanged' };
+    const file = result?.files[0];
+    if (!file?.path) return { kind: 'unchanged' };
+    if (file.size > maxReceiptBytes) return { kind: 'failed', notice: Notices.receiptTooLarge };
+    return { kind: 'picked', path: file.path };
   } catch {
     // Any refusal of the picker reads to the user as missing storage access.
     return { kind: 'failed', notice: Notices.permissionDenied };

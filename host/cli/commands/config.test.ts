@@ -109,7 +109,7 @@ describe('velmora config', () => {
     expect(await runVelmora(['config', 'http://example.com'])).toEqual({
       code: 1,
       stdout: '',
-      stderr: 'url is invalid\n',
+      stderr: 'velmora config: url is invalid\n',
     });
   });
 

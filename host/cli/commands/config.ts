@@ -91,7 +91,7 @@ export async function run(args: string[]): Promise<number> {
       process.stdout.write(`${parseShareLink(first).fullConfigurationText()}\n`);
       return 0;
     } catch (error) {
-      console.error(messageOf(error));
+      console.error(`velmora config: ${messageOf(error)}`);
       return 1;
     }
   }

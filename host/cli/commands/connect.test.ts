@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, formatSpeed, linkEntry, statusLine } from './connect.ts';
+import { formatDuration, formatSpeed, linkEntry, noServerReason, statusLine } from './connect.ts';
 
 describe('status line', () => {
   it.each([
@@ -14,11 +14,13 @@ describe('status line', () => {
   });
 
   it.each([
-    [0, '00:00'],
-    [59, '00:59'],
-    [61, '01:01'],
-    [3600, '1:00:00'],
+    [0, '00:00:00'],
+    [59, '00:00:59'],
+    [61, '00:01:01'],
+    [3600, '01:00:00'],
     [36_061, '10:01:01'],
+    [100 * 3600 + 5, '100:00:05'],
+    [-1, '00:00:00'],
   ])('shows %i seconds as %s', (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
   });
@@ -31,7 +33,42 @@ describe('status line', () => {
         downloadSpeed: 2048,
         uploadSpeed: 10,
       }),
-    ).toBe('Connected  01:15  ↓ 2.0 KB/s  ↑ 10 B/s');
+    ).toBe('Connected  00:01:15  ↓ 2.0 KB/s  ↑ 10 B/s');
+  });
+});
+
+describe('why no server was found', () => {
+  const setUp = 'ENGINE: this desktop engine always works as a local proxy (SOCKS 127.0.0.1:10807)';
+  const engines =
+    'ENGINE: engine: Xray 26.3.27 (no v2ray: HTTP/2, QUIC and mKCP servers are refused)';
+  it.each([
+    [0, [], 'there is no server to try (no subscription could be fetched)'],
+    [
+      3,
+      [setUp, 'ENGINE: delay test: cannot start v2ray: /x/v2ray is not an executable file', 'x'],
+      'no server worked; the last failure: delay test: cannot start v2ray: /x/v2ray is not an executable file',
+    ],
+    [
+      2,
+      [
+        'ENGINE: delay test: timed out',
+        'ENGINE: start failed: 127.0.0.1:10807 is in use by another program',
+        setUp,
+      ],
+      'no server worked; the last failure: start failed: 127.0.0.1:10807 is in use by another program',
+    ],
+    [
+      1,
+      ['ENGINE: xray exited unexpectedly (code 23): bad config', engines],
+      'no server worked; the last failure: xray exited unexpectedly (code 23): bad config',
+    ],
+    [
+      4,
+      [engines, setUp, 'CONNECTION_CHECK_ERROR: x'],
+      'none of the 4 servers answered the delay test',
+    ],
+  ])('with %i servers and the log %j says so', (count, lines, reason) => {
+    expect(noServerReason(count, lines)).toBe(reason);
   });
 });
 

@@ -1,6 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { ServerEntry } from '../../../src/catalogue/server-entry.ts';
 import { parseSubscription, serverId } from '../../../src/catalogue/subscription-parser.ts';
@@ -8,9 +6,12 @@ import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
 import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
 import type { PlatformServices } from '../../../src/platform/services.ts';
 import { PlatformError } from '../../../src/platform/subscription.ts';
-import { ConfigError, describeAppConfig } from '../../app-config/host-config.ts';
+import { describeAppConfig } from '../../app-config/host-config.ts';
 import { type Lab, startLab } from '../../lab/lab.ts';
+import { makeLabRunDir } from '../../lab/lab-state-dir.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
+import { resolveDataDir } from '../../store/data-dir.ts';
+import { type DataDirLock, lockDataDir } from '../../store/data-dir-lock.ts';
 
 // `velmora connect`: the application's core in this process with the desktop services, start-up
 // then one connect (or one chosen server), and the status on the terminal until Ctrl-C.
@@ -63,11 +64,11 @@ export function formatSpeed(bytesPerSecond: number): string {
   return unit === 0 ? `${value} ${units[0]}` : `${value.toFixed(1)} ${units[unit]}`;
 }
 
+/** hh:mm:ss with uncapped hours, as the home screen's timer shows it. */
 export function formatDuration(seconds: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
-  const hours = Math.floor(seconds / 3600);
-  const clock = `${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`;
-  return hours > 0 ? `${hours}:${clock}` : clock;
+  const s = seconds >= 0 ? Math.floor(seconds) : 0;
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
 type ControllerView = Pick<
@@ -80,7 +81,11 @@ export function statusLine(view: ControllerView): string {
 }
 
 /** Prints a line per change: on a terminal one line rewritten in place, otherwise one line each. */
-function statusPrinter(stream: NodeJS.WriteStream): { show(line: string): void; end(): void } {
+function statusPrinter(stream: NodeJS.WriteStream): {
+  show(line: string): void;
+  /** Ends the line in place, so a message on stderr starts a line of its own. */
+  end(): void;
+} {
   let last = '';
   return {
     show(line) {
@@ -91,9 +96,25 @@ function statusPrinter(stream: NodeJS.WriteStream): { show(line: string): void; 
     },
     end() {
       if (stream.isTTY && last !== '') stream.write('\n');
+      last = '';
     },
   };
 }
+
+/**
+ * Why a search found nothing, from what the host logged: the last failure the engine reported
+ * (a busy port, a missing binary, a refused configuration), or an empty catalogue.
+ */
+export function noServerReason(serverCount: number, lines: readonly string[]): string {
+  if (serverCount === 0) return 'there is no server to try (no subscription could be fetched)';
+  const failure = lines.findLast((line) => engineFailure.test(line));
+  if (failure) return `no server worked; the last failure: ${failure.slice('ENGINE: '.length)}`;
+  return `none of the ${serverCount} servers answered the delay test`;
+}
+
+/** The engine's lines that report a failure, as against those that describe its set-up. */
+const engineFailure =
+  /^ENGINE: (?:(?:start failed|delay test|refused configuration): |\S+ exited unexpectedly )/;
 
 export async function run(args: string[]): Promise<number> {
   let options: ReturnType<typeof parse>;
@@ -114,34 +135,44 @@ export async function run(args: string[]): Promise<number> {
 
   let lab: Lab | null = null;
   let temporaryDataDir: string | null = null;
+  let lock: DataDirLock | null = null;
   let node: NodeServices | null = null;
   try {
+    if (options.lab && !options['data-dir']) temporaryDataDir = await makeLabRunDir();
+    const dataDir = resolveDataDir(options['data-dir'] ?? temporaryDataDir ?? undefined);
+    const locked = await lockDataDir(dataDir, 'connect');
+    if (locked.kind === 'busy') {
+      const { command, pid } = locked.holder;
+      console.error(
+        `velmora connect: ${dataDir} is in use by another Velmora host (velmora ${command}, pid ${pid}); stop it or give another --data-dir`,
+      );
+      return 1;
+    }
+    lock = locked.lock;
     if (options.lab) {
       lab = await startLab(options.v2ray ? { v2rayPath: options.v2ray } : {});
       for (const line of lab.describe()) console.error(line);
-      if (!options['data-dir'])
-        temporaryDataDir = await mkdtemp(join(tmpdir(), 'velmora-lab-data-'));
     }
-    const dataDir = options['data-dir'] ?? temporaryDataDir ?? undefined;
+    const logged: string[] = [];
     node = await createNodeServices({
-      ...(dataDir ? { dataDir } : {}),
+      dataDir,
+      notice: (line) => console.error(`velmora connect: ${line}`),
       ...(options.config ? { configFile: options.config } : {}),
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
       ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
-      ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
+      logSink: (line: string) => {
+        logged.push(line);
+        if (logged.length > 100) logged.shift();
+        if (options.verbose) console.error(line);
+      },
     });
     if (options.verbose)
       for (const line of describeAppConfig(node.config)) console.error(`setting ${line}`);
-    return await connectAndWatch(node, options.once, options.link);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`velmora connect: ${error.message}`);
-      return 1;
-    }
-    throw error;
+    return await connectAndWatch(node, options.once, logged, options.link);
   } finally {
     await node?.close();
     await lab?.stop();
+    await lock?.release();
     if (temporaryDataDir) await rm(temporaryDataDir, { recursive: true, force: true });
     // A request the core left pending (the subscription fetch has no limit of its own) must
     // not keep the command alive once it is done.
@@ -205,6 +236,7 @@ function settled(controller: VpnController, limitMs: number | undefined): Promis
 async function connectAndWatch(
   node: NodeServices,
   once: boolean,
+  logged: readonly string[],
   link: string | undefined,
 ): Promise<number> {
   const controller = new VpnController(headlessServices(node), {
@@ -241,6 +273,10 @@ async function connectAndWatch(
       .connect()
       .then(() => settled(controller, once ? linkLimitMs : undefined));
     const outcome = await Promise.race([attempt, interrupt]);
+    if (outcome !== 'interrupted' && controller.statusText === StatusTexts.noWorkingServer) {
+      printer.end();
+      console.error(`velmora connect: ${noServerReason(controller.servers.length, logged)}`);
+    }
     if (once && outcome !== 'interrupted') {
       const connected = controller.isConnected && controller.statusText === StatusTexts.connected;
       subscription.remove();

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { LocalProxyPorts } from '../../../src/config/local-proxy.ts';
 import { describeAppConfig } from '../../app-config/host-config.ts';
+import { childEnvironment, engineNeeds } from '../../engine/child-environment.ts';
 import type { Lab } from '../../lab/lab.ts';
 
 // What `velmora start` tells the terminal. Nothing here prints a credential: the lab's share
@@ -64,7 +65,8 @@ export function labDetails(lab: Lab, debugLogPath: string): string[] {
  */
 export function describeEngine(command: string): Promise<string> {
   return new Promise((resolve) => {
-    execFile(command, ['-version'], { timeout: 3000 }, (error, stdout) => {
+    const env = childEnvironment(process.env, engineNeeds);
+    execFile(command, ['-version'], { env, timeout: 3000 }, (error, stdout) => {
       const name = /^(\S+ \S+)/.exec(String(stdout))?.[1];
       resolve(error || !name ? `${command} (did not say its version)` : `${name} (${command})`);
     });

@@ -11,8 +11,10 @@ import { createNodeServices } from '../../node-services.ts';
 import { ensureUiBuild } from '../../server/ui-build.ts';
 import { startUiServer } from '../../server/ui-server.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
+import { type LockHolder, lockDataDir, readLockHolder } from '../../store/data-dir-lock.ts';
 import { findChromium, openAppWindow } from '../../url-launcher/app-window.ts';
 import { openPrivately } from '../../url-launcher/private-page.ts';
+import { errorLine } from '../error-line.ts';
 import { openPrivateLogFile, type PrivateLogFile } from './private-log-file.ts';
 import { describeEngine, labDetails, startSummary } from './start-summary.ts';
 
@@ -54,14 +56,20 @@ export async function run(args: string[]): Promise<number> {
   const owned: Array<() => Promise<void>> = [];
   const stopAll = async () => {
     for (const stop of owned.splice(0).reverse()) {
-      await stop().catch((error: unknown) => console.error('velmora: while stopping:', error));
+      await stop().catch((error: unknown) =>
+        console.error(`velmora start: while stopping: ${errorLine(error)}`),
+      );
     }
   };
 
   try {
+    const dataDir = resolveDataDir(options['data-dir']);
+    const locked = await lockDataDir(dataDir, 'start');
+    if (locked.kind === 'busy') return await pointToRunningHost(dataDir, locked.holder);
+    owned.push(() => locked.lock.release());
+
     const uiDir = await ensureUiBuild();
 
-    const dataDir = resolveDataDir(options['data-dir']);
     const configured = await loadHostConfig({ searchDirs: [process.cwd(), dataDir] });
     const noSubscription = configured.app.subscriptionUrl === defaultAppConfig.subscriptionUrl;
     const useLab = options.lab || (noSubscription && !options['no-lab']);
@@ -80,6 +88,7 @@ export async function run(args: string[]): Promise<number> {
 
     const services = await createNodeServices({
       dataDir,
+      notice: (line) => console.error(`velmora start: ${line}`),
       ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
       ...(debugLog ? { logSink: debugLog.write } : {}),
     });
@@ -87,6 +96,7 @@ export async function run(args: string[]): Promise<number> {
 
     const server = await startUiServer({ services, uiDir, port });
     owned.push(() => server.close());
+    await locked.lock.setAddress(server.url);
 
     const summary = startSummary({
       address: server.url,
@@ -124,10 +134,39 @@ export async function run(args: string[]): Promise<number> {
     await stopAll();
     return 0;
   } catch (error) {
-    console.error(`velmora start: ${(error as Error).message}`);
+    console.error(`velmora start: ${errorLine(error)}`);
     await stopAll();
     return 1;
   }
+}
+
+/** How long a second start waits for a first one that is still starting to name its address. */
+const addressWaitMs = 30_000;
+
+/**
+ * A host already holds the data folder: a start prints that host's address (once it serves);
+ * a headless connect has none to give.
+ */
+async function pointToRunningHost(dataDir: string, first: LockHolder): Promise<number> {
+  const deadline = Date.now() + addressWaitMs;
+  let holder: LockHolder | null = first;
+  while (holder?.command === 'start' && holder.address === null && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    holder = await readLockHolder(dataDir);
+  }
+  if (holder === null) {
+    console.error(`velmora start: the host that held ${dataDir} has just ended; start again`);
+    return 1;
+  }
+  if (holder.address === null) {
+    console.error(
+      `velmora start: ${dataDir} is in use by another Velmora host (velmora ${holder.command}, pid ${holder.pid})`,
+    );
+    return 1;
+  }
+  console.log(`\nVelmora VPN is already running (pid ${holder.pid}) at\n\n  ${holder.address}\n`);
+  console.log('Open that address (it carries that run’s key).');
+  return 0;
 }
 
 /** An app window when Chromium is there and starts, else the default browser; both privately. */

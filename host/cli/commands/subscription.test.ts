@@ -85,9 +85,15 @@ describe('velmora subscription', () => {
         return [path];
       },
       1,
-      /not valid UTF-8/,
+      /^velmora subscription: \/.*latin1\.txt is not valid UTF-8\n$/,
     ],
-    ['a missing file', async () => [join(dir, 'missing.txt')], 1, /ENOENT/],
+    [
+      'a missing file',
+      async () => [join(dir, 'missing.txt')],
+      1,
+      /^velmora subscription: \/.*missing\.txt does not exist\n$/,
+    ],
+    ['a folder', async () => [dir], 1, /^velmora subscription: \/.* is a folder, not a file\n$/],
     ['no file', async () => [], 2, /usage: velmora subscription FILE/],
   ])('refuses %s', async (_what, args, code, message) => {
     const result = await velmora(...(await args()));

@@ -8,6 +8,7 @@ import type { Writable } from 'node:stream';
 import type { ServerEntry } from '../../../src/catalogue/server-entry.ts';
 import { parseSubscriptionBytes } from '../../../src/catalogue/subscription-bytes-parser.ts';
 import { DecodingError } from '../../../src/config/errors.ts';
+import { fileErrorText } from '../../file-error-text.ts';
 
 const usage =
   'usage: velmora subscription FILE\n\nReads a subscription document (plain or Base64, UTF-8) from FILE ("-" for standard input).';
@@ -37,7 +38,7 @@ export async function run(args: string[]): Promise<number> {
     });
   } catch (error) {
     const reason =
-      error instanceof DecodingError ? 'the file is not valid UTF-8' : (error as Error).message;
+      error instanceof DecodingError ? `${path} is not valid UTF-8` : fileErrorText(error, path);
     console.error(`velmora subscription: ${reason}`);
     return 1;
   }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -198,6 +198,22 @@ describe('contribution screens in the browser', () => {
     );
     await form.getByText('Tap to select receipt image').waitFor();
     expect(await form.getByRole('textbox', { name: 'Note' }).inputValue()).toBe('');
+  });
+
+  it('refuses a photo over 10 MB when it is picked, so nothing crosses to the host', async () => {
+    const form = await openForm('Donate Money', 'money');
+    const photo = join(dir, 'large-receipt.png');
+    await writeFile(photo, tinyPng());
+    await truncate(photo, 10 * 1024 * 1024 + 1);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      form.getByRole('button', { name: 'Select receipt image' }).click(),
+    ]);
+    await chooser.setFiles(photo);
+    await form.getByRole('alert').getByText('Please select an image of 10 MB or less').waitFor();
+    await form.getByText('Tap to select receipt image').waitFor();
+    expect(await form.getByAltText('Selected receipt').count()).toBe(0);
+    expect(api.received).toEqual([]);
   });
 
   it('copies the card number without dashes and queues notices', async () => {

@@ -9,6 +9,7 @@ import {
   type HostMessage,
   isPlatformErrorCode,
   type MethodName,
+  maxMessageBytes,
   type RemoteEvents,
   type ServiceName,
   supersededCloseCode,
@@ -68,9 +69,16 @@ export class BridgeClient {
   ): Promise<CallResult<S, M>> {
     if (this.endReason) return Promise.reject(this.endedError());
     const id = this.nextId++;
+    const message = JSON.stringify({ id, service, method, args });
+    if (tooLargeToSend(message)) {
+      const mb = Math.ceil(maxMessageBytes / (1024 * 1024));
+      return Promise.reject(
+        new PlatformError('invalid-argument', `too large for the host channel (at most ${mb} MB)`),
+      );
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.socket.send(JSON.stringify({ id, service, method, args }));
+      this.socket.send(message);
     });
   }
 
@@ -137,4 +145,10 @@ export class BridgeClient {
         : 'the desktop host connection is closed',
     );
   }
+}
+
+/** Whether the text's UTF-8 form exceeds what the host takes; encoded only when it could. */
+function tooLargeToSend(text: string): boolean {
+  if (text.length * 3 <= maxMessageBytes) return false;
+  return new TextEncoder().encode(text).length > maxMessageBytes;
 }

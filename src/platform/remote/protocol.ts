@@ -20,6 +20,12 @@ export const bridgePath = '/bridge';
 export const bridgeProtocol = 'velmora';
 /** Close code the host sends to a window that a newer one replaced. */
 export const supersededCloseCode = 4001;
+/**
+ * The largest message either side accepts, in bytes: room for a 10 MB receipt photo in Base64
+ * (the largest thing the page sends) with its call around it. Larger calls are refused before
+ * they are sent; the host closes a channel whose frame announces more.
+ */
+export const maxMessageBytes = 16 * 1024 * 1024;
 
 export interface WireHttpResponse {
   status: number;
