@@ -1,15 +1,18 @@
 import type { AppConfig } from '../src/app/app-config.ts';
 import { systemClock } from '../src/platform/clock/definitions.ts';
 import type { DebugLog } from '../src/platform/debug-log/definitions.ts';
+import type { DesktopTraffic } from '../src/platform/desktop-traffic/definitions.ts';
 import type { PlatformServices } from '../src/platform/services.ts';
 import { loadHostConfig } from './app-config/host-config.ts';
 import { DesktopInstalledAppsQuery } from './apps/desktop-installed-apps.ts';
+import { dataDirsFromList } from './apps/xdg-data-dirs.ts';
 import { NodeEngineChannel } from './engine/node-engine-channel.ts';
 import { V2rayEngine } from './engine/v2ray-engine.ts';
 import { builtXray } from './engine/xray-build.ts';
 import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
+import { type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
 import { createDesktopUrlLauncher } from './url-launcher/desktop-url-launcher.ts';
 
 // Composition of the desktop platform: every service of PlatformServices that the host itself
@@ -24,7 +27,8 @@ export type HostServiceName =
   | 'clock'
   | 'random'
   | 'urlLauncher'
-  | 'installedApps';
+  | 'installedApps'
+  | 'desktopTraffic';
 
 export type NodeServices = Pick<PlatformServices, HostServiceName> & {
   /** The folder of the store (and of velmora.config.json when no other is found). */
@@ -53,6 +57,8 @@ export interface NodeServicesOptions {
   /** Where the host says what the user must know (a damaged store kept aside); default: stderr. */
   notice?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** Every connection of this run in this mode (`velmora connect --mode`). */
+  trafficMode?: TrafficMode;
 }
 
 export interface HostDebugLog extends DebugLog {
@@ -102,7 +108,18 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const config: AppConfig = { ...loaded.app, ...Object.fromEntries(overrides) };
   const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
+  const trafficModes = new TrafficModes({
+    dataDir,
+    hasTunEngine: () => engine.hasTunEngine,
+    env,
+    ...(options.trafficMode ? { forced: options.trafficMode } : {}),
+    ...(options.appsDataDirs ? { appsDataDirs: dataDirsFromList(options.appsDataDirs) } : {}),
+    log: (line) => debugLog.log(`MODE: ${line}`),
+  });
+  // Routes and proxy settings that a run which died left behind are undone before anything else.
+  await trafficModes.repair();
   const engine = new V2rayEngine({
+    trafficModes,
     v2rayPath: options.v2rayPath ?? loaded.host.v2rayPath,
     xrayPath: options.xrayPath || loaded.host.xrayPath || builtXray(env) || 'xray',
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? loaded.host.delayTestTimeoutMs,
@@ -122,6 +139,24 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   await secureStore.open();
   // Said once per run, in the debug log and to whoever prints it.
   const engineDescription = await engine.describe();
+  const trafficInfo = async () => ({
+    connected: engine.connectedMode?.description ?? null,
+    note: engine.connectedMode?.note ?? null,
+    wholeSystem: trafficModes.wholeSystemObstacle() === null,
+    httpPort: engine.localPorts.http,
+  });
+  const desktopTraffic: DesktopTraffic = {
+    get: trafficInfo,
+    onChange: (listener) => {
+      let last: string | null = null;
+      const remove = engine.onStatus((event) => {
+        if (event[5] === last) return;
+        last = event[5];
+        void trafficInfo().then(listener);
+      });
+      return { remove };
+    },
+  };
   return {
     config,
     secureStore,
@@ -135,6 +170,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
       log: debugLog,
       ...(options.appsDataDirs ? { dataDirs: options.appsDataDirs } : {}),
     }),
+    desktopTraffic,
     dataDir,
     engine,
     engineDescription,

@@ -4,10 +4,11 @@ import { NodeEngineChannel } from './node-engine-channel.ts';
 import type { StatusEvent, V2rayEngine } from './v2ray-engine.ts';
 
 /** Records what reaches the engine; enough of V2rayEngine for the channel. */
-function recordingEngine() {
+function recordingEngine(permitted = true) {
   const calls: unknown[][] = [];
   let listener: ((event: StatusEvent) => void) | null = null;
   const engine = {
+    permitted,
     startTunnel: async (...args: unknown[]) => void calls.push(['startTunnel', ...args]),
     stopTunnel: async () => void calls.push(['stopTunnel']),
     serverDelay: async (...args: unknown[]) => {
@@ -45,6 +46,11 @@ const startArgs = {
 };
 
 describe('NodeEngineChannel', () => {
+  it('denies permission only when the engine says the wanted mode cannot run', async () => {
+    const channel = new NodeEngineChannel(recordingEngine(false).engine);
+    expect(await channel.invoke('requestPermission', null)).toBe(false);
+  });
+
   it('passes checked arguments to the engine and gives its replies', async () => {
     const { engine, calls } = recordingEngine();
     const channel = new NodeEngineChannel(engine);

@@ -76,8 +76,9 @@ export class NodeEngineChannel implements EngineChannel {
       case 'getConnectedServerDelay':
         return this.engine.connectedServerDelay(probeUrl(argsMap(args)));
       case 'requestPermission':
-        // A desktop proxy needs no operating-system permission.
-        return true;
+        // Only a forced whole-system mode can be impossible; anything else falls back to the
+        // local proxies, which need no permission.
+        return this.engine.permitted;
       default:
         throw new PlatformError('unimplemented', `no handler for ${String(method)}`);
     }

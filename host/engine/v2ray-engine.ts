@@ -4,6 +4,11 @@ import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
 import { PlatformError } from '../../src/platform/subscription.ts';
 import { trustedSecureContext } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
+import {
+  describeMode,
+  type ModeSession,
+  type TrafficModes,
+} from '../traffic-mode/traffic-modes.ts';
 import { chooseEngine, type EngineKind } from './engine-choice.ts';
 import {
   delayTestConfig,
@@ -54,6 +59,15 @@ export interface V2rayEngineOptions {
   env?: NodeJS.ProcessEnv;
   /** Where a tunnel's local proxies listen; default 10807 and 10808. */
   localPorts?: LocalProxyPorts;
+  /** Where a tunnel sends the traffic (whole system, system proxy); without it, local proxies only. */
+  trafficModes?: TrafficModes;
+}
+
+/** Where the running tunnel's traffic goes. */
+export interface ConnectedMode {
+  mode: ModeSession['mode'];
+  description: string;
+  note: string | null;
 }
 
 export interface TunnelOptions {
@@ -75,6 +89,7 @@ interface Tunnel {
   totals: TrafficTotals;
   ticking: boolean;
   ended: boolean;
+  session: ModeSession | null;
 }
 
 function statusEvent(
@@ -99,6 +114,7 @@ export class V2rayEngine {
   private description: Promise<string> | null = null;
   readonly localPorts: LocalProxyPorts;
   private noTunLogged = false;
+  private mode: ConnectedMode | null = null;
   private closed = false;
 
   constructor(private readonly options: V2rayEngineOptions) {
@@ -139,6 +155,21 @@ export class V2rayEngine {
     return this.description;
   }
 
+  /** Where the running tunnel's traffic goes; null when none runs or no modes are in use. */
+  get connectedMode(): ConnectedMode | null {
+    return this.tunnel ? this.mode : null;
+  }
+
+  /** Whether an engine with a TUN inbound (Xray) is installed. */
+  get hasTunEngine(): boolean {
+    return this.kinds.has('xray');
+  }
+
+  /** Whether a start can run in the wanted mode (always, unless whole-system mode is forced). */
+  get permitted(): boolean {
+    return this.options.trafficModes?.permitted() ?? true;
+  }
+
   get isConnected(): boolean {
     return this.tunnel !== null;
   }
@@ -161,7 +192,23 @@ export class V2rayEngine {
     return this.serialised(async () => {
       const { config, kind } = this.acceptable(configText);
       await this.endTunnel();
-      this.logNoTun(options);
+      const modes = this.options.trafficModes;
+      if (!modes) this.logNoTun(options);
+      let session: ModeSession | null = null;
+      try {
+        session =
+          (await modes?.begin({
+            proxyOnly: options.proxyOnly,
+            blockedApps: options.blockedApps,
+            ports: this.localPorts,
+            // Only Xray has a TUN inbound; a configuration that needs v2ray runs as a proxy.
+            engineHasTun: kind === 'xray',
+          })) ?? null;
+      } catch (error) {
+        this.log(`start failed: ${(error as Error).message}`);
+        throw new PlatformError('unavailable', (error as Error).message);
+      }
+      if (session?.note) this.log(session.note);
       const localPorts = [
         socksInboundPort(config) === null ? null : this.localPorts.socks,
         this.localPorts.http,
@@ -177,8 +224,9 @@ export class V2rayEngine {
       const apiPort = await freePort();
       let engine: EngineProcess;
       try {
+        const running = tunnelConfig(config, kind, apiPort, this.localPorts);
         engine = await spawnEngine(
-          JSON.stringify(tunnelConfig(config, kind, apiPort, this.localPorts)),
+          JSON.stringify(session ? await session.configure(running) : running),
           this.spawnOptions(kind),
         );
       } catch (error) {
@@ -190,8 +238,10 @@ export class V2rayEngine {
         for (const port of [...localPorts, apiPort]) {
           await waitUntilListening(engine, port, deadline);
         }
+        await session?.started();
       } catch (error) {
         await engine.stop();
+        await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
         this.log(`start failed: ${(error as Error).message}`);
         throw new PlatformError('failed', (error as Error).message);
       }
@@ -204,11 +254,21 @@ export class V2rayEngine {
         totals: { up: 0, down: 0 },
         ticking: false,
         ended: false,
+        session,
       };
       this.tunnel = tunnel;
-      void engine.exited.then((code) => {
+      if (session) {
+        this.mode = {
+          mode: session.mode,
+          description: describeMode(session.mode, this.localPorts),
+          note: session.note,
+        };
+        this.log(`connected; traffic goes through: ${this.mode.description}`);
+      }
+      void engine.exited.then(async (code) => {
         if (tunnel.ended) return;
         this.log(`${engine.name} exited unexpectedly (code ${code}): ${lastLine(engine.output())}`);
+        await this.endSession(tunnel);
         this.finish(tunnel);
       });
       this.emit(statusEvent(0, 0, 0, tunnel.totals, 'CONNECTED'));
@@ -342,8 +402,19 @@ export class V2rayEngine {
     if (!tunnel) return false;
     tunnel.ended = true;
     await tunnel.engine.stop();
+    await this.endSession(tunnel);
     this.finish(tunnel);
     return true;
+  }
+
+  private async endSession(tunnel: Tunnel): Promise<void> {
+    const session = tunnel.session;
+    tunnel.session = null;
+    try {
+      await session?.end();
+    } catch (error) {
+      this.log(`could not undo the ${session?.mode} mode: ${(error as Error).message}`);
+    }
   }
 
   private finish(tunnel: Tunnel): void {

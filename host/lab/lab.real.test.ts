@@ -338,6 +338,9 @@ describe('velmora connect', () => {
         '--link',
         link(),
         '--once',
+        // The local proxies only: a test never touches the desktop's proxy settings.
+        '--mode',
+        'proxy',
         '--data-dir',
         join(dir, 'data'),
         '--config',
@@ -347,7 +350,7 @@ describe('velmora connect', () => {
       const lines = output.trim().split('\n');
       expect(lines).toContain('Connecting...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
       expect(lines).not.toContain('Finding Best Server...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
-      expect(lines.at(-1)).toBe(`${last}  00:00:00  ↓ 0 B/s  ↑ 0 B/s`);
+      expect(lines).toContain(`${last}  00:00:00  ↓ 0 B/s  ↑ 0 B/s`);
       expect(await portAccepts(ports.socks)).toBe(false);
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -23,7 +23,8 @@ import { PlatformError } from '../../src/platform/subscription.ts';
 export type HostServices = Pick<
   PlatformServices,
   'config' | 'secureStore' | 'engineChannel' | 'http' | 'urlLauncher' | 'installedApps' | 'debugLog'
->;
+> &
+  Partial<Pick<PlatformServices, 'desktopTraffic'>>;
 
 export type BridgeHandlers = {
   [S in ServiceName]: {
@@ -46,6 +47,9 @@ export function createBridgeHandlers(
     engineEvents?.remove();
     engineEvents = null;
   };
+  const trafficEvents = services.desktopTraffic?.onChange((info) =>
+    session.emit('desktopTraffic', info),
+  );
 
   const handlers: BridgeHandlers = {
     config: { get: async () => services.config },
@@ -101,8 +105,21 @@ export function createBridgeHandlers(
         return null;
       },
     },
+    desktopTraffic: {
+      get: () => {
+        if (!services.desktopTraffic)
+          throw new PlatformError('unimplemented', 'this host does not tell where traffic goes');
+        return services.desktopTraffic.get();
+      },
+    },
   };
-  return { handlers, dispose: stopEvents };
+  return {
+    handlers,
+    dispose: () => {
+      stopEvents();
+      trafficEvents?.remove();
+    },
+  };
 }
 
 /** Runs one call by name; unknown names, inherited members included, are refused. */

@@ -2,6 +2,7 @@ import type { AppConfig } from '../app/app-config.ts';
 import type { Clipboard } from './clipboard/definitions.ts';
 import type { Clock } from './clock/definitions.ts';
 import type { DebugLog } from './debug-log/definitions.ts';
+import type { DesktopTraffic } from './desktop-traffic/definitions.ts';
 import type { EngineChannel } from './engine-channel/definitions.ts';
 import type { FilePicker } from './file-picker/definitions.ts';
 import type { HttpClient } from './http/definitions.ts';
@@ -25,4 +26,6 @@ export interface PlatformServices {
   clock: Clock;
   /** Uniform in [0, 1); unseeded in the app. */
   random: () => number;
+  /** Only on the desktop: where a connection's traffic goes there. */
+  desktopTraffic?: DesktopTraffic;
 }

@@ -124,6 +124,15 @@ describe('connecting from the home screen', () => {
     await app.screenshot('home-busy');
 
     await expect.poll(() => look(page), { timeout: 60_000 }).toMatchObject(connected);
+    // Where the traffic goes, in the desktop's own line outside the home screen's layout.
+    const { socks, http } = app.services.config.localProxyPorts;
+    await expect
+      .poll(() => page.locator('.traffic-mode-notice').textContent(), { timeout: 5000 })
+      .toMatch(
+        new RegExp(
+          `^Traffic: (system proxy 127\\.0\\.0\\.1:${http}|local proxy only \\(SOCKS 127\\.0\\.0\\.1:${socks}, HTTP 127\\.0\\.0\\.1:${http}\\))`,
+        ),
+      );
     const firstTimer = await page.getByTestId('timer').textContent();
     expect(firstTimer).toMatch(/^\d{2}:\d{2}:\d{2}$/);
 
@@ -149,6 +158,7 @@ describe('connecting from the home screen', () => {
     await page.getByTestId('start-control').click();
     await expect.poll(() => look(page), { timeout: 20_000 }).toMatchObject(idle);
     expect(await page.getByTestId('timer').count()).toBe(0);
+    expect(await page.locator('.traffic-mode-notice').count()).toBe(0);
     expect(await page.getByTestId('download-speed').textContent()).toBe('0 B/s');
   });
 

@@ -105,11 +105,19 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
     const lab = options.lab === false ? null : await startLab(options.labOptions);
     if (lab) cleanups.push(() => lab.stop());
 
-    // An empty config file and no VELMORA_* variables: the test decides every setting.
+    // An empty config file and no VELMORA_* variables: the test decides every setting. No
+    // desktop session either, so a connection never points the tester's own system proxy at it.
     const configFile = join(dataDir, 'harness.config.json');
     writeFileSync(configFile, '{}\n');
+    const sessionVariables = [
+      'DBUS_SESSION_BUS_ADDRESS',
+      'GSETTINGS_BACKEND',
+      'XDG_CURRENT_DESKTOP',
+    ];
     const env = Object.fromEntries(
-      Object.entries(process.env).filter(([name]) => !name.startsWith('VELMORA_')),
+      Object.entries(process.env).filter(
+        ([name]) => !name.startsWith('VELMORA_') && !sessionVariables.includes(name),
+      ),
     );
     const services = await createNodeServices({
       dataDir,

@@ -12,6 +12,7 @@ import { makeLabRunDir } from '../../lab/lab-state-dir.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import { type DataDirLock, lockDataDir } from '../../store/data-dir-lock.ts';
+import { type TrafficMode, trafficModes } from '../../traffic-mode/traffic-modes.ts';
 
 // `velmora connect`: the application's core in this process with the desktop services, start-up
 // then one connect (or one chosen server), and the status on the terminal until Ctrl-C.
@@ -20,7 +21,7 @@ import { type DataDirLock, lockDataDir } from '../../store/data-dir-lock.ts';
 // --once gives up here.
 const linkLimitMs = 20_000;
 
-const help = `usage: velmora connect [--lab | --link LINK] [--once] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
+const help = `usage: velmora connect [--lab | --link LINK] [--once] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
 
 Runs start-up (catalogue, free subscription) and one connect through the real engine, then
 shows the status, the connection timer and the speeds. Ctrl-C disconnects and exits.
@@ -31,6 +32,9 @@ shows the status, the connection timer and the speeds. Ctrl-C disconnects and ex
                   subscription or search
   --once          exit 0 once connected, 1 when no server works (with --link: when the
                   link is unusable or not connected within ${linkLimitMs / 1000} s)
+  --mode MODE     where traffic goes for this run: tun (the whole system; see velmora
+                  setup-tun), system-proxy (the desktop's proxy settings) or proxy (the
+                  local proxies only); default: from the proxy-only setting
   --data-dir DIR  where the encrypted settings live (default: ~/.config/velmora)
   --config FILE   settings file (default: ./velmora.config.json, then DIR/velmora.config.json)
   --v2ray PATH    the v2ray binary (default: v2ray from PATH)
@@ -133,6 +137,11 @@ export async function run(args: string[]): Promise<number> {
     return 1;
   }
 
+  const mode = options.mode;
+  if (mode !== undefined && !trafficModes.includes(mode as TrafficMode)) {
+    console.error(`velmora connect: --mode must be one of ${trafficModes.join(', ')}\n\n${help}`);
+    return 1;
+  }
   let lab: Lab | null = null;
   let temporaryDataDir: string | null = null;
   let lock: DataDirLock | null = null;
@@ -159,6 +168,7 @@ export async function run(args: string[]): Promise<number> {
       notice: (line) => console.error(`velmora connect: ${line}`),
       ...(options.config ? { configFile: options.config } : {}),
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
+      ...(mode ? { trafficMode: mode as TrafficMode } : {}),
       ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
       logSink: (line: string) => {
         logged.push(line);
@@ -187,6 +197,7 @@ function parse(args: string[]) {
       lab: { type: 'boolean', default: false },
       link: { type: 'string' },
       once: { type: 'boolean', default: false },
+      mode: { type: 'string' },
       'data-dir': { type: 'string' },
       config: { type: 'string' },
       v2ray: { type: 'string' },
@@ -273,6 +284,12 @@ async function connectAndWatch(
       .connect()
       .then(() => settled(controller, once ? linkLimitMs : undefined));
     const outcome = await Promise.race([attempt, interrupt]);
+    const where = node.engine.connectedMode;
+    if (where && controller.isConnected) {
+      printer.end();
+      console.log(`Traffic goes through: ${where.description}`);
+      if (where.note) console.log(`(${where.note})`);
+    }
     if (outcome !== 'interrupted' && controller.statusText === StatusTexts.noWorkingServer) {
       printer.end();
       console.error(`velmora connect: ${noServerReason(controller.servers.length, logged)}`);

@@ -93,6 +93,16 @@ export async function run(args: string[]): Promise<number> {
       ...(debugLog ? { logSink: debugLog.write } : {}),
     });
     owned.push(() => services.close());
+    let modeShown = false;
+    services.engine.onStatus((event) => {
+      const where = services.engine.connectedMode;
+      if (event[5] === 'DISCONNECTED') modeShown = false;
+      else if (where && !modeShown) {
+        modeShown = true;
+        console.log(`Connected; traffic goes through: ${where.description}`);
+        if (where.note) console.log(`(${where.note})`);
+      }
+    });
 
     const server = await startUiServer({ services, uiDir, port });
     owned.push(() => server.close());

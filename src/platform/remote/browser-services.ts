@@ -2,6 +2,7 @@ import type { AppConfig } from '../../app/app-config.ts';
 import { BrowserClipboard } from '../clipboard/browser.ts';
 import { systemClock } from '../clock/definitions.ts';
 import { RemoteDebugLog } from '../debug-log/browser.ts';
+import { RemoteDesktopTraffic } from '../desktop-traffic/browser.ts';
 import { RemoteEngineChannel } from '../engine-channel/browser.ts';
 import { BrowserFilePicker } from '../file-picker/browser.ts';
 import { RemoteHttpClient } from '../http/browser.ts';
@@ -41,6 +42,7 @@ export async function connectBrowserServices(
     systemUi: browserSystemUi,
     clock: systemClock,
     random: Math.random,
+    desktopTraffic: new RemoteDesktopTraffic(client),
   };
   return { client, services };
 }

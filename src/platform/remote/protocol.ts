@@ -1,4 +1,5 @@
 import type { AppConfig } from '../../app/app-config.ts';
+import type { DesktopTrafficInfo } from '../desktop-traffic/definitions.ts';
 import type {
   ChannelValue,
   EngineMethodName,
@@ -68,6 +69,8 @@ export interface RemoteServices {
   urlLauncher: { canOpen(url: string): boolean; open(url: string): boolean };
   installedApps: { getInstalledApps(args: InstalledAppsQueryArgs): WireInstalledApp[] };
   debugLog: { log(line: string): null; reportError(error: string): null };
+  /** Where the connection's traffic goes on this desktop. */
+  desktopTraffic: { get(): DesktopTrafficInfo };
 }
 
 export interface WireError {
@@ -80,6 +83,8 @@ export interface WireError {
 export interface RemoteEvents {
   engineStatus: RawStatusEvent;
   engineStatusError: WireError;
+  /** Where the traffic goes, each time a connection comes up or goes down. */
+  desktopTraffic: DesktopTrafficInfo;
   /** A newer window took the channel; this one gets no more answers. */
   superseded: null;
 }

@@ -15,6 +15,7 @@ import { SettingsStore } from '../../settings/settings-store.ts';
 import { useNavigator } from '../navigation.tsx';
 import { SplitTunnelingScreen } from '../split-tunneling/SplitTunnelingScreen.tsx';
 import { openTelegramChannel } from '../support/open-telegram-channel.ts';
+import { DesktopModeLine } from './DesktopModeLine.tsx';
 import { PrivacyPolicySheet } from './PrivacyPolicySheet.tsx';
 import { ScreenHeader } from './ScreenHeader.tsx';
 import './settings-screen.css';
@@ -128,6 +129,7 @@ export function SettingsScreen() {
             subtitle="Manage apps bypassing VPN"
             onTap={() => navigator.push(<SplitTunnelingScreen />)}
           />
+          <DesktopModeLine entry="splitTunneling" />
           <div className={`settings-card proxy-card ${proxyOnlyMode ? 'proxy-on' : 'proxy-off'}`}>
             <EntryIcon icon={globeOutline} />
             <EntryTexts title="Proxy Only Mode" subtitle="Route traffic via Proxy instead of TUN" />
@@ -138,6 +140,7 @@ export function SettingsScreen() {
               onIonChange={changeProxyOnlyMode}
             />
           </div>
+          <DesktopModeLine entry="proxyOnly" />
           <SectionTitle>Subscription</SectionTitle>
           <Entry
             icon={paperPlaneOutline}

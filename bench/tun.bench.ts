@@ -1,0 +1,131 @@
+// Whole-system mode in network namespaces made here (root only; skipped otherwise):
+// - a large download through the whole-system path, through the local SOCKS proxy of the same
+//   engine and server, and direct (no tunnel, a host the client reaches itself);
+// - START to "Connected" in whole-system mode against proxy mode, each the median of 5.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { builtXray } from '../host/engine/xray-build.ts';
+import type { TrafficMode } from '../host/traffic-mode/traffic-modes.ts';
+import { Driver } from '../host/tunnel/testing/driver-client.ts';
+import {
+  addresses,
+  clientConfig,
+  type NetnsLab,
+  netnsObstacle,
+  startNetnsLab,
+} from '../host/tunnel/testing/netns-lab.ts';
+import { setupFile } from '../host/tunnel/whole-system.ts';
+
+const downloadBytes = 512 * 1024 * 1024;
+const connectRounds = 5;
+const driverPath = join(import.meta.dirname, '..', 'host', 'tunnel', 'testing', 'tun-driver.ts');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** MB/s of one download by curl in the client namespace. */
+function download(lab: NetnsLab, url: string, extra: string[] = []): number {
+  const out = lab.exec(
+    lab.client,
+    'curl',
+    ['-sS', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', ...extra, url],
+    120_000,
+  );
+  const [size, seconds] = out.trim().split(' ').map(Number);
+  if (size !== downloadBytes) throw new Error(`downloaded ${size} of ${downloadBytes} bytes`);
+  return downloadBytes / 1e6 / (seconds as number);
+}
+
+async function startDriver(lab: NetnsLab, dataDir: string, mode: TrafficMode) {
+  const plan = {
+    dataDir,
+    xray: builtXray(),
+    config: clientConfig(),
+    blockedApps: [],
+    appsDirs: [],
+    mode,
+  };
+  const driver = new Driver(
+    lab.spawnIn(lab.client, process.execPath, [
+      '--import',
+      'tsx',
+      driverPath,
+      JSON.stringify(plan),
+    ]),
+  );
+  const ready = await driver.next(['READY']);
+  const [, socks, http] = ready.split(' ').map(Number);
+  return { driver, socks: socks as number, http: http as number };
+}
+
+async function connectMs(driver: Driver): Promise<number> {
+  const started = performance.now();
+  driver.send('start');
+  const line = await driver.next(['CONNECTED', 'FAILED']);
+  const elapsed = performance.now() - started;
+  if (!line.startsWith('CONNECTED')) throw new Error(line);
+  driver.send('stop');
+  await driver.next(['DISCONNECTED']);
+  return elapsed;
+}
+
+export default async function run(): Promise<void> {
+  const obstacle = netnsObstacle() ?? (builtXray() ? null : 'the Xray engine is not built');
+  if (obstacle) {
+    console.log(`skipped: ${obstacle}`);
+    return;
+  }
+  const lab = await startNetnsLab(builtXray() as string);
+  try {
+    const dataDir = join(lab.folder, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(
+      join(dataDir, setupFile),
+      JSON.stringify({ enabled: true, at: '', capabilityOn: null }),
+    );
+    const path = `/bytes?n=${downloadBytes}`;
+
+    const direct = download(lab, `http://${addresses.directOnlyWeb}${path}`);
+
+    const tun = await startDriver(lab, dataDir, 'tun');
+    const connectTun: number[] = [];
+    for (let i = 0; i < connectRounds; i++) connectTun.push(await connectMs(tun.driver));
+    tun.driver.send('start');
+    await tun.driver.next(['CONNECTED']);
+    const whole = download(lab, `http://${addresses.tunnelOnlyWeb}${path}`);
+    const socks = download(lab, `http://${addresses.tunnelOnlyWeb}${path}`, [
+      '--socks5',
+      `127.0.0.1:${tun.socks}`,
+    ]);
+    tun.driver.send('stop');
+    await tun.driver.next(['DISCONNECTED']);
+    tun.driver.child.stdin?.end();
+
+    const proxy = await startDriver(lab, dataDir, 'proxy');
+    const connectProxy: number[] = [];
+    for (let i = 0; i < connectRounds; i++) connectProxy.push(await connectMs(proxy.driver));
+    proxy.driver.child.stdin?.end();
+
+    const mb = (value: number) => `${value.toFixed(0)} MB/s`;
+    console.log(`download ${downloadBytes / 1024 / 1024} MiB, direct:            ${mb(direct)}`);
+    console.log(
+      `download through the whole-system path:  ${mb(whole)} (${(whole / direct).toFixed(2)}x direct)`,
+    );
+    console.log(
+      `download through the local SOCKS proxy:  ${mb(socks)} (${(socks / direct).toFixed(2)}x direct)`,
+    );
+    console.log(`whole-system path vs local proxy:        ${(whole / socks).toFixed(2)}x`);
+    const tunMs = median(connectTun);
+    const proxyMs = median(connectProxy);
+    console.log(
+      `START -> connected, whole-system mode:   ${tunMs.toFixed(0)} ms (median of ${connectRounds})`,
+    );
+    console.log(
+      `START -> connected, proxy mode:          ${proxyMs.toFixed(0)} ms (${(tunMs / proxyMs).toFixed(2)}x)`,
+    );
+  } finally {
+    lab.close();
+  }
+}

@@ -1,0 +1,99 @@
+import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
+import type { CommandRunner } from './command.ts';
+
+// GNOME's system proxy (and that of the desktops sharing its schema): org.gnome.system.proxy
+// through gsettings. Values are kept as gsettings prints them (GVariant text), which `gsettings
+// set` reads back unchanged; a key that was at its default is reset rather than set, so the
+// user's settings come back as they were, not merely equal.
+
+export const proxyKeys = [
+  ['org.gnome.system.proxy', 'mode'],
+  ['org.gnome.system.proxy.http', 'host'],
+  ['org.gnome.system.proxy.http', 'port'],
+  ['org.gnome.system.proxy.https', 'host'],
+  ['org.gnome.system.proxy.https', 'port'],
+  ['org.gnome.system.proxy.socks', 'host'],
+  ['org.gnome.system.proxy.socks', 'port'],
+] as const;
+
+/** key ("schema key") → its GVariant text, or null where it was at its default. */
+export type SavedGnomeProxy = Record<string, string | null>;
+
+const keyName = (schema: string, key: string) => `${schema} ${key}`;
+
+export class GnomeProxy {
+  constructor(
+    private readonly run: CommandRunner,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly gsettings = 'gsettings',
+  ) {}
+
+  /** Whether the schema is there to be set. */
+  async available(): Promise<boolean> {
+    const result = await this.run(
+      this.gsettings,
+      ['list-keys', 'org.gnome.system.proxy'],
+      this.env,
+    );
+    return result.code === 0;
+  }
+
+  async save(): Promise<SavedGnomeProxy> {
+    const saved: SavedGnomeProxy = {};
+    for (const [schema, key] of proxyKeys) {
+      const value = await this.get(schema, key, this.env);
+      const fallback = await this.get(schema, key, { ...this.env, GSETTINGS_BACKEND: 'memory' });
+      saved[keyName(schema, key)] = value === fallback ? null : value;
+    }
+    return saved;
+  }
+
+  async point(ports: LocalProxyPorts): Promise<void> {
+    const values: Array<[string, string, string]> = [
+      ['org.gnome.system.proxy.http', 'host', '127.0.0.1'],
+      ['org.gnome.system.proxy.http', 'port', String(ports.http)],
+      ['org.gnome.system.proxy.https', 'host', '127.0.0.1'],
+      ['org.gnome.system.proxy.https', 'port', String(ports.http)],
+      ['org.gnome.system.proxy.socks', 'host', '127.0.0.1'],
+      ['org.gnome.system.proxy.socks', 'port', String(ports.socks)],
+      // Last, so the proxy is on only once every address is in place.
+      ['org.gnome.system.proxy', 'mode', 'manual'],
+    ];
+    for (const [schema, key, value] of values) await this.set(schema, key, value);
+  }
+
+  async restore(saved: SavedGnomeProxy): Promise<void> {
+    // The mode first, so no moment has the proxy on with half-restored addresses.
+    for (const [schema, key] of proxyKeys) {
+      const value = saved[keyName(schema, key)];
+      if (value === undefined) continue;
+      if (value === null) await this.must(['reset', schema, key]);
+      else await this.set(schema, key, value);
+    }
+  }
+
+  private async get(schema: string, key: string, env: NodeJS.ProcessEnv): Promise<string> {
+    const result = await this.run(this.gsettings, ['get', schema, key], env);
+    if (result.code !== 0) throw new Error(`gsettings get ${schema} ${key}: ${result.stderr}`);
+    return result.stdout.trim();
+  }
+
+  private set(schema: string, key: string, value: string): Promise<void> {
+    return this.must(['set', schema, key, value]);
+  }
+
+  private async must(args: string[]): Promise<void> {
+    const result = await this.run(this.gsettings, args, this.env);
+    if (result.code !== 0) throw new Error(`gsettings ${args.join(' ')}: ${result.stderr}`);
+  }
+}
+
+/** Whether a saved record is one this module wrote (it comes back from a file). */
+export function isSavedGnomeProxy(value: unknown): value is SavedGnomeProxy {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const known = new Set(proxyKeys.map(([schema, key]) => keyName(schema, key)));
+  return Object.entries(value).every(
+    ([key, text]) =>
+      known.has(key) && (text === null || (typeof text === 'string' && text.length < 4096)),
+  );
+}

@@ -1,0 +1,80 @@
+import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
+import type { CommandRunner } from './command.ts';
+
+// KDE's system proxy: the "Proxy Settings" group of kioslaverc, through kreadconfig and
+// kwriteconfig (5 or 6, whichever is installed). An entry that was absent is deleted again.
+
+export const kdeKeys = ['ProxyType', 'httpProxy', 'httpsProxy', 'socksProxy'] as const;
+export type SavedKdeProxy = Record<string, string | null>;
+
+const group = ['--file', 'kioslaverc', '--group', 'Proxy Settings'];
+
+export class KdeProxy {
+  constructor(
+    private readonly run: CommandRunner,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly tools: { read: string; write: string },
+  ) {}
+
+  async save(): Promise<SavedKdeProxy> {
+    const saved: SavedKdeProxy = {};
+    for (const key of kdeKeys) {
+      const result = await this.run(this.tools.read, [...group, '--key', key], this.env);
+      if (result.code !== 0) throw new Error(`${this.tools.read} ${key}: ${result.stderr}`);
+      const value = result.stdout.replace(/\n$/, '');
+      saved[key] = value === '' ? null : value;
+    }
+    return saved;
+  }
+
+  async point(ports: LocalProxyPorts): Promise<void> {
+    await this.write('httpProxy', `http://127.0.0.1 ${ports.http}`);
+    await this.write('httpsProxy', `http://127.0.0.1 ${ports.http}`);
+    await this.write('socksProxy', `socks://127.0.0.1 ${ports.socks}`);
+    await this.write('ProxyType', '1');
+    await this.reload();
+  }
+
+  async restore(saved: SavedKdeProxy): Promise<void> {
+    for (const key of kdeKeys) {
+      const value = saved[key];
+      if (value === undefined) continue;
+      if (value === null) await this.must([...group, '--key', key, '--delete']);
+      else await this.write(key, value);
+    }
+    await this.reload();
+  }
+
+  private write(key: string, value: string): Promise<void> {
+    return this.must([...group, '--key', key, value]);
+  }
+
+  private async must(args: string[]): Promise<void> {
+    const result = await this.run(this.tools.write, args, this.env);
+    if (result.code !== 0)
+      throw new Error(`${this.tools.write} ${args.join(' ')}: ${result.stderr}`);
+  }
+
+  /** Running KDE programs reread the file on this signal; without a session bus it is moot. */
+  private async reload(): Promise<void> {
+    await this.run(
+      'dbus-send',
+      [
+        '--type=signal',
+        '/KIO/Scheduler',
+        'org.kde.KIO.Scheduler.reparseSlaveConfiguration',
+        'string:',
+      ],
+      this.env,
+    );
+  }
+}
+
+export function isSavedKdeProxy(value: unknown): value is SavedKdeProxy {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const known = new Set<string>(kdeKeys);
+  return Object.entries(value).every(
+    ([key, text]) =>
+      known.has(key) && (text === null || (typeof text === 'string' && text.length < 4096)),
+  );
+}

@@ -1,0 +1,150 @@
+import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
+import { type XdgDataDir, xdgDataDirs } from '../apps/xdg-data-dirs.ts';
+import type { JsonObject } from '../engine/engine-config.ts';
+import { SystemProxy } from '../system-proxy/system-proxy.ts';
+import { excludedProgramNames } from '../tunnel/excluded-programs.ts';
+import { WholeSystem, wholeSystemObstacle } from '../tunnel/whole-system.ts';
+
+// Where a connection's traffic goes on the desktop, chosen at each start: the whole system
+// through a TUN device, the desktop's system proxy pointed at the local proxies, or the local
+// proxies alone. Whole-system mode falls back to the system proxy when it cannot run here.
+
+export type TrafficMode = 'tun' | 'system-proxy' | 'proxy';
+export const trafficModes: readonly TrafficMode[] = ['tun', 'system-proxy', 'proxy'];
+
+export function describeMode(mode: TrafficMode, ports: LocalProxyPorts): string {
+  switch (mode) {
+    case 'tun':
+      return 'whole system';
+    case 'system-proxy':
+      return `system proxy 127.0.0.1:${ports.http}`;
+    case 'proxy':
+      return `local proxy only (SOCKS 127.0.0.1:${ports.socks}, HTTP 127.0.0.1:${ports.http})`;
+  }
+}
+
+export interface ModeSession {
+  /** Final once started() has run: a system proxy that could not be set leaves the local proxies. */
+  readonly mode: TrafficMode;
+  /** Why the wanted mode could not be had, or null. */
+  readonly note: string | null;
+  /** The engine configuration of this mode (before the engine starts). */
+  configure(config: JsonObject): Promise<JsonObject>;
+  /** After the engine listens: routes or system proxy in place. */
+  started(): Promise<void>;
+  /** Undoes what started() did; safe to repeat. */
+  end(): Promise<void>;
+}
+
+export interface TrafficModesOptions {
+  dataDir: string;
+  /** The mode of every start of this run (`velmora connect --mode`); otherwise from the settings. */
+  forced?: TrafficMode;
+  env?: NodeJS.ProcessEnv;
+  appsDataDirs?: readonly XdgDataDir[];
+  /** Whether an engine with a TUN inbound (Xray) is installed. */
+  hasTunEngine: () => boolean;
+  log: (line: string) => void;
+}
+
+export interface StartWish {
+  proxyOnly: boolean;
+  blockedApps: string[];
+  ports: LocalProxyPorts;
+  /** Whether the engine that runs this configuration has a TUN inbound. */
+  engineHasTun: boolean;
+}
+
+export class TrafficModes {
+  private readonly wholeSystem: WholeSystem;
+  private readonly systemProxy: SystemProxy;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(private readonly options: TrafficModesOptions) {
+    this.env = options.env ?? process.env;
+    this.wholeSystem = new WholeSystem(options.dataDir);
+    this.systemProxy = new SystemProxy({ dataDir: options.dataDir, env: this.env });
+  }
+
+  /** Undoes routes and proxy settings that a run which died left behind. */
+  async repair(): Promise<void> {
+    if (await this.wholeSystem.repair())
+      this.options.log('removed the routes a previous run left behind');
+    if (await this.systemProxy.repair())
+      this.options.log('restored the system proxy a previous run left set');
+  }
+
+  /** Whether a start can run at all: only a forced whole-system mode can be impossible. */
+  permitted(): boolean {
+    return this.options.forced !== 'tun' || this.wholeSystemObstacle() === null;
+  }
+
+  /** Null when whole-system mode can run here, else why not. */
+  wholeSystemObstacle(): string | null {
+    if (!this.options.hasTunEngine()) return 'only Xray has a TUN device, and it is not installed';
+    return wholeSystemObstacle(this.options.dataDir);
+  }
+
+  async begin(wish: StartWish): Promise<ModeSession> {
+    const wanted: TrafficMode = this.options.forced ?? (wish.proxyOnly ? 'system-proxy' : 'tun');
+    let note: string | null = null;
+    if (wanted === 'tun') {
+      const obstacle = wish.engineHasTun
+        ? this.wholeSystemObstacle()
+        : 'this server needs the v2ray engine, which has no TUN device';
+      if (obstacle === null) return this.tunSession(wish);
+      if (this.options.forced === 'tun') throw new Error(obstacle);
+      note = `${obstacle}; connecting in proxy mode`;
+    }
+    if (wanted !== 'proxy' && (await this.systemProxy.available())) {
+      return this.proxySession('system-proxy', note, wish.ports);
+    }
+    if (wanted !== 'proxy') {
+      const why = 'no desktop session whose proxy could be set';
+      note = note ? `${note}; ${why}` : why;
+    }
+    return this.proxySession('proxy', note, wish.ports);
+  }
+
+  private async tunSession(wish: StartWish): Promise<ModeSession> {
+    const dirs = this.options.appsDataDirs ?? xdgDataDirs(this.env);
+    const programs = await excludedProgramNames(wish.blockedApps, dirs, this.env);
+    if (wish.blockedApps.length > 0)
+      this.options.log(`excluded programs going direct: ${programs.join(', ') || 'none found'}`);
+    const session = this.wholeSystem.session(programs);
+    return { mode: 'tun', note: null, ...session };
+  }
+
+  private proxySession(
+    mode: TrafficMode,
+    note: string | null,
+    ports: LocalProxyPorts,
+  ): ModeSession {
+    const systemProxy = this.systemProxy;
+    const log = this.options.log;
+    let pointed = false;
+    const session = {
+      mode,
+      note,
+      configure: async (config: JsonObject) => config,
+      started: async () => {
+        if (mode !== 'system-proxy') return;
+        try {
+          pointed = await systemProxy.point(ports);
+        } catch (error) {
+          // The local proxies still work; only the desktop's pointer to them is missing.
+          log(`could not set the system proxy: ${(error as Error).message}`);
+        }
+        if (!pointed) {
+          session.mode = 'proxy';
+          session.note = [note, 'the system proxy could not be set'].filter(Boolean).join('; ');
+        }
+      },
+      end: async () => {
+        if (pointed) await systemProxy.release();
+        pointed = false;
+      },
+    };
+    return session;
+  }
+}

@@ -1,0 +1,51 @@
+import type { ChildProcess } from 'node:child_process';
+
+// The test's end of tun-driver.ts: commands in, answer lines out.
+
+export class Driver {
+  private buffer = '';
+  private readonly waiters: Array<{ prefix: string; resolve: (line: string) => void }> = [];
+  readonly lines: string[] = [];
+
+  constructor(readonly child: ChildProcess) {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      this.buffer += chunk.toString();
+      let newline = this.buffer.indexOf('\n');
+      while (newline >= 0) {
+        const line = this.buffer.slice(0, newline);
+        this.buffer = this.buffer.slice(newline + 1);
+        this.lines.push(line);
+        const index = this.waiters.findIndex((waiter) => line.startsWith(waiter.prefix));
+        if (index >= 0) this.waiters.splice(index, 1)[0]?.resolve(line);
+        newline = this.buffer.indexOf('\n');
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => this.lines.push(`stderr ${chunk}`));
+  }
+
+  next(prefixes: string[], limitMs = 15_000): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no ${prefixes.join('/')}:\n${this.lines.join('\n')}`)),
+        limitMs,
+      );
+      for (const prefix of prefixes) {
+        this.waiters.push({
+          prefix,
+          resolve: (line) => {
+            clearTimeout(timer);
+            for (const other of prefixes) {
+              const index = this.waiters.findIndex((waiter) => waiter.prefix === other);
+              if (index >= 0) this.waiters.splice(index, 1);
+            }
+            resolve(line);
+          },
+        });
+      }
+    });
+  }
+
+  send(command: string): void {
+    this.child.stdin?.write(`${command}\n`);
+  }
+}

@@ -1,0 +1,258 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseShareLink } from '../../../src/config/share-link.ts';
+
+// Three network namespaces for whole-system tests, named after this process so parallel runs
+// never meet:
+//   client (10.200.0.2, fd00:200::2) --veth-- server (10.200.0.1; Xray on 10.202.0.1:4443)
+//   server (10.203.0.1, fd00:203::1) --veth-- web (10.203.0.2, fd00:203::2; resolver 10.203.0.53)
+// The server does not forward, so "client" reaches "web" only through the tunnel. The client
+// knows the server by a name that only its LAN resolver answers. The server also
+// serves 10.202.0.9:80 itself, which its Xray refuses to proxy: a host only the direct path
+// reaches. A resolver on the client's LAN (10.200.0.53) answers differently from the one behind
+// the tunnel, so a leaked lookup shows.
+
+export const addresses = {
+  server: '10.202.0.1',
+  /** The server's name, known only to the client's LAN resolver. */
+  serverName: 'vpn.server.test',
+  serverPort: 4443,
+  tunnelOnlyWeb: '10.203.0.2',
+  tunnelOnlyWeb6: 'fd00:203::2',
+  directOnlyWeb: '10.202.0.9',
+  tunnelResolver: '10.203.0.53',
+  tunnelAnswer: '10.9.9.9',
+  lanResolver: '10.200.0.53',
+  lanAnswer: '10.6.6.6',
+  serverSideOfWeb: '10.203.0.1',
+  clientAddress: '10.200.0.2',
+} as const;
+
+export const userId = '6d6f7265-7468-616e-2061-6c6162212121';
+
+/** The client's configuration, through the app's converter, resolving behind the tunnel. */
+export function clientConfig(): string {
+  const link = `vless://${userId}@${addresses.serverName}:${addresses.serverPort}?encryption=none&type=tcp#netns`;
+  const config = JSON.parse(parseShareLink(link).fullConfigurationText()) as object;
+  return JSON.stringify({ ...config, dns: { servers: [addresses.tunnelResolver] } });
+}
+
+/** Why these tests cannot run here, or null. */
+export function netnsObstacle(): string | null {
+  if (process.getuid?.() !== 0) return 'network namespaces need root';
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+  } catch {
+    return "'ip netns' is not available";
+  }
+  return null;
+}
+
+function ip(...args: string[]): string {
+  return execFileSync('ip', args, { encoding: 'utf8' });
+}
+
+export interface NetnsLab {
+  client: string;
+  server: string;
+  web: string;
+  folder: string;
+  /** Runs a command in a namespace and gives its output. */
+  exec(ns: string, file: string, args: string[], timeoutMs?: number): string;
+  /** Starts a long-running command in a namespace. */
+  spawnIn(ns: string, file: string, args: string[]): ChildProcess;
+  /** The client's routes and rules (v4 and v6), to compare before and after. */
+  routingSnapshot(): string;
+  close(): void;
+}
+
+function serverConfig(): object {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        listen: addresses.server,
+        port: addresses.serverPort,
+        protocol: 'vless',
+        settings: { clients: [{ id: userId }], decryption: 'none' },
+      },
+    ],
+    outbounds: [
+      { tag: 'out', protocol: 'freedom' },
+      { tag: 'refused', protocol: 'blackhole' },
+    ],
+    routing: { rules: [{ type: 'field', ip: [addresses.directOnlyWeb], outboundTag: 'refused' }] },
+  };
+}
+
+const nsServices = join(import.meta.dirname, 'ns-services.ts');
+
+async function waitForLine(child: ChildProcess, line: string, limitMs: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => reject(new Error(`no ${line} after ${limitMs} ms: ${seen}`)),
+      limitMs,
+    );
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes(line)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+    });
+    child.once('exit', (code) => reject(new Error(`exited ${code} before ${line}: ${seen}`)));
+  });
+}
+
+export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
+  const tag = `${process.pid}`;
+  const client = `vlm-c${tag}`;
+  const server = `vlm-s${tag}`;
+  const web = `vlm-w${tag}`;
+  const folder = mkdtempSync(join(tmpdir(), 'velmora-netns-'));
+  // `ip netns exec` shows this file as the client's /etc/resolv.conf: its resolver is on the LAN.
+  const etcFolder = join('/etc/netns', client);
+  const madeEtcNetns = !existsSync('/etc/netns');
+  const children: ChildProcess[] = [];
+  const close = () => {
+    for (const child of children) child.kill('SIGKILL');
+    for (const ns of [client, server, web]) {
+      try {
+        ip('netns', 'del', ns);
+      } catch {
+        // never made, or already gone
+      }
+    }
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(etcFolder, { recursive: true, force: true });
+    try {
+      // Only when this run made it and nothing else is in it (another run may be using it).
+      if (madeEtcNetns) rmdirSync('/etc/netns');
+    } catch {
+      // not empty: another run's namespace files are there
+    }
+  };
+  try {
+    for (const ns of [client, server, web]) ip('netns', 'add', ns);
+    mkdirSync(etcFolder, { recursive: true });
+    writeFileSync(join(etcFolder, 'resolv.conf'), `nameserver ${addresses.lanResolver}\n`);
+    ip(
+      'link',
+      'add',
+      'vc0',
+      'netns',
+      client,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'vs0',
+      'netns',
+      server,
+    );
+    ip('link', 'add', 'ws0', 'netns', server, 'type', 'veth', 'peer', 'name', 'ww0', 'netns', web);
+    const steps: string[][] = [
+      [client, 'addr', 'add', '10.200.0.2/24', 'dev', 'vc0'],
+      [client, '-6', 'addr', 'add', 'fd00:200::2/64', 'dev', 'vc0', 'nodad'],
+      [server, 'addr', 'add', '10.200.0.1/24', 'dev', 'vs0'],
+      [server, '-6', 'addr', 'add', 'fd00:200::1/64', 'dev', 'vs0', 'nodad'],
+      [server, 'addr', 'add', '10.203.0.1/24', 'dev', 'ws0'],
+      [server, '-6', 'addr', 'add', 'fd00:203::1/64', 'dev', 'ws0', 'nodad'],
+      [web, 'addr', 'add', '10.203.0.2/24', 'dev', 'ww0'],
+      [web, '-6', 'addr', 'add', 'fd00:203::2/64', 'dev', 'ww0', 'nodad'],
+      [server, 'addr', 'add', `${addresses.server}/32`, 'dev', 'lo'],
+      [server, 'addr', 'add', `${addresses.directOnlyWeb}/32`, 'dev', 'lo'],
+      [server, 'addr', 'add', `${addresses.lanResolver}/32`, 'dev', 'lo'],
+      [web, 'addr', 'add', `${addresses.tunnelResolver}/32`, 'dev', 'lo'],
+      // No link-local address appearing some time after "up" to make snapshots differ.
+      [client, 'link', 'set', 'vc0', 'addrgenmode', 'none'],
+      [server, 'link', 'set', 'vs0', 'addrgenmode', 'none'],
+      [server, 'link', 'set', 'ws0', 'addrgenmode', 'none'],
+      [web, 'link', 'set', 'ww0', 'addrgenmode', 'none'],
+      ...[client, server, web].map((ns) => [ns, 'link', 'set', 'lo', 'up']),
+      [client, 'link', 'set', 'vc0', 'up'],
+      [server, 'link', 'set', 'vs0', 'up'],
+      [server, 'link', 'set', 'ws0', 'up'],
+      [web, 'link', 'set', 'ww0', 'up'],
+      [client, 'route', 'add', 'default', 'via', '10.200.0.1'],
+      [client, '-6', 'route', 'add', 'default', 'via', 'fd00:200::1'],
+    ];
+    for (const [ns, ...args] of steps) ip('-n', ns as string, ...args);
+
+    const lab: NetnsLab = {
+      client,
+      server,
+      web,
+      folder,
+      exec: (ns, file, args, timeoutMs = 10_000) =>
+        execFileSync('ip', ['netns', 'exec', ns, file, ...args], {
+          encoding: 'utf8',
+          timeout: timeoutMs,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }),
+      spawnIn: (ns, file, args) => {
+        const child = spawn('ip', ['netns', 'exec', ns, file, ...args], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        children.push(child);
+        return child;
+      },
+      routingSnapshot: () =>
+        [
+          ip('-n', client, '-4', 'route', 'show', 'table', 'all'),
+          ip('-n', client, '-6', 'route', 'show', 'table', 'all'),
+          ip('-n', client, '-4', 'rule'),
+          ip('-n', client, '-6', 'rule'),
+          ip('-n', client, 'link'),
+        ].join('\n'),
+      close,
+    };
+
+    const configPath = join(folder, 'server.json');
+    writeFileSync(configPath, JSON.stringify(serverConfig()));
+    const xray = lab.spawnIn(server, xrayPath, ['run', '-c', configPath]);
+    const webServices = lab.spawnIn(web, process.execPath, [
+      '--import',
+      'tsx',
+      nsServices,
+      JSON.stringify({
+        http: [
+          { host: '10.203.0.2', port: 80 },
+          { host: 'fd00:203::2', port: 80 },
+        ],
+        dns: [{ host: addresses.tunnelResolver, answer: addresses.tunnelAnswer }],
+      }),
+    ]);
+    const serverServices = lab.spawnIn(server, process.execPath, [
+      '--import',
+      'tsx',
+      nsServices,
+      JSON.stringify({
+        http: [{ host: addresses.directOnlyWeb, port: 80 }],
+        dns: [
+          {
+            host: addresses.lanResolver,
+            answer: addresses.lanAnswer,
+            names: { [addresses.serverName]: addresses.server },
+          },
+        ],
+      }),
+    ]);
+    await Promise.all([
+      waitForLine(xray, 'started', 10_000),
+      waitForLine(webServices, 'READY', 15_000),
+      waitForLine(serverServices, 'READY', 15_000),
+    ]);
+    return lab;
+  } catch (error) {
+    close();
+    throw error;
+  }
+}

@@ -1,0 +1,164 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { IpRunner } from './ip-command.ts';
+
+// The routing of whole-system mode, as policy rules beside the machine's own tables:
+//   fwmark MARK lookup main          the engine's own sockets leave by the physical route
+//   fwmark MARK unreachable          ... and never loop into the device when there is none
+//   dport 53 (udp, tcp) lookup TABLE DNS enters the device even when the resolver is on the LAN
+//   lookup main suppress_prefixlength 0   the LAN and other specific routes stay as they are
+//   lookup TABLE                      everything else: TABLE holds only "default dev DEVICE"
+// for IPv4 and IPv6 alike. What was added is recorded in the data folder before it is added,
+// so a run that died (kill -9, power loss) is undone by the next start.
+
+export interface TunRouting {
+  device: string;
+  table: number;
+  mark: number;
+  /** The first of five consecutive rule priorities. */
+  priority: number;
+  /** The device's own addresses (one IPv4, one IPv6, with prefix length). */
+  addresses: [string, string];
+}
+
+export const defaultTunRouting: TunRouting = {
+  device: 'velmora0',
+  table: 22_348,
+  mark: 22_348,
+  priority: 22_344,
+  addresses: ['198.18.0.1/30', 'fdfe:dcba:9876::1/126'],
+};
+
+const stateFile = 'whole-system-routes.json';
+const families = ['-4', '-6'] as const;
+
+/** With IPv6 off in the kernel there is no IPv6 traffic to route, and `ip -6` would fail. */
+function liveFamilies(): Array<'-4' | '-6'> {
+  let ipv6 = existsSync('/proc/net/if_inet6');
+  try {
+    if (readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim() === '1')
+      ipv6 = false;
+  } catch {
+    // No such setting: IPv6 is as /proc/net/if_inet6 says.
+  }
+  return ipv6 ? ['-4', '-6'] : ['-4'];
+}
+
+function ruleSpecs(routing: TunRouting): string[][] {
+  const mark = String(routing.mark);
+  const table = String(routing.table);
+  const at = (offset: number) => ['priority', String(routing.priority + offset)];
+  return [
+    ['fwmark', mark, 'lookup', 'main', ...at(0)],
+    ['fwmark', mark, 'unreachable', ...at(1)],
+    ['ipproto', 'udp', 'dport', '53', 'lookup', table, ...at(2)],
+    ['ipproto', 'tcp', 'dport', '53', 'lookup', table, ...at(2)],
+    ['lookup', 'main', 'suppress_prefixlength', '0', ...at(3)],
+    ['lookup', table, ...at(4)],
+  ];
+}
+
+function isRouting(value: unknown): value is TunRouting {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  const int = (x: unknown, max: number) =>
+    Number.isInteger(x) && (x as number) > 0 && (x as number) <= max;
+  return (
+    typeof v.device === 'string' &&
+    /^[A-Za-z0-9_.-]{1,15}$/.test(v.device) &&
+    int(v.table, 0xfffffff0) &&
+    int(v.mark, 0xffffffff) &&
+    int(v.priority, 32_000) &&
+    Array.isArray(v.addresses) &&
+    v.addresses.length === 2 &&
+    v.addresses.every(
+      (address) => typeof address === 'string' && /^[0-9a-fA-F.:]+\/[0-9]{1,3}$/.test(address),
+    )
+  );
+}
+
+export class TunRoutes {
+  private readonly statePath: string;
+
+  constructor(
+    private readonly ip: IpRunner,
+    dataDir: string,
+    readonly routing: TunRouting = defaultTunRouting,
+  ) {
+    this.statePath = join(dataDir, stateFile);
+  }
+
+  /** Adds the device's addresses, its table and the rules; undoes its own part on a failure. */
+  async apply(): Promise<void> {
+    await this.record(this.routing);
+    // One `ip -batch` per family: a start pays for two processes, not twenty.
+    for (const family of liveFamilies()) {
+      const result = await this.ip(
+        [family, '-batch', '-'],
+        `${addCommands(this.routing, family).join('\n')}\n`,
+      );
+      if (result.code !== 0) {
+        await this.remove();
+        throw new Error(`ip ${family}: ${result.stderr || `exit ${result.code}`}`);
+      }
+    }
+  }
+
+  /** Removes whatever is left of the recorded routing (or of this one); safe to repeat. */
+  async remove(): Promise<void> {
+    await undo(this.ip, this.routing);
+    await rm(this.statePath, { force: true });
+  }
+
+  /** Undoes what a run that did not end cleanly left behind; true when there was something. */
+  async repair(): Promise<boolean> {
+    let recorded: unknown;
+    try {
+      recorded = JSON.parse(await readFile(this.statePath, 'utf8'));
+    } catch {
+      // No record (the usual case) or a torn one: for the latter, undo our own defaults.
+      if (!existsSync(this.statePath)) return false;
+      recorded = this.routing;
+    }
+    await undo(this.ip, isRouting(recorded) ? recorded : this.routing);
+    await rm(this.statePath, { force: true });
+    return true;
+  }
+
+  private async record(routing: TunRouting): Promise<void> {
+    await mkdir(join(this.statePath, '..'), { recursive: true, mode: 0o700 });
+    const temporary = `${this.statePath}.${process.pid}.tmp`;
+    await writeFile(temporary, JSON.stringify(routing), { mode: 0o600 });
+    await rename(temporary, this.statePath);
+  }
+}
+
+function addCommands(routing: TunRouting, family: '-4' | '-6'): string[] {
+  const address =
+    family === '-4'
+      ? `address add ${routing.addresses[0]} dev ${routing.device}`
+      : `address add ${routing.addresses[1]} dev ${routing.device} nodad`;
+  return [
+    address,
+    `route add default dev ${routing.device} table ${routing.table}`,
+    ...ruleSpecs(routing).map((spec) => `rule add ${spec.join(' ')}`),
+  ];
+}
+
+/** Deletes whatever is there of it; each rule twice, as an interrupted run may have added one twice. */
+async function undo(ip: IpRunner, routing: TunRouting): Promise<void> {
+  for (const family of families) {
+    const commands = [
+      ...ruleSpecs(routing).flatMap((spec) => [
+        `rule del ${spec.join(' ')}`,
+        `rule del ${spec.join(' ')}`,
+      ]),
+      // Gone with the device when the engine ended; present when only the host died.
+      `route flush table ${routing.table}`,
+      `address del ${routing.addresses[family === '-4' ? 0 : 1]} dev ${routing.device}`,
+    ];
+    // -force: a command that finds nothing to delete is no reason to stop.
+    await ip([family, '-force', '-batch', '-'], `${commands.join('\n')}\n`);
+  }
+}

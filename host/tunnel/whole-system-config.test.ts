@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../engine/engine-config.ts';
+import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
+
+const base: JsonObject = {
+  inbounds: [{ tag: 'in_proxy', protocol: 'socks', listen: '127.0.0.1', port: 10807 }],
+  outbounds: [
+    {
+      tag: 'proxy',
+      protocol: 'vless',
+      streamSettings: { network: 'ws', sockopt: { tcpFastOpen: true } },
+    },
+    { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
+    { tag: 'blackhole', protocol: 'blackhole' },
+  ],
+  dns: { servers: ['8.8.8.8'] },
+  routing: {
+    domainStrategy: 'UseIp',
+    rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }],
+  },
+};
+const settings = {
+  device: 'velmora0',
+  mtu: 9000,
+  mark: 22348,
+  directProcesses: ['firefox'],
+  serverHosts: { 'vpn.example.net': ['192.0.2.7'] },
+};
+
+describe('wholeSystemConfig', () => {
+  const config = wholeSystemConfig(base, settings);
+  const outbounds = config.outbounds as JsonObject[];
+  const rules = (config.routing as JsonObject).rules as JsonObject[];
+
+  it('adds the tun inbound beside the local proxies', () => {
+    expect(config.inbounds).toEqual([
+      ...(base.inbounds as unknown[]),
+      { tag: 'tun', protocol: 'tun', port: 0, settings: { name: 'velmora0', MTU: 9000 } },
+    ]);
+  });
+
+  it('marks every outbound, keeping its own socket options', () => {
+    for (const outbound of outbounds)
+      expect((outbound.streamSettings as JsonObject).sockopt).toMatchObject({ mark: 22348 });
+    expect(outbounds[0]?.streamSettings).toEqual({
+      network: 'ws',
+      sockopt: { domainStrategy: 'UseIP', tcpFastOpen: true, mark: 22348 },
+    });
+  });
+
+  it('answers DNS from the device through the server and sends excluded programs direct', () => {
+    expect(config.dns).toEqual({
+      hosts: { 'vpn.example.net': ['192.0.2.7'] },
+      servers: ['8.8.8.8'],
+      tag: 'tun-dns-query',
+    });
+    expect(rules.slice(0, 3)).toEqual([
+      { type: 'field', inboundTag: ['tun-dns-query'], outboundTag: 'proxy' },
+      { type: 'field', inboundTag: ['tun'], port: '53', outboundTag: 'tun-dns' },
+      { type: 'field', inboundTag: ['tun'], process: ['firefox'], outboundTag: 'direct' },
+    ]);
+    expect(rules[3]).toEqual({ type: 'field', inboundTag: ['api'], outboundTag: 'api' });
+    expect(outbounds.find((o) => o.tag === 'tun-dns')?.settings).toEqual({ nonIPQuery: 'reject' });
+    expect(outbounds.filter((o) => o.tag === 'direct')).toHaveLength(1);
+  });
+
+  it('adds a direct outbound when the configuration has none, and no process rule without exclusions', () => {
+    const bare = wholeSystemConfig(
+      { outbounds: [{ protocol: 'vmess' }] },
+      { ...settings, directProcesses: [] },
+    );
+    const tags = (bare.outbounds as JsonObject[]).map((o) => [o.tag, o.protocol]);
+    expect(tags).toEqual([
+      ['proxy', 'vmess'],
+      ['direct', 'freedom'],
+      ['tun-dns', 'dns'],
+    ]);
+    const bareRules = (bare.routing as JsonObject).rules as JsonObject[];
+    expect(bareRules.some((rule) => 'process' in rule)).toBe(false);
+  });
+
+  it.each([
+    ['no dns section', undefined, ['8.8.8.8', '8.8.4.4']],
+    [
+      'only the system resolver',
+      { servers: ['localhost', { address: 'localhost' }] },
+      ['8.8.8.8', '8.8.4.4'],
+    ],
+    ['its own resolvers', { servers: ['localhost', '9.9.9.9'] }, ['9.9.9.9']],
+  ])('with %s resolves through %j', (_name, dns, servers) => {
+    const config = wholeSystemConfig(
+      { outbounds: [{ protocol: 'vmess' }], ...(dns ? { dns } : {}) },
+      settings,
+    );
+    expect((config.dns as JsonObject).servers).toEqual(servers);
+  });
+});
+
+describe('serverNames', () => {
+  it('names the servers given by name, not by address', () => {
+    const config = {
+      outbounds: [
+        {
+          protocol: 'vless',
+          settings: { vnext: [{ address: 'vpn.example.net' }, { address: '192.0.2.1' }] },
+        },
+        {
+          protocol: 'trojan',
+          settings: { servers: [{ address: '[2001:db8::1]' }, { address: 'b.example' }] },
+        },
+        { protocol: 'freedom', settings: {} },
+      ],
+    };
+    expect(serverNames(config)).toEqual(['vpn.example.net', 'b.example']);
+  });
+});

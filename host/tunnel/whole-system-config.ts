@@ -1,0 +1,133 @@
+import { isIP } from 'node:net';
+import { isObject, type JsonObject } from '../engine/engine-config.ts';
+
+// The engine configuration of whole-system mode: the tunnel's configuration plus Xray's tun
+// inbound. Every outbound marks its sockets, so the engine's own connections (to the server,
+// and the direct path of excluded apps) skip the routes into the device; DNS sent into the
+// device is answered by the engine's resolver, whose queries go through the server.
+
+export const tunInboundTag = 'tun';
+export const dnsOutboundTag = 'tun-dns';
+export const dnsQueryTag = 'tun-dns-query';
+export const directOutboundTag = 'direct';
+
+export interface WholeSystemSettings {
+  /** The tun device's name (at most 15 characters). */
+  device: string;
+  mtu: number;
+  /** The socket mark of the engine's own connections. */
+  mark: number;
+  /** Program names whose connections go direct instead of through the server. */
+  directProcesses: string[];
+  /** The servers' names with their addresses, looked up before the routes existed. */
+  serverHosts: Record<string, string[]>;
+}
+
+/** The names (not addresses) of the servers the outbounds connect to. */
+export function serverNames(config: JsonObject): string[] {
+  const names = new Set<string>();
+  for (const outbound of Array.isArray(config.outbounds) ? config.outbounds : []) {
+    if (!isObject(outbound) || !isObject(outbound.settings)) continue;
+    const { vnext, servers } = outbound.settings;
+    for (const server of [
+      ...(Array.isArray(vnext) ? vnext : []),
+      ...(Array.isArray(servers) ? servers : []),
+    ]) {
+      const address = isObject(server) ? server.address : null;
+      if (
+        typeof address === 'string' &&
+        address !== '' &&
+        isIP(address.replace(/^\[|\]$/g, '')) === 0
+      )
+        names.add(address);
+    }
+  }
+  return [...names];
+}
+
+/**
+ * The outbound with its sockets marked, and names resolved by the engine's own resolver (which
+ * knows the servers from `hosts`) rather than the system's, whose queries would enter the device.
+ */
+function withMark(outbound: JsonObject, mark: number): JsonObject {
+  const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+  const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
+  return {
+    ...outbound,
+    streamSettings: { ...stream, sockopt: { domainStrategy: 'UseIP', ...sockopt, mark } },
+  };
+}
+
+// Used when the configuration names no resolver of its own, as the converter's defaults are.
+const fallbackResolvers = ['8.8.8.8', '8.8.4.4'];
+
+function isLocalResolver(server: unknown): boolean {
+  const address = typeof server === 'string' ? server : isObject(server) ? server.address : null;
+  return address === 'localhost';
+}
+
+/**
+ * The configuration's resolvers. "localhost" is the system's own resolver, whose queries would
+ * come back into the device and loop, so it is left out, and an empty list takes the defaults.
+ */
+function dnsServers(config: JsonObject): unknown[] {
+  const dns = isObject(config.dns) ? config.dns : {};
+  const servers = (Array.isArray(dns.servers) ? dns.servers : []).filter(
+    (server) => !isLocalResolver(server),
+  );
+  return servers.length > 0 ? servers : fallbackResolvers;
+}
+
+export function wholeSystemConfig(config: JsonObject, settings: WholeSystemSettings): JsonObject {
+  const outbounds = (Array.isArray(config.outbounds) ? config.outbounds : []).filter(isObject);
+  const proxyTag = typeof outbounds[0]?.tag === 'string' ? outbounds[0].tag : 'proxy';
+  const tagged =
+    outbounds[0] && outbounds[0].tag === undefined
+      ? [{ ...outbounds[0], tag: proxyTag }, ...outbounds.slice(1)]
+      : outbounds;
+  const hasDirect = tagged.some(
+    (outbound) => outbound.tag === directOutboundTag && outbound.protocol === 'freedom',
+  );
+  const marked = [
+    ...tagged,
+    ...(hasDirect ? [] : [{ tag: directOutboundTag, protocol: 'freedom', settings: {} }]),
+    // Only address questions can be answered through the server's resolver; any other kind is
+    // refused rather than sent out unprotected.
+    { tag: dnsOutboundTag, protocol: 'dns', settings: { nonIPQuery: 'reject' } },
+  ].map((outbound) => withMark(outbound, settings.mark));
+  const dns = isObject(config.dns) ? config.dns : {};
+  const routing = isObject(config.routing) ? config.routing : {};
+  const rules = Array.isArray(routing.rules) ? routing.rules : [];
+  const ownRules: JsonObject[] = [
+    { type: 'field', inboundTag: [dnsQueryTag], outboundTag: proxyTag },
+    { type: 'field', inboundTag: [tunInboundTag], port: '53', outboundTag: dnsOutboundTag },
+  ];
+  if (settings.directProcesses.length > 0) {
+    ownRules.push({
+      type: 'field',
+      inboundTag: [tunInboundTag],
+      process: settings.directProcesses,
+      outboundTag: directOutboundTag,
+    });
+  }
+  return {
+    ...config,
+    inbounds: [
+      ...(Array.isArray(config.inbounds) ? config.inbounds : []),
+      {
+        tag: tunInboundTag,
+        protocol: 'tun',
+        port: 0,
+        settings: { name: settings.device, MTU: settings.mtu },
+      },
+    ],
+    outbounds: marked,
+    dns: {
+      ...dns,
+      hosts: { ...(isObject(dns.hosts) ? dns.hosts : {}), ...settings.serverHosts },
+      servers: dnsServers(config),
+      tag: dnsQueryTag,
+    },
+    routing: { ...routing, rules: [...ownRules, ...rules] },
+  };
+}

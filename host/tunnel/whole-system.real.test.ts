@@ -1,0 +1,155 @@
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtXray } from '../engine/xray-build.ts';
+import { Driver } from './testing/driver-client.ts';
+import {
+  addresses,
+  clientConfig,
+  type NetnsLab,
+  netnsObstacle,
+  startNetnsLab,
+} from './testing/netns-lab.ts';
+import { setupFile } from './whole-system.ts';
+
+// Whole-system mode end to end, inside network namespaces this test makes: the engine runs in
+// "client" and must carry everything, DNS included, through the server in "server".
+
+const xray = builtXray();
+const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
+const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
+
+describe.skipIf(obstacle !== null)('whole-system mode in network namespaces', () => {
+  let lab: NetnsLab;
+  let dataDir: string;
+  let appsDir: string;
+  let excludedProgram: string;
+  let otherProgram: string;
+  const drivers: Driver[] = [];
+
+  beforeAll(async () => {
+    lab = await startNetnsLab(xray as string);
+    dataDir = join(lab.folder, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(
+      join(dataDir, setupFile),
+      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
+    );
+    // An application whose Exec program is a copy of curl under its own name, and another copy.
+    appsDir = join(lab.folder, 'share');
+    const bin = join(lab.folder, 'bin');
+    mkdirSync(join(appsDir, 'applications'), { recursive: true });
+    mkdirSync(bin);
+    excludedProgram = join(bin, 'velmora-test-browser');
+    otherProgram = join(bin, 'velmora-test-other');
+    copyFileSync('/usr/bin/curl', excludedProgram);
+    copyFileSync('/usr/bin/curl', otherProgram);
+    writeFileSync(
+      join(appsDir, 'applications', 'org.example.Browser.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Browser\nExec=${excludedProgram} %u\n`,
+    );
+  }, 60_000);
+
+  afterAll(() => {
+    for (const driver of drivers) driver.child.kill('SIGKILL');
+    lab?.close();
+  });
+
+  async function startDriver(blockedApps: string[] = []): Promise<Driver> {
+    const plan = {
+      dataDir,
+      xray,
+      config: clientConfig(),
+      blockedApps,
+      appsDirs: [appsDir],
+    };
+    const driver = new Driver(
+      lab.spawnIn(lab.client, process.execPath, [
+        '--import',
+        'tsx',
+        driverPath,
+        JSON.stringify(plan),
+      ]),
+    );
+    drivers.push(driver);
+    await driver.next(['READY']);
+    return driver;
+  }
+
+  async function connect(driver: Driver): Promise<number> {
+    driver.send('start');
+    const line = await driver.next(['CONNECTED', 'FAILED']);
+    expect(line).toMatch(/^CONNECTED \d+ tun$/);
+    return Number(line.split(' ')[1]);
+  }
+
+  function curl(program: string, url: string, extra: string[] = []): string | null {
+    try {
+      return lab.exec(lab.client, program, ['-sS', '-m', '3', ...extra, url]).trim();
+    } catch {
+      return null; // no answer: the path does not reach that host
+    }
+  }
+
+  function lookup(): string {
+    const script = `const r=new (require('node:dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${addresses.lanResolver}']);r.resolve4('site.test').then(a=>console.log(a.join(',')),e=>console.log('ERR '+e.code))`;
+    return lab.exec(lab.client, process.execPath, ['-e', script]).trim();
+  }
+
+  it('carries TCP over IPv4 and IPv6 and DNS through the tunnel, and STOP puts routing back', async () => {
+    const before = lab.routingSnapshot();
+    expect(curl('curl', `http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
+    expect(lookup()).toBe(addresses.lanAnswer);
+
+    const driver = await startDriver();
+    await connect(driver);
+    // The web host sees the request come from the server's side: it came through the tunnel.
+    expect(curl('curl', `http://${addresses.tunnelOnlyWeb}/`)).toBe(
+      `from ${addresses.serverSideOfWeb}`,
+    );
+    expect(curl('curl', `http://[${addresses.tunnelOnlyWeb6}]/`)).toBe('from fd00:203::1');
+    // The lookup went to the LAN resolver's address, but the resolver behind the tunnel answered.
+    expect(lookup()).toBe(addresses.tunnelAnswer);
+
+    driver.send('stop');
+    await driver.next(['DISCONNECTED']);
+    expect(lab.routingSnapshot()).toBe(before);
+    expect(curl('curl', `http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
+    driver.child.stdin?.end();
+  }, 60_000);
+
+  it('sends an excluded app direct and everything else through the tunnel', async () => {
+    const driver = await startDriver(['org.example.Browser']);
+    await connect(driver);
+    expect(curl(excludedProgram, `http://${addresses.directOnlyWeb}/`)).toBe(
+      `from ${addresses.clientAddress}`,
+    );
+    expect(curl(excludedProgram, `http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
+    expect(curl(otherProgram, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
+      `from ${addresses.serverSideOfWeb}`,
+    );
+    expect(curl(otherProgram, `http://${addresses.directOnlyWeb}/`)).toBeNull();
+    driver.send('stop');
+    await driver.next(['DISCONNECTED']);
+    driver.child.stdin?.end();
+  }, 60_000);
+
+  it('puts routing back when the engine is killed, and after the host is killed at the next start', async () => {
+    const before = lab.routingSnapshot();
+    const driver = await startDriver();
+    const enginePid = await connect(driver);
+    process.kill(enginePid, 'SIGKILL');
+    await driver.next(['DISCONNECTED']);
+    expect(lab.routingSnapshot()).toBe(before);
+
+    await connect(driver);
+    expect(lab.routingSnapshot()).not.toBe(before);
+    driver.child.kill('SIGKILL');
+    await new Promise((resolve) => driver.child.once('exit', resolve));
+    const next = await startDriver();
+    expect(lab.routingSnapshot()).toBe(before);
+    next.child.stdin?.end();
+  }, 60_000);
+});
+
+if (obstacle) describe('whole-system mode', () => it.skip(`skipped: ${obstacle}`, () => undefined));

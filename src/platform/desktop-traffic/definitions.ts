@@ -1,0 +1,19 @@
+import type { Subscription } from '../subscription.ts';
+
+/** Where a desktop connection's traffic goes; only the desktop host has this service. */
+export interface DesktopTrafficInfo {
+  /** While connected: "whole system", "system proxy 127.0.0.1:…" or "local proxy only (…)". */
+  connected: string | null;
+  /** Why the wanted mode could not be had (e.g. whole-system mode not enabled), or null. */
+  note: string | null;
+  /** Whether this desktop can tunnel the whole system. */
+  wholeSystem: boolean;
+  /** The local HTTP proxy's port, for the settings screen's notes. */
+  httpPort: number;
+}
+
+export interface DesktopTraffic {
+  get(): Promise<DesktopTrafficInfo>;
+  /** Called with the new state each time a connection comes up or goes down. */
+  onChange(listener: (info: DesktopTrafficInfo) => void): Subscription;
+}
