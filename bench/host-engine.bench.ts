@@ -1,21 +1,26 @@
-// The desktop engine against its floors, in one run on the local lab:
-// - a delay test through the engine against spawning v2ray and fetching through it by hand
+// The desktop engine against its floors, each floor doing the same essential work by hand,
+// timed in alternating rounds so drift hits both alike:
+// - a delay test through the engine against spawning Xray and one GET through it by hand
 //   (target ratio <= 1.5);
 // - START to "Connected" against its floor: delay test + start + 1 s + one probe (<= 1.1);
-// - the cost of a refused candidate, from share link to the -1 (<= 20 ms);
-// - the host's idle memory, and the engine's while a tunnel idles.
+// - a refused candidate (no engine honours it) and a candidate whose port refuses TCP, from
+//   share link to the -1 (<= 20 ms each); a black-holed candidate (<= 3.1 s at a 3 s limit);
+// - a large download through the tunnel's SOCKS and HTTP ports against Xray alone, run by hand
+//   with the same outbound (>= 0.9);
+// - the host's idle memory (<= 100 MB), and the engine's while a tunnel idles.
 // Tunnels here run their local proxies on free ports, so 10807 and 10808 stay free.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
 import { headlessServices } from '../host/cli/commands/connect.ts';
-import { delayTestConfig, parseConfig } from '../host/engine/engine-config.ts';
 import { freeLocalProxyPorts, freePort } from '../host/engine/free-port.ts';
-import { createDispatcher, loadTrustedCa } from '../host/http/node-http-client.ts';
+import { builtXray } from '../host/engine/xray-build.ts';
+import { createDispatcher } from '../host/http/node-http-client.ts';
 import { startLab } from '../host/lab/lab.ts';
 import { createNodeServices, type NodeServices } from '../host/node-services.ts';
 import { engineConfiguration } from '../src/engine/controller-factory.ts';
@@ -23,7 +28,15 @@ import { EngineBridge } from '../src/engine/engine-bridge.ts';
 import { StatusTexts, VpnController } from '../src/engine/vpn-controller.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const targets = { delayRatio: 1.5, connectRatio: 1.1, refusedMs: 20 };
+const targets = {
+  delayRatio: 1.5,
+  connectRatio: 1.1,
+  refusedMs: 20,
+  blackHoledMs: 3100,
+  throughputRatio: 0.9,
+  idleRssMiB: 100,
+};
+const xray = builtXray() ?? 'xray';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,31 +61,147 @@ function connects(port: number): Promise<boolean> {
   });
 }
 
-/** The floor of a delay test: spawn v2ray, poll its port, one GET through it, kill it. */
+type Json = { [key: string]: unknown };
+
+/** The share link's configuration with one SOCKS inbound on `port`, written out by hand. */
+function withOnlySocks(configText: string, port: number): Json {
+  const config = JSON.parse(configText) as Json;
+  return {
+    ...config,
+    log: { loglevel: 'error', access: 'none' },
+    inbounds: [
+      { port, listen: '127.0.0.1', protocol: 'socks', settings: { auth: 'noauth', udp: false } },
+    ],
+  };
+}
+
+function spawnXray(config: Json, env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(xray, ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'], env });
+  child.stdin?.end(JSON.stringify(config));
+  return child;
+}
+
+async function untilListening(port: number): Promise<void> {
+  while (!(await connects(port))) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** The floor of a delay test: spawn Xray, poll its port, one GET through it, stop it. */
 async function delayByHand(
   configText: string,
   url: string,
-  ca: string[] | undefined,
+  secureContext: ReturnType<typeof createSecureContext>,
   env: NodeJS.ProcessEnv,
 ): Promise<number> {
   const started = performance.now();
   const port = await freePort();
-  const config = delayTestConfig(parseConfig(configText) ?? {}, port);
-  const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'], env });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.stdin.end(JSON.stringify(config));
-  while (!(await connects(port))) await new Promise((resolve) => setTimeout(resolve, 1));
+  const child = spawnXray(withOnlySocks(configText, port), env);
+  await untilListening(port);
   const dispatcher = createDispatcher({
     proxy: `SOCKS5 127.0.0.1:${port}`,
     limits: { connectTimeoutMs: 3000, receiveTimeoutMs: 3000 },
-    ...(ca ? { ca } : {}),
+    secureContext,
   });
   const response = await fetch(url, { dispatcher });
   await response.body?.cancel();
   await dispatcher.destroy();
-  child.kill('SIGTERM');
-  await exited;
+  await stopChild(child);
   return performance.now() - started;
+}
+
+/** Bytes per second of one download with curl through the given proxy. */
+function curlSpeed(url: string, proxy: string[]): number {
+  const result = spawnSync(
+    'curl',
+    ['-s', '-o', '/dev/null', '-w', '%{speed_download}', ...proxy, url],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0)
+    throw new Error(`curl failed (${result.status}) through ${proxy.join(' ')}`);
+  return Number(result.stdout);
+}
+
+/** A web server that sends `mb` MiB as fast as the socket takes them, in a child process. */
+async function startDownloadServer(): Promise<{
+  url: (mb: number) => string;
+  stop: () => Promise<void>;
+}> {
+  const port = await freePort();
+  const script = `
+    const chunk = Buffer.alloc(1 << 20, 7);
+    require('node:http').createServer((req, res) => {
+      const total = Number(new URL(req.url, 'http://x').searchParams.get('mb'));
+      res.writeHead(200, { 'content-length': String(total * chunk.length) });
+      let sent = 0;
+      const pump = () => { while (sent < total) { sent++; if (!res.write(chunk)) return void res.once('drain', pump); } res.end(); };
+      pump();
+    }).listen(${port}, '127.0.0.1');`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+  await untilListening(port);
+  return { url: (mb) => `http://127.0.0.1:${port}/?mb=${mb}`, stop: () => stopChild(child) };
+}
+
+/** A VLESS server on loopback run by Xray, with the link that reaches it. */
+async function startVlessServer(
+  env: NodeJS.ProcessEnv,
+): Promise<{ link: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const id = '1b1b1b1b-0000-4000-8000-000000000000';
+  const child = spawnXray(
+    {
+      log: { loglevel: 'error', access: 'none' },
+      inbounds: [
+        {
+          port,
+          listen: '127.0.0.1',
+          protocol: 'vless',
+          settings: { clients: [{ id }], decryption: 'none' },
+        },
+      ],
+      outbounds: [{ protocol: 'freedom' }],
+    },
+    env,
+  );
+  await untilListening(port);
+  return {
+    link: `vless://${id}@127.0.0.1:${port}?encryption=none&type=tcp&security=none#throughput`,
+    stop: () => stopChild(child),
+  };
+}
+
+/**
+ * A port that never completes a TCP handshake: a listener whose one-place accept queue is
+ * full drops every further SYN, as a black-holed server does. Python holds it, since Node
+ * accepts every connection itself.
+ */
+function startBlackHole(): Promise<{ port: number; stop: () => Promise<void> } | null> {
+  const script = [
+    'import socket, sys, time',
+    's = socket.socket(); s.bind(("127.0.0.1", 0)); s.listen(0)',
+    'port = s.getsockname()[1]',
+    'held = []',
+    'for _ in range(4):',
+    '    c = socket.socket(); c.setblocking(False)',
+    '    try: c.connect(("127.0.0.1", port))',
+    '    except BlockingIOError: pass',
+    '    held.append(c)',
+    'time.sleep(0.2); print(port, flush=True); time.sleep(3600)',
+  ].join('\n');
+  return new Promise((resolve) => {
+    const child = spawn('python3', ['-c', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.once('error', () => resolve(null));
+    child.stdout.once('data', (chunk: Buffer) =>
+      resolve({ port: Number(chunk.toString().trim()), stop: () => stopChild(child) }),
+    );
+  });
 }
 
 /** RSS of a headless host (`velmora connect`) idling after its start-up and a failed search. */
@@ -105,7 +234,7 @@ async function idleHostMemory(dir: string): Promise<string> {
     });
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const rss = (await rssKiB(child.pid ?? 0)) / 1024;
-    return `headless host idle (velmora connect, start-up and search done): RSS ${rss.toFixed(1)} MiB`;
+    return `headless host idle (velmora connect, start-up and search done): RSS ${rss.toFixed(1)} MiB (target <= ${targets.idleRssMiB}) ${verdict(rss <= targets.idleRssMiB)}`;
   } finally {
     child.kill('SIGINT');
     await exited;
@@ -135,7 +264,9 @@ async function measure(): Promise<void> {
       trustedCaFile: lab.caCertPath,
     });
     const url = lab.config.delayTestUrl as string;
-    const ca = loadTrustedCa(lab.caCertPath);
+    const secureContext = createSecureContext({
+      ca: [...rootCertificates, await readFile(lab.caCertPath, 'utf-8')],
+    });
     const env = { ...process.env, SSL_CERT_FILE: lab.caCertPath };
     const first = lab.entries[0];
     if (!first) throw new Error('the lab has no servers');
@@ -150,7 +281,7 @@ async function measure(): Promise<void> {
       const delay = await host.engine.serverDelay(configText, url);
       const engineMs = performance.now() - started;
       if (delay < 1) throw new Error('the delay test failed');
-      const handMs = await delayByHand(configText, url, ca, env);
+      const handMs = await delayByHand(configText, url, secureContext, env);
       if (run >= 3) {
         engineTimes.push(engineMs);
         handTimes.push(handMs);
@@ -205,24 +336,113 @@ async function measure(): Promise<void> {
     );
     console.log(`engine idle with a tunnel up: RSS ${(engineRss / 1024).toFixed(1)} MiB`);
 
-    // A refused candidate: share link to configuration to the bridge's -1, no process started.
-    const reality =
-      'vless://1b1b1b1b-0000-4000-8000-000000000000@127.0.0.1:443?encryption=none&security=reality&sni=www.example.com&fp=chrome&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=6ba8&type=tcp#reality';
+    // Candidates that end without a delay: share link to configuration to the bridge's -1.
     const bridge = new EngineBridge(host.engineChannel, host.debugLog, url);
-    const refusedTimes: number[] = [];
-    for (let run = 0; run < 200; run++) {
-      const started = performance.now();
-      const delay = await bridge.serverDelay(engineConfiguration(reality));
-      refusedTimes.push(performance.now() - started);
-      if (delay !== -1) throw new Error('the REALITY link was not refused');
-    }
-    const refusedMs = median(refusedTimes);
+    const linkToMinusOne = async (link: string, runs: number) => {
+      const times: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const started = performance.now();
+        const delay = await bridge.serverDelay(engineConfiguration(link));
+        times.push(performance.now() - started);
+        if (delay !== -1) throw new Error(`${link} was not given up`);
+      }
+      return median(times);
+    };
+    const vmessTo = (port: number) =>
+      `vmess://${Buffer.from(JSON.stringify({ v: '2', ps: 'dead', add: '127.0.0.1', port: String(port), id: '1b1b1b1b-0000-4000-8000-000000000000', aid: '0', net: 'tcp', type: 'none', tls: '' })).toString('base64')}`;
+    const cfb = `ss://${Buffer.from('aes-256-cfb:secret').toString('base64')}@127.0.0.1:8388#cfb`;
+    const refusedMs = await linkToMinusOne(cfb, 200);
     console.log(
-      `refused candidate (REALITY), median of 200: ${refusedMs.toFixed(3)} ms (target <= ${targets.refusedMs}) ${verdict(refusedMs <= targets.refusedMs)}`,
+      `refused candidate (a cipher no engine honours), median of 200: ${refusedMs.toFixed(3)} ms (target <= ${targets.refusedMs}) ${verdict(refusedMs <= targets.refusedMs)}`,
     );
+    const closedMs = await linkToMinusOne(vmessTo(await freePort()), 50);
+    console.log(
+      `candidate whose port refuses TCP, median of 50: ${closedMs.toFixed(3)} ms (target <= ${targets.refusedMs}) ${verdict(closedMs <= targets.refusedMs)}`,
+    );
+    const blackHole = await startBlackHole();
+    if (blackHole) {
+      try {
+        const blackMs = await linkToMinusOne(vmessTo(blackHole.port), 3);
+        console.log(
+          `black-holed candidate (3 s limit), median of 3: ${blackMs.toFixed(0)} ms (target <= ${targets.blackHoledMs}) ${verdict(blackMs <= targets.blackHoledMs)}`,
+        );
+      } finally {
+        await blackHole.stop();
+      }
+    } else console.log('black-holed candidate: skipped (python3 not found)');
+
+    await measureThroughput(host, env);
   } finally {
     await host?.close();
     await lab.stop();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A large download through the tunnel's two ports against Xray alone with the same outbound. */
+async function measureThroughput(host: NodeServices, env: NodeJS.ProcessEnv): Promise<void> {
+  if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).status !== 0) {
+    console.log('tunnel throughput: skipped (curl not found)');
+    return;
+  }
+  const [web, server] = await Promise.all([startDownloadServer(), startVlessServer(env)]);
+  try {
+    const configText = engineConfiguration(server.link);
+    const megabytes = 1024;
+    const rounds = 3;
+    const results = {
+      socks: { app: [] as number[], hand: [] as number[] },
+      http: { app: [] as number[], hand: [] as number[] },
+    };
+    for (let round = 0; round < rounds; round++) {
+      await host.engine.startTunnel(configText, {
+        remark: 'throughput',
+        blockedApps: [],
+        proxyOnly: false,
+      });
+      const { socks, http } = host.engine.localPorts;
+      results.socks.app.push(
+        curlSpeed(web.url(megabytes), ['--socks5-hostname', `127.0.0.1:${socks}`]),
+      );
+      results.http.app.push(curlSpeed(web.url(megabytes), ['-x', `http://127.0.0.1:${http}`]));
+      await host.engine.stopTunnel();
+
+      // Xray alone: the same outbound, a SOCKS and an HTTP inbound, nothing else.
+      const [socksPort, httpPort] = [await freePort(), await freePort()];
+      const config = withOnlySocks(configText, socksPort);
+      const child = spawnXray(
+        {
+          ...config,
+          inbounds: [
+            ...(config.inbounds as unknown[]),
+            { port: httpPort, listen: '127.0.0.1', protocol: 'http', settings: {} },
+          ],
+        },
+        env,
+      );
+      try {
+        await untilListening(socksPort);
+        await untilListening(httpPort);
+        results.socks.hand.push(
+          curlSpeed(web.url(megabytes), ['--socks5-hostname', `127.0.0.1:${socksPort}`]),
+        );
+        results.http.hand.push(
+          curlSpeed(web.url(megabytes), ['-x', `http://127.0.0.1:${httpPort}`]),
+        );
+      } finally {
+        await stopChild(child);
+      }
+    }
+    for (const side of ['socks', 'http'] as const) {
+      const app = median(results[side].app);
+      const hand = median(results[side].hand);
+      const ratio = app / hand;
+      console.log(
+        `tunnel throughput through the ${side === 'socks' ? 'SOCKS' : 'HTTP'} port (${megabytes} MiB, median of ${rounds}): app ${(app / 1e6).toFixed(0)} MB/s, Xray alone ${(hand / 1e6).toFixed(0)} MB/s, ` +
+          `ratio ${ratio.toFixed(2)} (target >= ${targets.throughputRatio}) ${verdict(ratio >= targets.throughputRatio)}`,
+      );
+    }
+  } finally {
+    await Promise.all([web.stop(), server.stop()]);
   }
 }

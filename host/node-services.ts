@@ -6,9 +6,9 @@ import type { PlatformServices } from '../src/platform/services.ts';
 import { loadHostConfig } from './app-config/host-config.ts';
 import { DesktopInstalledAppsQuery } from './apps/desktop-installed-apps.ts';
 import { dataDirsFromList } from './apps/xdg-data-dirs.ts';
+import { xrayPathOrDefault } from './engine/installed-engines.ts';
 import { NodeEngineChannel } from './engine/node-engine-channel.ts';
 import { V2rayEngine } from './engine/v2ray-engine.ts';
-import { builtXray } from './engine/xray-build.ts';
 import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
@@ -121,7 +121,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const engine = new V2rayEngine({
     trafficModes,
     v2rayPath: options.v2rayPath ?? loaded.host.v2rayPath,
-    xrayPath: options.xrayPath || loaded.host.xrayPath || builtXray(env) || 'xray',
+    xrayPath: xrayPathOrDefault(options.xrayPath || loaded.host.xrayPath, env),
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? loaded.host.delayTestTimeoutMs,
     ...(trustedCaFile ? { trustedCaFile } : {}),
     log: debugLog,

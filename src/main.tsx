@@ -31,7 +31,16 @@ async function main(): Promise<void> {
     statusBarColor: 0x00000000,
     statusBarIconBrightness: 'light',
   });
-  client.onEnd((reason) => root.render(<HostNotice text={hostNotices[reason]} />));
+  // A newer window took the channel; loading this one again takes it back.
+  const takeBack = () => location.reload();
+  client.onEnd((reason) =>
+    root.render(
+      <HostNotice
+        text={hostNotices[reason]}
+        {...(reason === 'superseded' ? { onUseHere: takeBack } : {})}
+      />,
+    ),
+  );
   window.addEventListener('unhandledrejection', (event) =>
     services.debugLog.reportError(event.reason),
   );

@@ -6,6 +6,8 @@ const commands = {
   config: 'convert share links to engine configurations',
   subscription: 'read a subscription document from a file',
   connect: 'connect headless through the real engine',
+  engine: 'the engines found and what each runs; check share links against them',
+  delay: "the engine's delay test of share links",
   lab: 'start the local lab of V2Ray servers on loopback',
   start: 'run the application',
   'install-desktop-entry': 'add the app to the applications menu (--undo removes it)',

@@ -97,9 +97,10 @@ function withSocksPort(inbounds: unknown[], port: number): unknown[] {
 /**
  * The configuration of a running tunnel: the given one with its SOCKS inbound on the local SOCKS
  * port, plus an HTTP inbound on the local HTTP port, the stats API on a loopback port and
- * traffic counters on the two local inbounds only (the cheapest that still sees every byte the
- * user sends). Xray serves the API on its own listener; v2ray needs a dokodemo-door inbound and
- * a routing rule to reach it.
+ * traffic counters on the two local inbounds only: they see every byte the user sends, and on
+ * Xray cost about 7 % of a loopback download on two cores, where outbound counters cost 40 %.
+ * Xray serves the API on its own listener; v2ray needs a dokodemo-door inbound and a routing
+ * rule to reach it.
  */
 export function tunnelConfig(
   config: JsonObject,

@@ -1,14 +1,12 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { promisify } from 'node:util';
 import { childEnvironment, engineNeeds } from './child-environment.ts';
 import { type EngineKind, engineKinds, engineNames } from './engine-choice.ts';
+import { builtXray } from './xray-build.ts';
 
 // The engine binaries this machine has. Both take the same command line (`-config stdin:`,
 // `-test`, `version`), so once found they differ only in what they can run.
-
-const run = promisify(execFile);
 
 export interface EngineBinary {
   kind: EngineKind;
@@ -33,6 +31,11 @@ export function isExecutable(path: string, env: NodeJS.ProcessEnv): boolean {
   });
 }
 
+/** Xray unless set: the install step's build of the pin, else `xray` from PATH. */
+export function xrayPathOrDefault(setting: string | undefined, env: NodeJS.ProcessEnv): string {
+  return setting || builtXray(env) || 'xray';
+}
+
 /** The engines among the given paths that can be run. */
 export function findEngines(
   paths: Partial<Record<EngineKind, string | null>>,
@@ -51,20 +54,28 @@ export function installedKinds(engines: InstalledEngines): Set<EngineKind> {
 }
 
 /** "26.3.27" from the first line of `xray version` ("Xray 26.3.27 (…)"), or null. */
-export async function engineVersion(
+export function engineVersion(
   binary: EngineBinary,
   env: NodeJS.ProcessEnv,
 ): Promise<string | null> {
-  try {
-    const { stdout } = await run(binary.path, ['version'], {
+  return new Promise((resolve) => {
+    // No stdin: Debian's v2ray would otherwise wait there for a configuration.
+    const child = spawn(binary.path, ['version'], {
       env: childEnvironment(env, engineNeeds),
+      stdio: ['ignore', 'pipe', 'ignore'],
       timeout: 5_000,
+      killSignal: 'SIGKILL',
     });
-    return /^\S+ v?(\d+(?:\.\d+)+)/.exec(stdout)?.[1] ?? null;
-  } catch {
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
     // A binary that cannot say its version still runs; the description says "version unknown".
-    return null;
-  }
+    child.once('error', () => resolve(null));
+    // Debian's v2ray prints its version and then exits 2 for the word `version`: the code
+    // says nothing here.
+    child.once('close', () => resolve(/^\S+ v?(\d+(?:\.\d+)+)/.exec(stdout)?.[1] ?? null));
+  });
 }
 
 // What each engine adds when the other is missing, for the one line that says what runs.

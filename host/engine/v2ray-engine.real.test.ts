@@ -5,10 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalProxyPorts } from '../../src/config/local-proxy.ts';
+import { parseShareLink } from '../../src/config/share-link.ts';
 import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
 import { createDispatcher } from '../http/node-http-client.ts';
+import { startSocks5Proxy } from '../http/testing/loopback-proxies.ts';
 import { timedGet } from '../http/timed-get.ts';
-import { freeLocalProxyPorts } from './free-port.ts';
+import { freeLocalProxyPorts, freePort } from './free-port.ts';
 import {
   childEngines,
   directConfigText,
@@ -146,6 +148,39 @@ describe('serverDelay', () => {
     );
     expect(events).toEqual([]);
     expect(await portAccepts(ports.socks)).toBe(false);
+  });
+
+  it('reaches a SOCKS server without login through a link without credentials', async () => {
+    const socks = await startSocks5Proxy();
+    try {
+      const { engine } = newEngine();
+      const config = parseShareLink(`socks://127.0.0.1:${socks.port}#open`).fullConfigurationText();
+      expect(await engine.serverDelay(config, server.url('/generate_204'))).toBeGreaterThanOrEqual(
+        1,
+      );
+      expect(socks.requests).toEqual([`127.0.0.1:${server.port}`]);
+    } finally {
+      await socks.close();
+    }
+  });
+
+  it('gives up a server whose port refuses TCP without starting an engine', async () => {
+    const { engine } = newEngine();
+    const refusedPort = await freePort();
+    const config = parseShareLink(
+      `vless://1b1b1b1b-0000-4000-8000-000000000000@127.0.0.1:${refusedPort}?encryption=none&type=ws&security=none#dead`,
+    ).fullConfigurationText();
+    const spawned: number[] = [];
+    const watch = setInterval(() => spawned.push(...engine.processIds), 1);
+    const started = Date.now();
+    try {
+      expect(await engine.serverDelay(config, server.url('/generate_204'))).toBe(-1);
+    } finally {
+      clearInterval(watch);
+    }
+    // The engine's own dial retries took seconds.
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(spawned).toEqual([]);
   });
 
   it('gives -1 when the engine binary cannot run', async () => {

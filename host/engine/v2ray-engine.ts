@@ -36,7 +36,7 @@ import {
   installedKinds,
 } from './installed-engines.ts';
 import { acceptsTcp, tcpTargetOf } from './server-reachability.ts';
-import { StatsClient } from './stats-client.ts';
+import type { StatsClient } from './stats-client.ts';
 
 // The desktop V2Ray engine: Xray-core, with Debian's v2ray for what Xray has removed; each
 // configuration runs on the one engine that honours all of it. Delay tests run a temporary
@@ -82,7 +82,6 @@ const statsQueryLimitMs = 800;
 
 interface Tunnel {
   engine: EngineProcess;
-  kind: EngineKind;
   stats: StatsClient;
   timer: NodeJS.Timeout;
   connectedAt: number;
@@ -221,6 +220,8 @@ export class V2rayEngine {
           throw new PlatformError('unavailable', `127.0.0.1:${port} is in use by another program`);
         }
       }
+      // gRPC is loaded with the first tunnel: a host that never connects stays 12 MB lighter.
+      const { StatsClient } = await import('./stats-client.ts');
       const apiPort = await freePort();
       let engine: EngineProcess;
       try {
@@ -247,7 +248,6 @@ export class V2rayEngine {
       }
       const tunnel: Tunnel = {
         engine,
-        kind,
         stats: new StatsClient(apiPort, kind),
         timer: setInterval(() => void this.tick(tunnel), statusIntervalMs),
         connectedAt: Date.now(),

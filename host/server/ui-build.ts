@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
   readdirSync,
   readFileSync,
@@ -11,11 +12,24 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const stampName = '.source-hash';
-const buildInputs = ['index.html', 'vite.config.ts', 'package-lock.json', 'src'];
+/** The app's icon in the build, which the server also gives for /favicon.ico. */
+export const faviconFile = 'favicon.svg';
+const iconSource = join('src', 'app', 'assets', 'logo.svg');
+/** Text formats worth compressing; fonts and pictures come compressed already. */
+const compressible = /\.(js|mjs|css|html|svg|json|txt|map)$/;
+// This file too: it decides what the build holds beside Vite's output.
+const buildInputs = [
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'src',
+  'host/server/ui-build.ts',
+];
 
 /** A digest of everything the UI bundle is made from; tests and tools are left out. */
 export function uiSourceHash(root = projectRoot): string {
@@ -105,8 +119,38 @@ async function buildInto(root: string, outDir: string, hash: string): Promise<st
     rmSync(outDir, { recursive: true, force: true });
     throw new Error(`the UI build failed:\n${output.join('')}`);
   }
+  copyFileSync(join(root, iconSource), join(outDir, faviconFile));
+  precompress(outDir);
   writeFileSync(join(outDir, stampName), `${hash}\n`);
   return outDir;
+}
+
+/**
+ * Writes FILE.br and FILE.gz beside every text file of the build, at the strongest settings,
+ * so the server sends them without compressing on each request. A variant that is not
+ * smaller is left out.
+ */
+export function precompress(dir: string): void {
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const path = join(dir, name);
+    if (!compressible.test(name) || !statSync(path).isFile()) continue;
+    const bytes = readFileSync(path);
+    const variants: Array<[string, Buffer]> = [
+      [
+        '.br',
+        brotliCompressSync(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+      ],
+      ['.gz', gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION })],
+    ];
+    for (const [extension, packed] of variants) {
+      if (packed.length < bytes.length) writeFileSync(`${path}${extension}`, packed);
+    }
+  }
 }
 
 /** Drops snapshots that no test has used for a while; a running test's stays. */

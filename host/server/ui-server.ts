@@ -15,6 +15,7 @@ import {
 } from '../../src/platform/remote/protocol.ts';
 import { PlatformError } from '../../src/platform/subscription.ts';
 import { createBridgeHandlers, dispatchCall, type HostServices } from './bridge-handlers.ts';
+import { faviconFile } from './ui-build.ts';
 
 export interface UiServerOptions {
   services: HostServices;
@@ -43,7 +44,7 @@ const host = '127.0.0.1';
  */
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const token = randomBytes(32).toString('hex');
-  const files = sirv(options.uiDir, { dev: false, etag: true, gzip: false, brotli: false });
+  const files = staticFiles(options.uiDir);
   const sockets = new WebSocketServer({
     noServer: true,
     // ws checks every frame against this before it buffers the payload.
@@ -64,6 +65,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     }
     response.setHeader('X-Content-Type-Options', 'nosniff');
     response.setHeader('Referrer-Policy', 'no-referrer');
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    // Browsers ask for /favicon.ico on their own; the build holds the app's icon as SVG.
+    if (path === '/favicon.ico') request.url = `/${faviconFile}`;
+    // Set before the files answer, so that a 304 carries it too.
+    response.setHeader('Cache-Control', cacheControl(path));
     files(request, response, () => refuse(response, 404, 'not found'));
   });
 
@@ -145,6 +151,19 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** The built files, each in the encoding the browser accepts (the build wrote .br and .gz beside them). */
+function staticFiles(uiDir: string) {
+  return sirv(uiDir, { dev: false, etag: true, gzip: true, brotli: true });
+}
+
+/**
+ * Vite names everything under /assets/ by its content's hash, so those may be kept for good;
+ * the rest (index.html, the icon) is asked again each time, so a new build shows at once.
+ */
+function cacheControl(path: string): string {
+  return path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /**

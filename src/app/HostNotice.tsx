@@ -1,11 +1,19 @@
 /** Shown in place of the app when this window has no working host channel. */
-export function HostNotice({ text }: { text: string }) {
+export function HostNotice({ text, onUseHere }: { text: string; onUseHere?: () => void }) {
   return (
     <div className="host-notice gradient-diagonal" role="alert">
-      {text}
+      <p className="host-notice__text">{text}</p>
+      {onUseHere && (
+        <button type="button" className="host-notice__action" onClick={onUseHere}>
+          {useHereLabel}
+        </button>
+      )}
     </div>
   );
 }
+
+/** Takes the channel back from the window that took it over. */
+export const useHereLabel = 'Use here';
 
 export const hostNotices = {
   noToken: 'Open Velmora VPN from the address that velmora start printed.',

@@ -1,29 +1,95 @@
 import { IonNav } from '@ionic/react';
-import { type ReactElement, useMemo, useRef } from 'react';
-import { type Navigator, NavigatorContext } from '../screens/navigation.tsx';
+import { type ReactElement, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import type { Navigator } from '../screens/navigation.tsx';
+import { NavigatorContext } from '../screens/navigation.tsx';
+import { type BackEntry, BackStack } from './back-stack.ts';
+import { BackStackContext } from './back-stack-context.tsx';
 
-/** The navigation stack over Ionic's nav: screens push, replace and pop through `useNavigator`. */
+/**
+ * The navigation stack over Ionic's nav: screens push, replace and pop through `useNavigator`.
+ * Every pushed screen is an entry of the browser's history, so Back (and Escape) pops it as
+ * its back button does; a back swipe that Ionic ends by itself takes the entry out as well.
+ */
 export function NavStack({ root }: { root: () => ReactElement }) {
   const nav = useRef<HTMLIonNavElement>(null);
-  const navigator = useMemo<Navigator>(
-    () => ({
-      push: (screen) => {
-        void nav.current?.push(() => screen);
-      },
-      replace: (screen) => {
-        void replaceTop(nav.current, screen);
-      },
-      pop: () => {
-        void nav.current?.pop();
-      },
-    }),
-    [],
-  );
+  const [backStack, setBackStack] = useState<BackStack | null>(null);
+  const screens = useMemo(() => screenHistory(nav), []);
+
+  useEffect(() => {
+    const stack = new BackStack(window.history, window);
+    screens.attach(stack);
+    setBackStack(stack);
+    const onKey = (event: KeyboardEvent) => {
+      // Sheets and dialogs take Escape themselves.
+      if (event.key === 'Escape' && stack.top() === 'screen') screens.navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      stack.dispose();
+    };
+  }, [screens]);
+
   return (
-    <NavigatorContext.Provider value={navigator}>
-      <IonNav ref={nav} root={root} swipeGesture={true} animated={true} />
-    </NavigatorContext.Provider>
+    <BackStackContext.Provider value={backStack}>
+      <NavigatorContext.Provider value={screens.navigator}>
+        <IonNav
+          ref={nav}
+          root={root}
+          swipeGesture={true}
+          animated={true}
+          onIonNavDidChange={() => void screens.reconcile()}
+        />
+      </NavigatorContext.Provider>
+    </BackStackContext.Provider>
   );
+}
+
+/** The pushed screens' history entries, kept in step with Ionic's nav. */
+function screenHistory(nav: RefObject<HTMLIonNavElement | null>) {
+  let stack: BackStack | null = null;
+  // One entry per screen above the root, in push order.
+  const pushed: BackEntry[] = [];
+  // Pushes and pops of ours that Ionic has not finished; only a change without any is a swipe.
+  let moving = 0;
+  const track = (move: Promise<unknown> | undefined) => {
+    if (!move) return;
+    moving++;
+    void move.finally(() => moving--);
+  };
+  const navigator: Navigator = {
+    push: (screen) => {
+      if (stack) {
+        pushed.push(
+          stack.open('screen', () => {
+            pushed.pop();
+            track(nav.current?.pop());
+          }),
+        );
+      }
+      track(nav.current?.push(() => screen));
+    },
+    replace: (screen) => {
+      void replaceTop(nav.current, screen);
+    },
+    pop: () => {
+      pushed.pop()?.closed();
+      track(nav.current?.pop());
+    },
+  };
+  return {
+    navigator,
+    attach: (backStack: BackStack) => {
+      stack = backStack;
+    },
+    /** After a back swipe, drops the entries of the screens Ionic removed. */
+    reconcile: async () => {
+      if (moving > 0) return;
+      const length = (await nav.current?.getLength()) ?? 1;
+      if (moving > 0) return;
+      while (pushed.length > length - 1) pushed.pop()?.closed();
+    },
+  };
 }
 
 /** The new screen takes the top's place, so back cannot return to the one it replaced. */

@@ -16,7 +16,7 @@ import { findChromium, openAppWindow } from '../../url-launcher/app-window.ts';
 import { openPrivately } from '../../url-launcher/private-page.ts';
 import { errorLine } from '../error-line.ts';
 import { openPrivateLogFile, type PrivateLogFile } from './private-log-file.ts';
-import { describeEngine, labDetails, startSummary } from './start-summary.ts';
+import { labDetails, startSummary } from './start-summary.ts';
 
 const usage = `usage: velmora start [OPTIONS]
 
@@ -110,7 +110,7 @@ export async function run(args: string[]): Promise<number> {
 
     const summary = startSummary({
       address: server.url,
-      engine: await describeEngine(configured.host.v2rayPath),
+      engine: services.engineDescription.replace(/^engine: /, ''),
       ports: services.engine.localPorts,
       servers: lab
         ? { kind: 'lab' }

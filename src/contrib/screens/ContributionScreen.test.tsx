@@ -269,3 +269,33 @@ describe('result notices', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
+
+describe('an installation without delivery set up', () => {
+  const none = { botToken: '', chatId: '' };
+  it.each([
+    ['sub', none, 'Submit', 'Contributions are not set up'],
+    ['config', { botToken: '' }, 'Submit', 'Contributions are not set up'],
+    ['config', { chatId: ' ' }, 'Submit', 'Contributions are not set up'],
+    ['money', none, 'Send Receipt', 'Donations are not set up'],
+    ['money', { cardNumber: '', usdtAddress: '' }, 'Send Receipt', 'Donations are not set up'],
+  ] as const)('kind %s with %j says so and cannot send', (kind, config, label, text) => {
+    const { services } = renderScreen(
+      <ContributionScreen title={titles[kind]} kind={kind} />,
+      config,
+    );
+    expect(screen.getByRole('status').textContent).toContain(text);
+    expect(button(label).disabled).toBe(true);
+    fireEvent.click(button(label));
+    expect(services.http.posts).toHaveLength(0);
+  });
+
+  it.each([
+    ['money', { cardNumber: '' }],
+    ['money', { usdtAddress: '' }],
+    ['sub', { cardNumber: '', usdtAddress: '' }],
+  ] as const)('kind %s with %j is set up', (kind, config) => {
+    renderScreen(<ContributionScreen title={titles[kind]} kind={kind} />, config);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(button(kind === 'money' ? 'Send Receipt' : 'Submit').disabled).toBe(false);
+  });
+});

@@ -1,10 +1,13 @@
 import { useRef, useState } from 'react';
+import { useServices } from '../../app/services-context.tsx';
 import { acceptedProtocols, contentLimit } from '../contribution-kind.ts';
 import type { ContributionSender } from '../contribution-sender.ts';
 import { submitLinks } from '../link-submission.ts';
 import type { Notice } from '../notices.ts';
+import { isDeliveryConfigured, setupNotices } from './delivery-setup.ts';
 import { SectionTitle } from './SecondaryPage.tsx';
 import { SendButton } from './SendButton.tsx';
+import { SetupNotice } from './SetupNotice.tsx';
 
 /** Pasted subscription links or configs, one per line, checked here before sending. */
 export function LinkForm({
@@ -16,13 +19,14 @@ export function LinkForm({
   sender: ContributionSender;
   showNotice: (notice: Notice) => void;
 }) {
+  const configured = isDeliveryConfigured(useServices().config);
   const [content, setContent] = useState('');
   const [isSending, setSending] = useState(false);
   // The state update lands a redraw later; the ref stops a second tap in between.
   const sending = useRef(false);
 
   const submit = () => {
-    if (sending.current) return;
+    if (sending.current || !configured) return;
     void submitLinks(kind, content, {
       send: (request) => sender.sendContribution(request),
       setSending: (value) => {
@@ -72,7 +76,8 @@ export function LinkForm({
           {content.length}/{contentLimit}
         </div>
       </div>
-      <SendButton label="Submit" isSending={isSending} onClick={submit} />
+      {!configured && <SetupNotice text={setupNotices.contributions} />}
+      <SendButton label="Submit" isSending={isSending} disabled={!configured} onClick={submit} />
     </div>
   );
 }

@@ -10,8 +10,10 @@ import {
 } from '../contribution-sender.ts';
 import { type Notice, Notices } from '../notices.ts';
 import { pickReceipt, sendReceiptForm } from '../receipt-form.ts';
+import { isMoneyConfigured, setupNotices } from './delivery-setup.ts';
 import { SectionTitle } from './SecondaryPage.tsx';
 import { SendButton } from './SendButton.tsx';
+import { SetupNotice } from './SetupNotice.tsx';
 
 /** Where to send a donation, and the receipt photo with an optional note. */
 export function MoneyForm({
@@ -22,6 +24,7 @@ export function MoneyForm({
   showNotice: (notice: Notice) => void;
 }) {
   const { config, clipboard, filePicker } = useServices();
+  const configured = isMoneyConfigured(config);
   const [receiptPath, setReceiptPath] = useState<string | null>(null);
   const [note, setNote] = useState('');
   const [isSending, setSending] = useState(false);
@@ -45,7 +48,7 @@ export function MoneyForm({
   };
 
   const send = () => {
-    if (sending.current) return;
+    if (sending.current || !configured) return;
     void sendReceiptForm(receiptPath, note, {
       send: (path, trimmedNote) => sender.sendReceipt(path, trimmedNote),
       setSending: (value) => {
@@ -90,7 +93,13 @@ export function MoneyForm({
           onChange={(event) => setNote(event.target.value)}
         />
       </div>
-      <SendButton label="Send Receipt" isSending={isSending} onClick={send} />
+      {!configured && <SetupNotice text={setupNotices.donations} />}
+      <SendButton
+        label="Send Receipt"
+        isSending={isSending}
+        disabled={!configured}
+        onClick={send}
+      />
       <div className="contrib-thanks">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" />
         <span>Thank you for your support! Your receipt will be verified shortly.</span>

@@ -4,17 +4,20 @@ import { IonSpinner } from '@ionic/react';
 export function SendButton({
   label,
   isSending,
+  disabled = false,
   onClick,
 }: {
   label: string;
   isSending: boolean;
+  /** Set when the installation cannot deliver at all. */
+  disabled?: boolean;
   onClick: () => void;
 }) {
   return (
     <button
       type="button"
       className="contrib-send"
-      disabled={isSending}
+      disabled={isSending || disabled}
       aria-busy={isSending}
       aria-label={label}
       onClick={onClick}

@@ -3,22 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../app/services-context.tsx';
 import { fakeServices } from '../../platform/fake-services.ts';
 import { ParticleBackground } from './ParticleBackground.tsx';
+import { paintsPerSecond } from './particles.ts';
 
-// jsdom has no canvas drawing, frame clock or resize observer: stand-ins that record use.
-const frames = new Map<number, FrameRequestCallback>();
-let nextFrame = 1;
+// jsdom has no canvas drawing or resize observer: stand-ins that record use. Paints run on
+// the clock's timer, so fake timers drive them.
 const drawn: string[] = [];
 let size = { width: 390, height: 844 };
 let resized: () => void = () => {};
 
 beforeEach(() => {
-  frames.clear();
+  vi.useFakeTimers();
   drawn.length = 0;
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
-    frames.set(nextFrame, callback);
-    return nextFrame++;
-  });
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
   vi.stubGlobal(
     'ResizeObserver',
     class {
@@ -50,16 +45,18 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
-/** Runs the pending frame; gives the colours its dots were filled with. */
+/** Whether a paint is due: the frame loop's timer is set. */
+const painting = () => vi.getTimerCount() > 0;
+
+/** Runs the next paint; gives the colours its dots were filled with. */
 function runFrame(): string[] {
-  const pending = [...frames.entries()];
-  frames.clear();
   drawn.length = 0;
-  for (const [, callback] of pending) callback(0);
+  vi.advanceTimersByTime(1000 / paintsPerSecond);
   return [...new Set(drawn)];
 }
 
@@ -91,11 +88,11 @@ describe('ParticleBackground', () => {
         <ParticleBackground color="#ff2d55" />
       </ServicesProvider>,
     );
-    expect(frames.size).toBe(1);
+    expect(painting()).toBe(true);
     act(() => setHidden(true));
-    expect(frames.size).toBe(0);
+    expect(painting()).toBe(false);
     act(() => setHidden(false));
-    expect(frames.size).toBe(1);
+    expect(painting()).toBe(true);
     expect(runFrame()).toEqual(['#ff2d55']);
   });
 
@@ -105,13 +102,13 @@ describe('ParticleBackground', () => {
         <ParticleBackground color="#ff2d55" />
       </ServicesProvider>,
     );
-    expect(frames.size).toBe(1);
+    expect(painting()).toBe(true);
     size = { width: 0, height: 0 };
     act(() => resized());
-    expect(frames.size).toBe(0);
+    expect(painting()).toBe(false);
     size = { width: 390, height: 844 };
     act(() => resized());
-    expect(frames.size).toBe(1);
+    expect(painting()).toBe(true);
     expect(runFrame()).toEqual(['#ff2d55']);
   });
 
@@ -122,6 +119,6 @@ describe('ParticleBackground', () => {
       </ServicesProvider>,
     );
     unmount();
-    expect(frames.size).toBe(0);
+    expect(painting()).toBe(false);
   });
 });

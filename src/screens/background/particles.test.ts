@@ -122,3 +122,36 @@ describe('particles', () => {
     );
   });
 });
+
+describe('collectLinks against every pair', () => {
+  it('finds the same lines, in the same order, as testing all pairs', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    // Spread well beyond a 390 × 844 area on every side, so that leaving out far particles counts.
+    const p = createParticles(() => random() * 1.6 - 0.3);
+    const links = new LinkBuffer(particleCount);
+    const count = collectLinks(p, 390, 844, links);
+    const expected: number[] = [];
+    const beyond = (a: number, b: number, low: number, high: number) =>
+      (a < low && b < low) || (a > high && b > high);
+    for (let i = 0; i < p.length; i += 4) {
+      for (let j = i + 4; j < p.length; j += 4) {
+        const [xi, yi, xj, yj] = [p[i], p[i + 1], p[j], p[j + 1]] as [
+          number,
+          number,
+          number,
+          number,
+        ];
+        if (Math.hypot(xi - xj, yi - yj) >= 130) continue;
+        if (beyond(xi, xj, -0.8, 390.8) || beyond(yi, yj, -0.8, 844.8)) continue;
+        expected.push(xi, yi, xj, yj);
+      }
+    }
+    expect(count).toBe(expected.length / 4);
+    expect(count).toBeGreaterThan(100);
+    expect([...links.coords.subarray(0, count * 4)]).toEqual(expected);
+  });
+});

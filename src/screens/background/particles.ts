@@ -10,6 +10,20 @@ export const dotOpacity = 0.7;
 export const maxLineOpacity = 0.4;
 const stride = 4;
 
+/**
+ * Paints per second. The particles move at most 0.35 px per display frame, so a paint every
+ * third frame that moves them three steps (about 1 px) keeps the drift of a 60 Hz display and
+ * looks the same, while every paint, and the page composited after it, comes a third as often.
+ */
+export const paintsPerSecond = 20;
+export const stepsPerPaint = 60 / paintsPerSecond;
+/**
+ * The canvas's pixels per CSS pixel at most. At 1.25 the 0.8 px lines are one canvas pixel
+ * wide, which the canvas draws as fine lines; above it every line becomes a filled shape and
+ * a frame costs ten times as much, for lines that are faint and soft anyway.
+ */
+export const maxCanvasRatio = 1.25;
+
 export function createParticles(random: () => number, count = particleCount): Float64Array {
   const particles = new Float64Array(count * stride);
   for (let i = 0; i < particles.length; i += stride) {
@@ -42,6 +56,8 @@ export class LinkBuffer {
   readonly coords: Float64Array;
   readonly opacity: Float64Array;
   readonly band: Uint8Array;
+  /** Offsets of the particles that can take part in a visible line this frame. */
+  readonly near: Int32Array;
   count = 0;
 
   constructor(particles: number) {
@@ -49,6 +65,7 @@ export class LinkBuffer {
     this.coords = new Float64Array(pairs * 4);
     this.opacity = new Float64Array(pairs);
     this.band = new Uint8Array(pairs);
+    this.near = new Int32Array(particles);
   }
 }
 
@@ -64,11 +81,25 @@ export function collectLinks(
 ): number {
   const limit = linkDistance * linkDistance;
   const margin = lineWidth;
-  let count = 0;
+  // A particle further than linkDistance beyond an edge has every partner beyond that edge
+  // too, so all its lines would be skipped below: leave it out of the pair test altogether.
+  const reach = linkDistance + margin;
+  const near = out.near;
+  let nearCount = 0;
   for (let i = 0; i < particles.length; i += stride) {
+    const x = particles[i] as number;
+    const y = particles[i + 1] as number;
+    if (x >= -reach && x <= width + reach && y >= -reach && y <= height + reach) {
+      near[nearCount++] = i;
+    }
+  }
+  let count = 0;
+  for (let a = 0; a < nearCount; a++) {
+    const i = near[a] as number;
     const xi = particles[i] as number;
     const yi = particles[i + 1] as number;
-    for (let j = i + stride; j < particles.length; j += stride) {
+    for (let b = a + 1; b < nearCount; b++) {
+      const j = near[b] as number;
       const dx = xi - (particles[j] as number);
       const dy = yi - (particles[j + 1] as number);
       const squared = dx * dx + dy * dy;
@@ -107,9 +138,18 @@ export class ParticlePainter {
     this.links = new LinkBuffer(particles.length / stride);
   }
 
-  /** Moves every particle once, then draws lines and, on top, dots in `color` (a CSS colour). */
-  frame(ctx: CanvasRenderingContext2D, width: number, height: number, color: string): void {
-    stepParticles(this.particles, width, height);
+  /**
+   * Moves every particle `steps` times (one per display frame since the last paint), then
+   * draws lines and, on top, dots in `color` (a CSS colour).
+   */
+  frame(
+    ctx: CanvasRenderingContext2D,
+    width: number,
+    height: number,
+    color: string,
+    steps = 1,
+  ): void {
+    for (let step = 0; step < steps; step++) stepParticles(this.particles, width, height);
     const count = collectLinks(this.particles, width, height, this.links);
     ctx.clearRect(0, 0, width, height);
     ctx.strokeStyle = color;

@@ -13,7 +13,7 @@ import { useVpnController } from '../../app/controller-provider.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { DonationScreen } from '../../contrib/screens/DonationScreen.tsx';
 import { SettingsStore } from '../../settings/settings-store.ts';
-import { ParticleBackground } from '../background/ParticleBackground.tsx';
+import { type PaintAbove, ParticleBackground } from '../background/ParticleBackground.tsx';
 import { useNavigator } from '../navigation.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { SupportDialog } from '../support/SupportDialog.tsx';
@@ -27,7 +27,8 @@ import {
   statusPhase,
   timerText,
 } from './home-texts.ts';
-import { StartControl } from './StartControl.tsx';
+import { discRadius, PulseGlow, pulseValue } from './pulse-glow.ts';
+import { isPulsing, pulseColor, StartControl } from './StartControl.tsx';
 import './home.css';
 
 const statusIcons: Record<HomePhase, string> = {
@@ -65,6 +66,7 @@ export function HomeScreen() {
   const { isBusy, isConnected } = controller;
   const tint = stateColor(controller);
   const status = statusColor(controller);
+  const paintRing = useRingPainter(isPulsing(isBusy, isConnected), pulseColor(tint, isConnected));
 
   const tap = () => {
     const operation = isBusy || isConnected ? controller.disconnect() : controller.connect();
@@ -85,7 +87,7 @@ export function HomeScreen() {
 
   return (
     <div className="home gradient-diagonal" data-screen="home" ref={homeRef}>
-      <ParticleBackground color={tint} />
+      <ParticleBackground color={tint} paintAbove={paintRing.paint} />
       <div className="home-content">
         <div className="home-top-bar">
           <button
@@ -130,7 +132,13 @@ export function HomeScreen() {
         </div>
 
         <div className="home-flex" />
-        <StartControl color={tint} isBusy={isBusy} isConnected={isConnected} onTap={tap} />
+        <StartControl
+          ref={paintRing.control}
+          color={tint}
+          isBusy={isBusy}
+          isConnected={isConnected}
+          onTap={tap}
+        />
         <div className="home-flex" />
 
         <div className="traffic-panel">
@@ -163,3 +171,36 @@ export function HomeScreen() {
 }
 
 const glow = (color: string) => `0 0 6px 1px ${color}99`;
+
+/**
+ * Paints the start control's pulse ring on the particle canvas, centred on the control, and
+ * keeps the particles out of the disc: the disc's blur of the scene behind it would leave
+ * nothing of dots and lines that faint, so the canvas leaves them out there instead of the
+ * page blurring a moving backdrop on every frame. The pulse starts at 0 whenever it starts.
+ */
+function useRingPainter(pulsing: boolean, color: string) {
+  const control = useRef<HTMLButtonElement>(null);
+  const ring = useRef({ pulsing, color, startedAt: performance.now() });
+  if (pulsing && !ring.current.pulsing) ring.current.startedAt = performance.now();
+  ring.current.pulsing = pulsing;
+  ring.current.color = color;
+  const paint = useMemo<PaintAbove>(() => {
+    const glow = new PulseGlow();
+    return (ctx, canvas, now, ratio) => {
+      const button = control.current;
+      if (!button) return;
+      const area = canvas.getBoundingClientRect();
+      const box = button.getBoundingClientRect();
+      const x = box.left - area.left + box.width / 2;
+      const y = box.top - area.top + box.height / 2;
+      ctx.globalCompositeOperation = 'destination-out';
+      ctx.beginPath();
+      ctx.arc(x, y, discRadius, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.globalCompositeOperation = 'source-over';
+      const { pulsing: shown, color: tint, startedAt } = ring.current;
+      if (shown) glow.draw(ctx, x, y, tint, pulseValue(now - startedAt), ratio);
+    };
+  }, []);
+  return { control, paint };
+}

@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
+import { useBackEntry } from '../../app/back-stack-context.tsx';
 import {
   privacyPolicyLastUpdated,
   privacyPolicySections,
@@ -12,9 +13,11 @@ export const privacySheetBreakpoints = [0, 0.5, 0.9, 0.95];
 export const privacySheetInitialBreakpoint = 0.9;
 
 export function PrivacyPolicySheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  useBackEntry(isOpen, onClose);
   return (
     <IonModal
       className="privacy-sheet"
+      data-screen="privacy-policy"
       isOpen={isOpen}
       initialBreakpoint={privacySheetInitialBreakpoint}
       breakpoints={privacySheetBreakpoints}

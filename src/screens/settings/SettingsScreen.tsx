@@ -119,7 +119,7 @@ export function SettingsScreen() {
 
   return (
     <IonPage>
-      <div className="secondary-screen">
+      <div className="secondary-screen" data-screen="settings">
         <ScreenHeader title="Settings" />
         <div className="settings-list">
           <SectionTitle>VPN Configuration</SectionTitle>

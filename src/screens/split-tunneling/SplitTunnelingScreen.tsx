@@ -82,7 +82,7 @@ export function SplitTunnelingScreen() {
 
   return (
     <IonPage>
-      <div className="secondary-screen">
+      <div className="secondary-screen" data-screen="split-tunneling">
         <ScreenHeader title="Split Tunneling" />
         <label className="app-search">
           <IonIcon icon={searchOutline} aria-hidden="true" />

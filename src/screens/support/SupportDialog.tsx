@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { paperPlane } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import logo from '../../app/assets/logo.svg';
+import { useBackEntry } from '../../app/back-stack-context.tsx';
 import { supportJoinLabel, supportMessage, supportTitle } from './support-texts.ts';
 import './support.css';
 
@@ -12,6 +13,7 @@ import './support.css';
 export function SupportDialog({ onJoin, onClose }: { onJoin: () => void; onClose: () => void }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const panel = useRef<HTMLDivElement>(null);
+  useBackEntry(true, onClose);
 
   useEffect(() => {
     const element = dialog.current;

@@ -1,0 +1,100 @@
+// `velmora delay LINK…` and `velmora delay -`: the desktop engine's delay test of each share
+// link, as the best-server search runs it, side by side.
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
+import { ConfigError } from '../../app-config/host-config.ts';
+import { createNodeServices, type NodeServices } from '../../node-services.ts';
+import { orderedMap } from '../ordered-map.ts';
+import { linesOf } from './config.ts';
+
+const help = `usage: velmora delay [--config FILE] [--data-dir DIR] LINK...
+       velmora delay [--config FILE] [--data-dir DIR] -
+
+Runs the engine's delay test of each share link (a GET of the delayTestUrl setting through a
+temporary engine) and writes one JSON line per link, in order: {"link":"<link>","delay":N},
+N in milliseconds, or -1 when the link gives no configuration, no engine can run it, or the
+test fails. With -, the links are read from standard input, one per line.
+
+  --config FILE   settings file (default: ./velmora.config.json, then DIR/velmora.config.json)
+  --data-dir DIR  the app's folder (default: ~/.config/velmora)`;
+
+// Each test holds an engine process for up to the delay limit; this many at once keeps a small
+// machine responsive while a long list of dead servers still goes quickly.
+const concurrency = 8;
+
+async function delayLine(node: NodeServices, link: string): Promise<string> {
+  let delay = -1;
+  try {
+    delay = await node.engine.serverDelay(engineConfiguration(link), node.config.delayTestUrl);
+  } catch {
+    // A link that gives no configuration has no delay, as in the search.
+  }
+  return JSON.stringify({ link, delay });
+}
+
+async function write(out: Writable, text: string): Promise<void> {
+  if (out.write(text)) return;
+  await once(out, 'drain');
+}
+
+export async function delayStream(
+  links: AsyncIterable<string> | Iterable<string>,
+  out: Writable,
+  node: NodeServices,
+): Promise<void> {
+  for await (const line of orderedMap(links, concurrency, (link) => delayLine(node, link))) {
+    await write(out, `${line}\n`);
+  }
+}
+
+export async function run(args: string[]): Promise<number> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(args);
+  } catch (error) {
+    console.error(`velmora delay: ${(error as Error).message}\n\n${help}`);
+    return 1;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(help);
+    return 0;
+  }
+  const fromStdin = positionals.length === 1 && positionals[0] === '-';
+  if (positionals.length === 0 || (!fromStdin && positionals.includes('-'))) {
+    console.error(help);
+    return 1;
+  }
+  let node: NodeServices | null = null;
+  try {
+    node = await createNodeServices({
+      ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
+      ...(values.config ? { configFile: values.config } : {}),
+    });
+    await delayStream(fromStdin ? linesOf(process.stdin) : positionals, process.stdout, node);
+    return 0;
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`velmora delay: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await node?.close();
+  }
+}
+
+function parse(args: string[]) {
+  return parseArgs({
+    args,
+    options: {
+      config: { type: 'string' },
+      'data-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: true,
+  });
+}

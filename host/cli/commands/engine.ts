@@ -1,0 +1,208 @@
+// `velmora engine`: the engines this machine has and what each runs; `velmora engine check -`:
+// whether the desktop engine would run each share link, by that engine's own test.
+import { once } from 'node:events';
+import { availableParallelism } from 'node:os';
+import type { Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import type { LocalProxyPorts } from '../../../src/config/local-proxy.ts';
+import { parseShareLink } from '../../../src/config/share-link.ts';
+import { ConfigError, loadHostConfig } from '../../app-config/host-config.ts';
+import { checkConfig } from '../../engine/config-check.ts';
+import { ConfigTester } from '../../engine/config-tester.ts';
+import { engineAbilities, engineKinds, engineNames } from '../../engine/engine-choice.ts';
+import {
+  describeEngines,
+  engineVersion,
+  findEngines,
+  type InstalledEngines,
+  xrayPathOrDefault,
+} from '../../engine/installed-engines.ts';
+import { resolveDataDir } from '../../store/data-dir.ts';
+import { orderedMap } from '../ordered-map.ts';
+import { linesOf } from './config.ts';
+
+const help = `usage: velmora engine [--json] [--config FILE]
+       velmora engine check - [--config FILE]
+
+  (no command)  the engines found (Xray-core, Debian's v2ray), their versions and what each
+                runs; --json prints one JSON object instead
+  check -       reads share links on standard input, one per line, and writes one JSON line
+                per input line, in order: {"engine":"xray"} or {"engine":"v2ray"} when that
+                engine's own configuration test accepts what the app would run,
+                {"refused":"<reason>"} when no engine can run it, or {"error":"<message>"}
+                when the link gives no configuration (as 'velmora config -' says)
+  --config FILE   settings file (default: ./velmora.config.json, then ~/.config/velmora/)`;
+
+interface EngineSetting {
+  engines: InstalledEngines;
+  paths: Record<'xray' | 'v2ray', string>;
+  ports: LocalProxyPorts;
+  env: NodeJS.ProcessEnv;
+}
+
+async function engineSetting(configFile: string | undefined): Promise<EngineSetting> {
+  const env = process.env;
+  const loaded = await loadHostConfig({
+    ...(configFile
+      ? { configFile }
+      : { searchDirs: [process.cwd(), resolveDataDir(undefined, env)] }),
+    env,
+  });
+  const paths = {
+    xray: xrayPathOrDefault(loaded.host.xrayPath, env),
+    v2ray: loaded.host.v2rayPath,
+  };
+  return { engines: findEngines(paths, env), paths, ports: loaded.app.localProxyPorts, env };
+}
+
+async function describe(setting: EngineSetting, json: boolean): Promise<void> {
+  const versions = Object.fromEntries(
+    await Promise.all(
+      Object.values(setting.engines).map(
+        async (binary) => [binary.kind, await engineVersion(binary, setting.env)] as const,
+      ),
+    ),
+  );
+  const entries = engineKinds.map((kind) => {
+    const abilities = engineAbilities[kind];
+    return {
+      kind,
+      name: engineNames[kind],
+      found: setting.engines[kind] !== undefined,
+      path: setting.engines[kind]?.path ?? setting.paths[kind],
+      version: versions[kind] ?? null,
+      runs: kind === 'xray' ? 'everything it honours' : 'only what Xray cannot honour',
+      protocols: [...abilities.protocols],
+      networks: [...abilities.networks],
+      security: [...abilities.security],
+      flows: [...abilities.flows],
+      shadowsocksMethods: [...abilities.shadowsocksMethods],
+    };
+  });
+  const description = describeEngines(setting.engines, versions);
+  if (json) {
+    process.stdout.write(`${JSON.stringify({ engines: entries, description })}\n`);
+    return;
+  }
+  const lines: string[] = [];
+  for (const entry of entries) {
+    const state = entry.found ? (entry.version ?? 'version unknown') : 'not found';
+    lines.push(`${entry.name} ${state}: ${entry.path}`);
+    if (!entry.found) continue;
+    lines.push(`  runs ${entry.runs}`);
+    lines.push(`  protocols: ${entry.protocols.join(', ')}`);
+    lines.push(`  networks: ${entry.networks.join(', ')}`);
+    lines.push(`  security: ${entry.security.map((name) => name || '(none)').join(', ')}`);
+    lines.push(`  VLESS flows: ${entry.flows.map((name) => name || '(none)').join(', ')}`);
+    lines.push(`  Shadowsocks: ${entry.shadowsocksMethods.join(', ')}`);
+  }
+  lines.push(description);
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The output line for one input line, without its newline. */
+export async function checkLine(
+  line: string,
+  setting: EngineSetting,
+  tester: ConfigTester,
+): Promise<string> {
+  let configText: string;
+  try {
+    configText = parseShareLink(line).fullConfigurationText();
+  } catch (error) {
+    return JSON.stringify({ error: messageOf(error) });
+  }
+  return JSON.stringify(await checkConfig(configText, setting.engines, setting.ports, tester));
+}
+
+async function write(out: Writable, text: string): Promise<void> {
+  if (out.write(text)) return;
+  await once(out, 'drain');
+}
+
+/** Each engine test is a short process; one lane more than the cores keeps them all busy. */
+export const checkConcurrency = availableParallelism() + 1;
+
+export async function checkStream(
+  input: AsyncIterable<Uint8Array | string>,
+  out: Writable,
+  setting: EngineSetting,
+): Promise<void> {
+  const tester = new ConfigTester(checkConcurrency, setting.env);
+  try {
+    for await (const line of orderedMap(linesOf(input), checkConcurrency, (link) =>
+      checkLine(link, setting, tester),
+    )) {
+      await write(out, `${line}\n`);
+    }
+  } finally {
+    tester.close();
+  }
+}
+
+export async function run(args: string[]): Promise<number> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(args);
+  } catch (error) {
+    console.error(`velmora engine: ${messageOf(error)}\n\n${help}`);
+    return 1;
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    console.log(help);
+    return 0;
+  }
+  const check = positionals[0] === 'check';
+  if (
+    (check && (positionals.length !== 2 || positionals[1] !== '-')) ||
+    (!check && positionals.length > 0)
+  ) {
+    console.error(help);
+    return 1;
+  }
+  let setting: EngineSetting;
+  try {
+    setting = await engineSetting(values.config);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`velmora engine: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+  if (!check) {
+    await describe(setting, values.json ?? false);
+    return 0;
+  }
+  // A reader that goes away early (`| head`) ends the run quietly.
+  let closed = false;
+  process.stdout.on('error', () => {
+    closed = true;
+    process.stdin.destroy();
+  });
+  try {
+    await checkStream(process.stdin, process.stdout, setting);
+  } catch (error) {
+    if (closed) return 1;
+    throw error;
+  }
+  return closed ? 1 : 0;
+}
+
+function parse(args: string[]) {
+  return parseArgs({
+    args,
+    options: {
+      json: { type: 'boolean' },
+      config: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: true,
+  });
+}
