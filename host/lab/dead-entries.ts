@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { freePort } from '../engine/free-port.ts';
 
 // Lab entries that must never connect: a port with no listener, a port that accepts and never
-// answers, and a REALITY link (which this engine would run as plain traffic, so it must refuse).
+// answers, and a REALITY link whose public key no server holds.
 
 export interface DeadEntries {
   links: string[];
@@ -26,19 +26,23 @@ function vmessLink(name: string, port: number): string {
 }
 
 /**
- * The same server as a working VLESS link, but with REALITY as its security: if the engine
- * honoured the link as it does elsewhere, it would connect in plain text.
+ * A REALITY server's link with a public key that no server holds (a client must be turned away),
+ * or, for a plain VLESS link, the same server with REALITY asked for (which an engine that
+ * ignored REALITY would reach in plain text).
  */
 export function realityVariant(vlessLink: string): string {
   const url = new URL(vlessLink);
-  for (const key of ['security', 'sni', 'alpn', 'fp', 'allowInsecure'])
-    url.searchParams.delete(key);
-  url.searchParams.set('security', 'reality');
-  url.searchParams.set('sni', 'www.example.com');
-  url.searchParams.set('fp', 'chrome');
-  url.searchParams.set('pbk', 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw');
-  url.searchParams.set('sid', '6ba85179e30d4fc2');
-  url.hash = 'REALITY (must be refused)';
+  if (url.searchParams.get('security') !== 'reality') {
+    for (const key of ['security', 'sni', 'alpn', 'fp', 'allowInsecure'])
+      url.searchParams.delete(key);
+    url.searchParams.set('security', 'reality');
+    url.searchParams.set('sni', 'www.example.com');
+    url.searchParams.set('fp', 'chrome');
+    url.searchParams.set('sid', randomBytes(8).toString('hex'));
+  }
+  const stranger = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x ?? '';
+  url.searchParams.set('pbk', stranger);
+  url.hash = 'REALITY, wrong key (must fail)';
   return url.toString();
 }
 

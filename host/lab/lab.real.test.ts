@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,7 +13,8 @@ import { responseText } from '../../src/platform/http/body-text.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { headlessServices } from '../cli/commands/connect.ts';
 import { freeLocalProxyPorts, freePort } from '../engine/free-port.ts';
-import { childEngines, isRunning, portAccepts } from '../engine/testing/engine-test-support.ts';
+import { isRunning, portAccepts } from '../engine/testing/engine-test-support.ts';
+import { builtXray } from '../engine/xray-build.ts';
 import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
 import { createNodeServices, type NodeServices } from '../node-services.ts';
@@ -30,6 +33,59 @@ beforeAll(async () => {
 afterAll(async () => {
   await lab.stop();
 });
+
+const classicKinds = [
+  'vmess-tcp',
+  'vless-ws',
+  'trojan-tls',
+  'shadowsocks-aead',
+  'vmess-h2-tls',
+  'socks',
+  'vmess-ws',
+];
+const xrayOnlyKinds = [
+  'vless-reality-vision',
+  'vless-reality-xhttp',
+  'vless-reality-grpc',
+  'vless-xhttp-tls',
+  'vless-grpc-tls',
+  'vless-httpupgrade',
+  'shadowsocks-2022',
+];
+const workingKinds = [...classicKinds, ...xrayOnlyKinds];
+// Without a built Xray the lab runs what v2ray serves; the install step builds it where Go is.
+const xrayBuilt = builtXray() !== null;
+const servedKinds = () => (xrayBuilt ? workingKinds : classicKinds);
+
+/**
+ * How often a test may start an engine for config. Xray draws its "randomized" TLS hello (which
+ * trojan links always ask for) once per process, and about three draws in ten offer a key
+ * exchange they cannot finish when the server asks for it, as Go's TLS servers do
+ * (XTLS/Xray-core#6714): that engine process never gets through, the next one may. The fault is
+ * the engine's; the lab's servers behave as current ones in the field do.
+ */
+function attemptsFor(config: string): number {
+  const tls = JSON.parse(config).outbounds[0]?.streamSettings?.tlsSettings;
+  return tls?.fingerprint === 'randomized' ? 8 : 1;
+}
+
+const linkOf = (kind: string) => lab.entries.find((entry) => entry.kind === kind)?.link ?? '';
+const delayUrl = () => lab.config.delayTestUrl as string;
+const strangerKey = () => generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x ?? '';
+
+/** The status of a GET of the lab's delay endpoint through a local proxy (0: no answer). */
+async function getThrough(proxy: string): Promise<number> {
+  try {
+    const { status } = await timedGet(delayUrl(), {
+      proxy,
+      timeoutMs: 5000,
+      ca: loadTrustedCa(lab.caCertPath),
+    });
+    return status;
+  } catch {
+    return 0; // not reached: the assertion says so
+  }
+}
 
 async function until(check: () => boolean, timeoutMs: number): Promise<number> {
   const started = Date.now();
@@ -60,20 +116,17 @@ describe('lab web host', () => {
     expect(lab.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
   });
 
-  it('lists the six working kinds and three dead entries', () => {
-    expect(lab.entries.filter((entry) => entry.working).map((entry) => entry.name)).toEqual([
-      'vmess/tcp',
-      'vless/ws',
-      'trojan/TLS',
-      'shadowsocks',
-      'vmess/h2+TLS',
-      'socks',
+  it('lists every kind and three dead entries', () => {
+    expect(lab.entries.filter((entry) => entry.working).map((entry) => entry.kind)).toEqual(
+      servedKinds(),
+    );
+    expect(lab.entries.filter((entry) => !entry.working).map((entry) => entry.kind)).toEqual([
+      'refused-port',
+      'never-answers',
+      'reality-wrong-key',
     ]);
-    expect(lab.entries.filter((entry) => !entry.working).map((entry) => entry.name)).toEqual([
-      'refused port',
-      'never answers',
-      'REALITY',
-    ]);
+    expect(lab.leftOut).toEqual(xrayBuilt ? [] : xrayOnlyKinds);
+    expect(lab.processIds).toHaveLength(xrayBuilt ? 2 : 1);
   });
 });
 
@@ -104,25 +157,58 @@ describe('through the real engine', () => {
 
   it('measures every working entry and refuses every dead one', async () => {
     const delays = await Promise.all(
-      lab.entries.map(
-        async (entry) =>
-          [
-            entry,
-            await host.engine.serverDelay(
-              engineConfiguration(entry.link),
-              lab.config.delayTestUrl as string,
-            ),
-          ] as const,
-      ),
+      lab.entries.map(async (entry) => {
+        const config = engineConfiguration(entry.link);
+        let delay = await host.engine.serverDelay(config, delayUrl());
+        for (let attempt = 1; delay < 0 && attempt < attemptsFor(config); attempt++)
+          delay = await host.engine.serverDelay(config, delayUrl());
+        return [entry, delay] as const;
+      }),
     );
     for (const [entry, delay] of delays) {
       if (entry.working) expect(delay, entry.name).toBeGreaterThanOrEqual(1);
       else expect(delay, entry.name).toBe(-1);
     }
-    // Xray attempts the REALITY entry (and fails against a server without REALITY); v2ray alone
-    // would run it in plain text, so without Xray it is refused before any process starts.
+    // Without Xray, v2ray alone would run the REALITY entry in plain text, so it is refused
+    // before any process starts.
     if (!host.engine.installed.xray)
       expect(logLines.some((line) => line.includes('security "reality" needs Xray'))).toBe(true);
+  });
+
+  it.for(workingKinds)(
+    'carries a GET to the web host through both local proxies: %s',
+    async (kind, { skip }) => {
+      if (lab.leftOut.includes(kind)) skip('only Xray serves it, and Xray is not built');
+      const config = engineConfiguration(linkOf(kind));
+      for (let attempt = 1; ; attempt++) {
+        await host.engine.startTunnel(config, { remark: kind, blockedApps: [], proxyOnly: false });
+        try {
+          const replies = [
+            await getThrough(`SOCKS5 127.0.0.1:${ports.socks}`),
+            await getThrough(`PROXY 127.0.0.1:${ports.http}`),
+          ];
+          if (attempt < attemptsFor(config) && !replies.every((reply) => reply === 204)) continue;
+          expect(replies, logLines.slice(-20).join('\n')).toEqual([204, 204]);
+          return;
+        } finally {
+          await host.engine.stopTunnel();
+        }
+      }
+    },
+  );
+
+  it.skipIf(!xrayBuilt).each([
+    ['the wrong public key', 'pbk'],
+    ['the wrong short id', 'sid'],
+  ])('turns away a REALITY client with %s', async (_what, key) => {
+    for (const kind of ['vless-reality-vision', 'vless-reality-xhttp', 'vless-reality-grpc']) {
+      const url = new URL(linkOf(kind));
+      url.searchParams.set(key, key === 'pbk' ? strangerKey() : randomBytes(8).toString('hex'));
+      expect(
+        await host.engine.serverDelay(engineConfiguration(url.toString()), delayUrl()),
+        kind,
+      ).toBe(-1);
+    }
   });
 
   it('connects headless, carries traffic with live speeds, and notices a killed engine', async () => {
@@ -239,6 +325,48 @@ describe('velmora connect', () => {
     }
   });
 
+  it.each([
+    ['a lab link', 0, 'Connected', () => linkOf(xrayBuilt ? 'vless-reality-vision' : 'vmess-tcp')],
+    ['a link that does not parse', 1, 'Invalid Config', () => 'vless://id@127.0.0.1:port'],
+  ])('--link LINK --once with %s exits %i at %s', async (_what, exitCode, last, link) => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-cli-'));
+    try {
+      const configFile = join(dir, 'velmora.config.json');
+      // No subscription is read: a fetch of this address would fail the run.
+      const unused = `http://127.0.0.1:${await freePort()}/subfree.txt`;
+      await writeFile(
+        configFile,
+        JSON.stringify({ ...lab.config, subscriptionUrl: unused, trustedCaFile: lab.caCertPath }),
+      );
+      const { code, output } = await runCli([
+        '--link',
+        link(),
+        '--once',
+        // The local proxies only: a test never touches the desktop's proxy settings.
+        '--mode',
+        'proxy',
+        '--data-dir',
+        join(dir, 'data'),
+        '--config',
+        configFile,
+      ]);
+      expect(code, output).toBe(exitCode);
+      const lines = output.trim().split('\n');
+      expect(lines).toContain('Connecting...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
+      expect(lines).not.toContain('Finding Best Server...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
+      expect(lines).toContain(`${last}  00:00:00  ↓ 0 B/s  ↑ 0 B/s`);
+      expect(await portAccepts(ports.socks)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('--link does not go with --lab', async () => {
+    const { code, output } = await runCli(['--link', linkOf('vmess-tcp'), '--once', '--lab']);
+    expect(code).toBe(1);
+    expect(output).toContain('--lab and --link do not go together');
+  });
+
   it('--once exits 1 when no server works', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'velmora-cli-'));
     try {
@@ -308,26 +436,82 @@ describe('velmora connect', () => {
 });
 
 describe('velmora lab', () => {
-  it('leaves no server behind when it is killed outright', async () => {
-    const child = spawn(process.execPath, [join(root, 'bin/velmora'), 'lab'], {
+  /** The engine processes whose parent is pid. */
+  function serverEngines(pid: number | undefined): number[] {
+    const found: number[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf-8');
+        const close = stat.lastIndexOf(')');
+        const command = stat.slice(stat.indexOf('(') + 1, close);
+        const [state, ppid] = stat.slice(close + 2).split(' ');
+        if (['xray', 'v2ray'].includes(command) && Number(ppid) === pid && state !== 'Z')
+          found.push(Number(name));
+      } catch {
+        // The process ended while we looked.
+      }
+    }
+    return found;
+  }
+
+  /** Starts `velmora lab --json` and resolves with the child and the one line it printed. */
+  async function startLabCli() {
+    const child = spawn(process.execPath, [join(root, 'bin/velmora'), 'lab', '--json'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('velmora lab did not start')), 30_000);
-        let output = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          if (output.includes('Press Ctrl-C')) {
-            clearTimeout(timer);
-            resolve();
-          }
-        });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('velmora lab did not start')), 30_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.endsWith('\n')) {
+          clearTimeout(timer);
+          resolve();
+        }
       });
-      const servers = childEngines(child.pid);
-      expect(servers).toHaveLength(6);
+    });
+    return { child, exited, output: () => output };
+  }
+
+  it('--json prints one object whose links all convert, then ends everything on SIGTERM', async () => {
+    const { child, exited, output } = await startLabCli();
+    try {
+      const lines = output().split('\n');
+      expect(lines).toHaveLength(2);
+      const printed = JSON.parse(lines[0] ?? '');
+      expect(Object.keys(printed)).toEqual(['servers', 'web', 'caFile']);
+      expect(printed.web).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      expect(existsSync(printed.caFile)).toBe(true);
+      expect(printed.servers.map((server: { kind: string }) => server.kind)).toEqual([
+        ...servedKinds(),
+        'refused-port',
+        'never-answers',
+        'reality-wrong-key',
+      ]);
+      for (const server of printed.servers) {
+        expect(Object.keys(server)).toEqual(['name', 'link', 'kind', 'works']);
+        expect(() => engineConfiguration(server.link), server.name).not.toThrow();
+      }
+      const servers = serverEngines(child.pid);
+      expect(servers).toHaveLength(xrayBuilt ? 2 : 1);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(output()).toBe(lines.join('\n'));
+      expect(servers.every((pid) => !isRunning(pid))).toBe(true);
+      expect(existsSync(printed.caFile)).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('leaves no server behind when it is killed outright', async () => {
+    const { child, exited } = await startLabCli();
+    try {
+      const servers = serverEngines(child.pid);
+      expect(servers).toHaveLength(xrayBuilt ? 2 : 1);
       child.kill('SIGKILL');
       await exited;
       await until(() => servers.every((pid) => !isRunning(pid)), 3000);

@@ -1,18 +1,23 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppConfig } from '../../src/platform/app-config.ts';
+import { builtXray } from '../engine/xray-build.ts';
 import { type DeadEntries, startDeadEntries } from './dead-entries.ts';
-import { startLabServer } from './lab-servers.ts';
+import { type LabServerSpec, startLabServers } from './lab-servers.ts';
 import { makeLabRunDir } from './lab-state-dir.ts';
 import { type LabWebServer, startLabWebServer } from './lab-web-server.ts';
 import { createLocalCa } from './local-ca.ts';
 
-// The local lab: a CA, V2Ray servers of several kinds on loopback, entries that can never
-// connect, and a web host serving the free subscription that lists them all. Everything binds
-// 127.0.0.1 only; stop() ends every server and removes the lab's files.
+// The local lab: a CA, servers of every kind subscriptions offer on loopback (Xray for all it
+// serves, v2ray for what only v2ray still does), entries that can never connect, and a web host
+// serving the free subscription that lists them all. Everything binds 127.0.0.1 only; stop()
+// ends every server and removes the lab's files. Without a built Xray the lab runs what v2ray
+// can serve and leaves the rest out.
 
 export interface LabOptions {
   v2rayPath?: string;
+  /** Default: the Xray built by the install step. */
+  xrayPath?: string;
   /** The version that /update.json announces (default "1.0.1", i.e. no update). */
   updateVersion?: string;
   /** Leave out the entries that can never connect. */
@@ -23,6 +28,8 @@ export interface LabOptions {
 
 export interface LabEntry {
   name: string;
+  /** What the server is, as a stable word, e.g. "vless-reality-vision". */
+  kind: string;
   link: string;
   /** Whether a connection through it can work. */
   working: boolean;
@@ -34,6 +41,10 @@ export interface Lab {
   caCertPath: string;
   baseUrl: string;
   entries: LabEntry[];
+  /** Kinds left out because no engine here serves them. */
+  leftOut: string[];
+  /** The ids of the server engine processes. */
+  processIds: number[];
   /** Lines that describe the lab for a terminal. */
   describe(): string[];
   stop(): Promise<void>;
@@ -43,13 +54,71 @@ interface Stoppable {
   stop(): Promise<void>;
 }
 
-const servers = [
-  { name: 'vmess/tcp', setup: { kind: 'vmess', transport: 'tcp' } },
-  { name: 'vless/ws', setup: { kind: 'vless', transport: 'ws' } },
-  { name: 'trojan/TLS', setup: { kind: 'trojan', transport: 'tcp', tls: true } },
-  { name: 'shadowsocks', setup: { kind: 'shadowsocks', transport: 'tcp' } },
-  { name: 'vmess/h2+TLS', setup: { kind: 'vmess', transport: 'h2', tls: true } },
-  { name: 'socks', setup: { kind: 'socks', transport: 'tcp' } },
+interface LabServerEntry {
+  name: string;
+  kind: string;
+  setup: LabServerSpec;
+  /** Only Xray serves it. */
+  xray?: true;
+}
+
+// The kinds the lab has always had come first: callers take the first entry as a plain one.
+const servers: readonly LabServerEntry[] = [
+  { name: 'vmess/tcp', kind: 'vmess-tcp', setup: { kind: 'vmess' } },
+  { name: 'vless/ws', kind: 'vless-ws', setup: { kind: 'vless', transport: 'ws' } },
+  { name: 'trojan/TLS', kind: 'trojan-tls', setup: { kind: 'trojan', security: 'tls' } },
+  { name: 'shadowsocks', kind: 'shadowsocks-aead', setup: { kind: 'shadowsocks' } },
+  { name: 'vmess/h2+TLS', kind: 'vmess-h2-tls', setup: { kind: 'vmess', transport: 'h2' } },
+  { name: 'socks', kind: 'socks', setup: { kind: 'socks' } },
+  { name: 'vmess/ws', kind: 'vmess-ws', setup: { kind: 'vmess', transport: 'ws' } },
+  {
+    name: 'vless/REALITY+Vision',
+    kind: 'vless-reality-vision',
+    setup: { kind: 'vless', security: 'reality', flow: 'xtls-rprx-vision' },
+    xray: true,
+  },
+  {
+    name: 'vless/REALITY+xhttp',
+    kind: 'vless-reality-xhttp',
+    setup: { kind: 'vless', transport: 'xhttp', security: 'reality' },
+    xray: true,
+  },
+  {
+    name: 'vless/REALITY+gRPC',
+    kind: 'vless-reality-grpc',
+    setup: { kind: 'vless', transport: 'grpc', security: 'reality' },
+    xray: true,
+  },
+  {
+    name: 'vless/xhttp+TLS',
+    kind: 'vless-xhttp-tls',
+    setup: { kind: 'vless', transport: 'xhttp', security: 'tls' },
+    xray: true,
+  },
+  {
+    name: 'vless/gRPC+TLS',
+    kind: 'vless-grpc-tls',
+    setup: { kind: 'vless', transport: 'grpc', security: 'tls' },
+    xray: true,
+  },
+  {
+    name: 'vless/httpupgrade',
+    kind: 'vless-httpupgrade',
+    setup: { kind: 'vless', transport: 'httpupgrade' },
+    xray: true,
+  },
+  {
+    name: 'ss/2022',
+    kind: 'shadowsocks-2022',
+    setup: { kind: 'shadowsocks', method: '2022-blake3-aes-128-gcm' },
+    xray: true,
+  },
+];
+
+const deadKinds = [
+  ['refused port', 'refused-port'],
+  ['never answers', 'never-answers'],
+  ['REALITY, wrong key', 'reality-wrong-key'],
 ] as const;
 
 export function subscriptionDocument(links: string[]): string {
@@ -70,24 +139,37 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   };
   try {
     const ca = await createLocalCa(join(dir, 'ca'), ['127.0.0.1', 'localhost']);
-    const v2rayPath = options.v2rayPath ?? 'v2ray';
-    const entries: LabEntry[] = [];
-    const started = await Promise.all(
-      servers.map(({ name, setup }) =>
-        startLabServer({ ...setup, ca, name: `lab ${name}`, v2rayPath }),
-      ),
+    const xrayPath = options.xrayPath ?? builtXray();
+    const chosen = servers.filter((server) => xrayPath !== null || !server.xray);
+    const started = await startLabServers(
+      chosen.map(({ name, setup }) => ({
+        ...setup,
+        name: `lab ${name}`,
+        // Without Xray, v2ray serves every kind it can.
+        ...(xrayPath === null ? { engine: 'v2ray' as const } : {}),
+      })),
+      {
+        ca,
+        ...(xrayPath !== null ? { xrayPath } : {}),
+        ...(options.v2rayPath ? { v2rayPath: options.v2rayPath } : {}),
+      },
     );
-    for (const [index, server] of started.entries()) {
-      owned.push(server);
-      entries.push({ name: servers[index]?.name ?? '', link: server.link, working: true });
-    }
+    owned.push(started);
+    const entries: LabEntry[] = started.servers.map((server, index) => ({
+      name: chosen[index]?.name ?? '',
+      kind: chosen[index]?.kind ?? '',
+      link: server.link,
+      working: true,
+    }));
     if (!options.withoutDeadEntries) {
-      const vless = entries.find((entry) => entry.link.startsWith('vless://'));
-      const dead: DeadEntries = await startDeadEntries(vless?.link ?? null);
+      const reality =
+        entries.find((entry) => entry.kind === 'vless-reality-vision') ??
+        entries.find((entry) => entry.link.startsWith('vless://'));
+      const dead: DeadEntries = await startDeadEntries(reality?.link ?? null);
       owned.push({ stop: () => dead.close() });
-      const names = ['refused port', 'never answers', 'REALITY'];
       dead.links.forEach((link, index) => {
-        entries.push({ name: names[index] ?? 'dead', link, working: false });
+        const [name, kind] = deadKinds[index] ?? ['dead', 'dead'];
+        entries.push({ name, kind, link, working: false });
       });
     }
     const web: LabWebServer = await startLabWebServer({
@@ -109,12 +191,19 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       caCertPath: ca.caCertPath,
       baseUrl: web.baseUrl,
       entries,
+      leftOut: servers.filter((server) => !chosen.includes(server)).map((server) => server.kind),
+      processIds: started.processIds,
       describe: () => [
         `Lab on ${web.baseUrl} (CA ${ca.caCertPath})`,
         ...entries.map(
           (entry) =>
-            `  ${entry.working ? 'server' : 'dead  '} ${entry.name.padEnd(14)} ${entry.link}`,
+            `  ${entry.working ? 'server' : 'dead  '} ${entry.name.padEnd(20)} ${entry.link}`,
         ),
+        ...(xrayPath === null
+          ? [
+              '  Xray is not built (node scripts/ensure.mjs): the lab leaves out what only Xray serves',
+            ]
+          : []),
         `  large download: ${web.baseUrl}/large.bin`,
         'Settings that point the app at the lab (velmora.config.json, while the lab runs):',
         JSON.stringify({ ...config, trustedCaFile: ca.caCertPath }, null, 2),

@@ -55,7 +55,7 @@ describe('v2ray process', () => {
   });
 
   it('rejects when the binary does not exist', async () => {
-    await expect(startV2ray('{}', { v2rayPath: '/nonexistent/v2ray' })).rejects.toThrow(
+    await expect(startV2ray('{}', { enginePath: '/nonexistent/v2ray' })).rejects.toThrow(
       /cannot start \/nonexistent\/v2ray: not an executable file/,
     );
   });

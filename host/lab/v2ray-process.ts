@@ -3,9 +3,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { childEnvironment, engineNeeds } from '../engine/child-environment.ts';
 import { isListening, spawnEngine } from '../engine/engine-process.ts';
 
-// Runs the Debian V2Ray engine as a child process for tests and the lab, through the same
-// guarded spawn as the desktop engine, so a server ends even when its owner is killed outright.
-// Every wait is bounded and every process has an owner that ends it: callers call stop().
+// Runs an engine binary (Debian's v2ray, or the built Xray, which reads the same command line) as
+// a child process for tests and the lab, through the same guarded spawn as the desktop engine, so
+// a server ends even when its owner is killed outright. Every wait is bounded and every process
+// has an owner that ends it: callers call stop().
 
 export interface V2rayProcess {
   readonly pid: number;
@@ -18,7 +19,8 @@ export interface V2rayProcess {
 }
 
 export interface StartV2rayOptions {
-  v2rayPath?: string;
+  /** The engine binary (default: v2ray from PATH). */
+  enginePath?: string;
   env?: NodeJS.ProcessEnv;
   /** Resolve only once this loopback port accepts connections. */
   waitForPort?: number;
@@ -93,14 +95,14 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'>
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Starts `v2ray -config stdin:` with the given configuration on its standard input. */
+/** Starts `ENGINE -config stdin:` with the given configuration on its standard input. */
 export async function startV2ray(
   config: string | object,
   options: StartV2rayOptions = {},
 ): Promise<V2rayProcess> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const engine = await spawnEngine(configText(config), {
-    enginePath: options.v2rayPath ?? 'v2ray',
+    enginePath: options.enginePath ?? 'v2ray',
     env: options.env ?? process.env,
   });
   const handle: V2rayProcess = {
@@ -127,7 +129,7 @@ export async function startV2ray(
     if (outcome !== 'ready') {
       await handle.stop();
       const why =
-        outcome instanceof Error ? outcome.message : `v2ray exited with code ${outcome.code}`;
+        outcome instanceof Error ? outcome.message : `the engine exited with code ${outcome.code}`;
       throw new Error(`${why}\n${engine.output()}`);
     }
   }

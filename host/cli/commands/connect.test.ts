@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noServerReason, statusLine } from './connect.ts';
+import { linkEntry, noServerReason, statusLine } from './connect.ts';
 
 describe('status line', () => {
   it('joins status, timer and both speeds', () => {
@@ -46,5 +46,17 @@ describe('why no server was found', () => {
     ],
   ])('with %i servers and the log %j says so', (count, lines, reason) => {
     expect(noServerReason(count, lines)).toBe(reason);
+  });
+});
+
+describe('the entry --link connects', () => {
+  it.each([
+    ['vless://id@127.0.0.1:443?security=reality#lab%20REALITY', 'lab REALITY', 'vless', 443],
+    ['trojan://secret@127.0.0.1:8443#', 'Trojan Server', 'trojan', 8443],
+    ['socks://127.0.0.1:1080#lab%20socks', 'link', 'socks', 0],
+    ['vless://id@127.0.0.1:port', 'link', 'vless', 0],
+  ])('%s is named %s', (link, name, protocol, port) => {
+    const entry = linkEntry(link);
+    expect(entry).toMatchObject({ name, protocol, port, configString: link });
   });
 });

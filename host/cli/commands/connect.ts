@@ -1,5 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { ServerEntry } from '../../../src/catalogue/server-entry.ts';
+import { parseSubscription, serverId } from '../../../src/catalogue/subscription-parser.ts';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
 import { speedText, timerText } from '../../../src/engine/traffic-texts.ts';
 import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
@@ -14,16 +16,23 @@ import { type DataDirLock, lockDataDir } from '../../store/data-dir-lock.ts';
 import { type TrafficMode, trafficModes } from '../../traffic-mode/traffic-modes.ts';
 
 // `velmora connect`: the application's core in this process with the desktop services, start-up
-// then one connect, and the status on the terminal until Ctrl-C.
+// then one connect (or one chosen server), and the status on the terminal until Ctrl-C.
 
-const help = `usage: velmora connect [--lab] [--once] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
+// A chosen server whose engine does not come up keeps "Connecting..." until the user gives up;
+// --once gives up here.
+const linkLimitMs = 20_000;
+
+const help = `usage: velmora connect [--lab | --link LINK] [--once] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
 
 Runs start-up (catalogue, free subscription) and one connect through the real engine, then
 shows the status, the connection timer and the speeds. Ctrl-C disconnects and exits.
 
   --lab           start the local lab and use it instead of the configured servers
                   (with a temporary data folder unless --data-dir is given)
-  --once          exit 0 once connected, 1 when no server works
+  --link LINK     connect this one share link as the chosen server, with no catalogue,
+                  subscription or search
+  --once          exit 0 once connected, 1 when no server works (with --link: when the
+                  link is unusable or not connected within ${linkLimitMs / 1000} s)
   --mode MODE     where traffic goes for this run: tun (the whole system; see velmora
                   setup-tun), system-proxy (the desktop's proxy settings) or proxy (the
                   local proxies only); default: from the proxy-only setting
@@ -106,6 +115,10 @@ export async function run(args: string[]): Promise<number> {
     console.log(help);
     return 0;
   }
+  if (options.lab && options.link !== undefined) {
+    console.error(`velmora connect: --lab and --link do not go together\n\n${help}`);
+    return 1;
+  }
 
   const mode = options.mode;
   if (mode !== undefined && !trafficModes.includes(mode as TrafficMode)) {
@@ -148,7 +161,7 @@ export async function run(args: string[]): Promise<number> {
     });
     if (options.verbose)
       for (const line of describeAppConfig(node.config)) console.error(`setting ${line}`);
-    return await connectAndWatch(node, options.once, logged);
+    return await connectAndWatch(node, options.once, logged, options.link);
   } finally {
     await node?.close();
     await lab?.stop();
@@ -165,6 +178,7 @@ function parse(args: string[]) {
     args,
     options: {
       lab: { type: 'boolean', default: false },
+      link: { type: 'string' },
       once: { type: 'boolean', default: false },
       mode: { type: 'string' },
       'data-dir': { type: 'string' },
@@ -179,10 +193,45 @@ function parse(args: string[]) {
   return values;
 }
 
+/**
+ * The entry --link connects: the catalogue's own summary of the link (name, host, port), or a
+ * bare entry for a link the catalogue does not list, such as socks://.
+ */
+export function linkEntry(link: string): ServerEntry {
+  const [summary] = parseSubscription(link, { log: () => undefined });
+  if (summary !== undefined && summary.configString === link) return summary;
+  const scheme = link.split('://')[0] ?? '';
+  return new ServerEntry({
+    id: serverId(link),
+    name: 'link',
+    protocol: scheme,
+    host: '',
+    port: 0,
+    configString: link,
+  });
+}
+
+/** Resolves once the controller is idle (connected or given up), or after limitMs if given. */
+function settled(controller: VpnController, limitMs: number | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      subscription.remove();
+      resolve();
+    };
+    const timer = limitMs === undefined ? undefined : setTimeout(done, limitMs);
+    const subscription = controller.addListener(() => {
+      if (!controller.isBusy) done();
+    });
+    if (!controller.isBusy) done();
+  });
+}
+
 async function connectAndWatch(
   node: NodeServices,
   once: boolean,
   logged: readonly string[],
+  link: string | undefined,
 ): Promise<number> {
   const controller = new VpnController(headlessServices(node), {
     buildConfiguration: engineConfiguration,
@@ -198,11 +247,26 @@ async function connectAndWatch(
   // Signal handlers alone do not keep Node running; idle after a failed search, this does.
   const keepAlive = setInterval(() => undefined, 60_000);
   try {
-    // Awaited here rather than left in the background: a connect before start-up has loaded
-    // the catalogue would find nothing to connect.
-    if ((await Promise.race([controller.startUp(), interrupt])) === 'interrupted') return 0;
+    if (link === undefined) {
+      // Awaited here rather than left in the background: a connect before start-up has loaded
+      // the catalogue would find nothing to connect.
+      if ((await Promise.race([controller.startUp(), interrupt])) === 'interrupted') return 0;
+    } else {
+      // The part of start-up a chosen server needs: the engine and its status events, with no
+      // catalogue, subscription or search.
+      await controller.bridge.initialize();
+      controller.statusSubscription = controller.bridge.statusStream.listen((status) =>
+        controller.onEngineStatus(status),
+      );
+      controller.selectedServer = linkEntry(link);
+      controller.autoConnect = false;
+    }
     printer.show(statusLine(controller));
-    const outcome = await Promise.race([controller.connect(), interrupt]);
+    // A search is over when connect() returns; a chosen server is verified by the check after.
+    const attempt = controller
+      .connect()
+      .then(() => settled(controller, once ? linkLimitMs : undefined));
+    const outcome = await Promise.race([attempt, interrupt]);
     const where = node.engine.connectedMode;
     if (where && controller.isConnected) {
       printer.end();
