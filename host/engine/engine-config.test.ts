@@ -141,6 +141,35 @@ describe('runnableConfig', () => {
   it('leaves other outbounds as they are', () => {
     expect(runnableConfig(baseConfig)).toEqual(baseConfig);
   });
+
+  it.each([
+    ['randomized', 'random'],
+    ['chrome', 'chrome'],
+    ['', ''],
+  ])('runs the TLS hello %j as %j', (given, ran) => {
+    const trojan = {
+      ...baseConfig,
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'trojan',
+          settings: { servers: [{ address: 'example.com', port: 443, password: 'p' }] },
+          streamSettings: {
+            network: 'tcp',
+            security: 'tls',
+            tlsSettings: { serverName: 'example.com', fingerprint: given, allowInsecure: false },
+          },
+        },
+      ],
+    };
+    const before = JSON.stringify(trojan);
+    const outbound = (runnableConfig(trojan).outbounds as JsonObject[])[0] as JsonObject;
+    expect(outbound.streamSettings).toEqual({
+      ...trojan.outbounds[0]?.streamSettings,
+      tlsSettings: { serverName: 'example.com', fingerprint: ran, allowInsecure: false },
+    });
+    expect(JSON.stringify(trojan)).toBe(before);
+  });
 });
 
 describe('parseConfig', () => {

@@ -25,11 +25,28 @@ export function parseConfig(text: string): JsonObject | null {
  * The configuration as the engine runs it. A SOCKS server entry whose only user holds neither
  * a user name nor a password (what a link without credentials gives) would make the engine
  * offer password login only, so a server without login could never be reached: such entries
- * are dropped. Everything else is left as it is.
+ * are dropped. The "randomized" TLS hello (every trojan link asks for it) is drawn once per
+ * Xray process, and about four draws in ten cannot finish a TLS 1.3 handshake at all ("tls:
+ * CurvePreferences includes unsupported curve"), so a working server would be judged dead:
+ * it becomes "random", one real browser's hello drawn per process, which hides the client as
+ * well. Everything else is left as it is.
  */
 export function runnableConfig(config: JsonObject): JsonObject {
   const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
-  return { ...config, outbounds: outbounds.map(withoutEmptySocksUsers) };
+  return {
+    ...config,
+    outbounds: outbounds.map((outbound) => withWorkingHello(withoutEmptySocksUsers(outbound))),
+  };
+}
+
+function withWorkingHello(outbound: unknown): unknown {
+  if (!isRecord(outbound) || !isRecord(outbound.streamSettings)) return outbound;
+  const tls = outbound.streamSettings.tlsSettings;
+  if (!isRecord(tls) || tls.fingerprint !== 'randomized') return outbound;
+  return {
+    ...outbound,
+    streamSettings: { ...outbound.streamSettings, tlsSettings: { ...tls, fingerprint: 'random' } },
+  };
 }
 
 function withoutEmptySocksUsers(outbound: unknown): unknown {

@@ -57,18 +57,6 @@ const workingKinds = [...classicKinds, ...xrayOnlyKinds];
 const xrayBuilt = builtXray() !== null;
 const servedKinds = () => (xrayBuilt ? workingKinds : classicKinds);
 
-/**
- * How often a test may start an engine for config. Xray draws its "randomized" TLS hello (which
- * trojan links always ask for) once per process, and about three draws in ten offer a key
- * exchange they cannot finish when the server asks for it, as Go's TLS servers do
- * (XTLS/Xray-core#6714): that engine process never gets through, the next one may. The fault is
- * the engine's; the lab's servers behave as current ones in the field do.
- */
-function attemptsFor(config: string): number {
-  const tls = JSON.parse(config).outbounds[0]?.streamSettings?.tlsSettings;
-  return tls?.fingerprint === 'randomized' ? 8 : 1;
-}
-
 const linkOf = (kind: string) => lab.entries.find((entry) => entry.kind === kind)?.link ?? '';
 const delayUrl = () => lab.config.delayTestUrl as string;
 const strangerKey = () => generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x ?? '';
@@ -158,10 +146,8 @@ describe('through the real engine', () => {
   it('measures every working entry and refuses every dead one', async () => {
     const delays = await Promise.all(
       lab.entries.map(async (entry) => {
-        const config = engineConfiguration(entry.link);
-        let delay = await host.engine.serverDelay(config, delayUrl());
-        for (let attempt = 1; delay < 0 && attempt < attemptsFor(config); attempt++)
-          delay = await host.engine.serverDelay(config, delayUrl());
+        // Once each: the engine runs trojan's "randomized" TLS hello as one that always works.
+        const delay = await host.engine.serverDelay(engineConfiguration(entry.link), delayUrl());
         return [entry, delay] as const;
       }),
     );
@@ -180,19 +166,15 @@ describe('through the real engine', () => {
     async (kind, { skip }) => {
       if (lab.leftOut.includes(kind)) skip('only Xray serves it, and Xray is not built');
       const config = engineConfiguration(linkOf(kind));
-      for (let attempt = 1; ; attempt++) {
-        await host.engine.startTunnel(config, { remark: kind, blockedApps: [], proxyOnly: false });
-        try {
-          const replies = [
-            await getThrough(`SOCKS5 127.0.0.1:${ports.socks}`),
-            await getThrough(`PROXY 127.0.0.1:${ports.http}`),
-          ];
-          if (attempt < attemptsFor(config) && !replies.every((reply) => reply === 204)) continue;
-          expect(replies, logLines.slice(-20).join('\n')).toEqual([204, 204]);
-          return;
-        } finally {
-          await host.engine.stopTunnel();
-        }
+      await host.engine.startTunnel(config, { remark: kind, blockedApps: [], proxyOnly: false });
+      try {
+        const replies = [
+          await getThrough(`SOCKS5 127.0.0.1:${ports.socks}`),
+          await getThrough(`PROXY 127.0.0.1:${ports.http}`),
+        ];
+        expect(replies, logLines.slice(-20).join('\n')).toEqual([204, 204]);
+      } finally {
+        await host.engine.stopTunnel();
       }
     },
   );
