@@ -22,7 +22,10 @@ export interface CommandModule {
 
 function usage(): string {
   const lines = ['usage: velmora COMMAND [ARGS]', '', 'commands:'];
-  for (const [name, what] of Object.entries(commands)) lines.push(`  ${name.padEnd(13)} ${what}`);
+  const width = Math.max(...Object.keys(commands).map((name) => name.length));
+  for (const [name, what] of Object.entries(commands)) {
+    lines.push(`  ${name.padEnd(width)}  ${what}`);
+  }
   lines.push('', "Run 'velmora COMMAND --help' for a command's own options.");
   return lines.join('\n');
 }

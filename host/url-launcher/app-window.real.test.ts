@@ -79,9 +79,10 @@ it('opens the address in an app window with its own profile, the key off the com
     return existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : null;
   });
   const loaded = await until(async () => {
-    const targets = (await (
-      await fetch(`http://127.0.0.1:${devtoolsPort}/json/list`)
-    ).json()) as Array<{ type: string; url: string; title: string }>;
+    // Chromium writes the port file a moment before its DevTools server takes connections.
+    const listing = await fetch(`http://127.0.0.1:${devtoolsPort}/json/list`).catch(() => null);
+    if (!listing) return null;
+    const targets = (await listing.json()) as Array<{ type: string; url: string; title: string }>;
     return targets.find((t) => t.type === 'page' && t.url === address && t.title === 'arrived')
       ? true
       : null;
