@@ -14,10 +14,12 @@ const stride = 4;
 
 /**
  * Paints per second. The particles move at most 0.35 px per display frame, so a paint every
- * third frame that moves them three steps (about 1 px) keeps the drift of a 60 Hz display and
- * looks the same, while every paint, and the page composited after it, comes a third as often.
+ * fourth frame that moves them four steps (at most 1.4 px, mostly under 1) keeps the drift of
+ * a 60 Hz display and looks the same, while every paint, and the page composited after it,
+ * comes a quarter as often. Each paint has a fixed cost in the browser's frame pipeline
+ * (about 2.5 ms of CPU in software, whatever is drawn), which only fewer paints lower.
  */
-export const paintsPerSecond = 20;
+export const paintsPerSecond = 15;
 export const stepsPerPaint = 60 / paintsPerSecond;
 /**
  * The canvas's pixels per CSS pixel at most. At 1.25 the 0.8 px lines are one canvas pixel
