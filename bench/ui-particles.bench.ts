@@ -33,8 +33,8 @@ const runFrames = (count: number, ring: boolean) => `(async () => {
   const ratio = Math.min(window.devicePixelRatio, ${maxCanvasRatio});
   const width = canvas.clientWidth;
   const height = canvas.clientHeight;
-  canvas.width = width * ratio;
-  canvas.height = height * ratio;
+  canvas.width = Math.round(width * ratio);
+  canvas.height = Math.round(height * ratio);
   const ctx = canvas.getContext('2d');
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   const painter = new ParticlePainter(createParticles(random));
@@ -46,7 +46,7 @@ const runFrames = (count: number, ring: boolean) => `(async () => {
   await new Promise((resolve) => {
     const tick = () => {
       const start = performance.now();
-      painter.frame(ctx, width, height, '#ff2d55', ${stepsPerPaint});
+      painter.frame(ctx, width, height, '#ff2d55', ratio, ${stepsPerPaint});
       if (${ring}) {
         ctx.globalCompositeOperation = 'destination-out';
         ctx.beginPath();
@@ -69,11 +69,17 @@ const runFrames = (count: number, ring: boolean) => `(async () => {
 })()`;
 
 async function measure(deviceScaleFactor: number, ring: boolean): Promise<FrameTimes> {
-  const sources = ['src/screens/background/particles.ts', 'src/screens/home/pulse-glow.ts'];
+  const sources = [
+    'src/screens/background/tint-raster.ts',
+    'src/screens/background/particles.ts',
+    'src/screens/home/pulse-glow.ts',
+  ];
   let code = '';
   for (const file of sources) {
     const path = join(projectRoot, file);
-    code += `${(await transformWithOxc(readFileSync(path, 'utf8'), path)).code}\n`;
+    // One script holds them all, so their imports of each other go.
+    const { code: js } = await transformWithOxc(readFileSync(path, 'utf8'), path);
+    code += `${js.replace(/^import [^;]*;$/gm, '')}\n`;
   }
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {

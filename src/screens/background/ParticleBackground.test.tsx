@@ -29,7 +29,12 @@ beforeEach(() => {
     {
       get: (target: Record<string | symbol, unknown>, name) => {
         if (name in target) return target[name];
-        return name === 'fill' ? () => drawn.push(String(target.fillStyle)) : () => {};
+        if (name !== 'putImageData') return () => {};
+        // The frame's pixels: every one carries the tint, at its own opacity.
+        return ({ data }: { data: Uint8ClampedArray }) =>
+          drawn.push(
+            `#${[...data.subarray(0, 3)].map((b) => b.toString(16).padStart(2, '0')).join('')}`,
+          );
       },
       set: (target: Record<string | symbol, unknown>, name, value) => {
         target[name] = value;
@@ -37,6 +42,12 @@ beforeEach(() => {
       },
     },
   ) as unknown as CanvasRenderingContext2D;
+  vi.stubGlobal(
+    'ImageData',
+    class {
+      constructor(readonly data: Uint8ClampedArray) {}
+    },
+  );
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
   size = { width: 390, height: 844 };
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => size.width);
@@ -53,7 +64,7 @@ afterEach(() => {
 /** Whether a paint is due: the frame loop's timer is set. */
 const painting = () => vi.getTimerCount() > 0;
 
-/** Runs the next paint; gives the colours its dots were filled with. */
+/** Runs the next paint; gives the colours its pixels were put in. */
 function runFrame(): string[] {
   drawn.length = 0;
   vi.advanceTimersByTime(1000 / paintsPerSecond);

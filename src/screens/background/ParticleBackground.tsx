@@ -59,7 +59,7 @@ export function ParticleBackground({
       else stop();
     };
     const paint = () => {
-      painter.frame(ctx, width, height, colorRef.current, stepsPerPaint);
+      painter.frame(ctx, width, height, colorRef.current, ratio, stepsPerPaint);
       aboveRef.current?.(ctx, canvas, performance.now(), ratio);
     };
     const start = () => {

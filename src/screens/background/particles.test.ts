@@ -3,8 +3,7 @@ import {
   collectLinks,
   createParticles,
   LinkBuffer,
-  maxLineOpacity,
-  opacityBands,
+  lineWidth,
   ParticlePainter,
   particleCount,
   stepParticles,
@@ -93,33 +92,24 @@ describe('particles', () => {
   });
 
   it.each([
-    [0, 0.4],
-    [65, 0.2],
-    [129.99, 0.4 * (1 - 129.99 / 130)],
-  ])('strokes the line of particles %d apart once, near opacity %d', (distance, opacity) => {
-    const strokes: number[] = [];
-    let segments = 0;
-    const ctx: Record<string, unknown> = {
-      globalAlpha: 1,
-      beginPath() {},
-      moveTo() {
-        segments++;
-      },
-      lineTo() {},
-      stroke() {
-        strokes.push(ctx.globalAlpha as number);
-      },
-      arc() {},
-      fill() {},
-      clearRect() {},
-    };
-    const painter = new ParticlePainter(particles([10, 10, 0, 0], [10 + distance, 10, 0, 0]));
-    painter.frame(ctx as unknown as CanvasRenderingContext2D, 390, 844, '#ff2d55');
-    expect(segments).toBe(1);
-    expect(strokes).toHaveLength(1);
-    expect(Math.abs((strokes[0] as number) - opacity)).toBeLessThanOrEqual(
-      maxLineOpacity / opacityBands / 2 + 1e-12,
-    );
+    [20, 1],
+    [65, 1],
+    [65, 1.25],
+    [120, 1],
+  ])('draws the line of particles %d apart once at its opacity (ratio %d)', (distance, ratio) => {
+    const painter = new ParticlePainter(particles([10, 10.5, 0, 0], [10 + distance, 10.5, 0, 0]));
+    const raster = painter.draw(390, 844, '#ff2d55', ratio);
+    const opacity = 0.4 * (1 - distance / 130) * Math.min(1, lineWidth * ratio);
+    // Halfway along, clear of the dots: the column's opacity adds up to the line's.
+    const x = Math.round((10 + distance / 2) * ratio);
+    let sum = 0;
+    for (let y = 0; y < raster.height; y++) {
+      const k = (y * raster.width + x) * 4;
+      sum += raster.pixels[k + 3] as number;
+      expect([...raster.pixels.subarray(k, k + 3)]).toEqual([0xff, 0x2d, 0x55]);
+    }
+    expect(sum / 255).toBeCloseTo(opacity, 1.5);
+    expect(Math.abs(sum / 255 - opacity)).toBeLessThan(0.01);
   });
 });
 

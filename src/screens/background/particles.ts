@@ -2,6 +2,8 @@
 // (x, y, vx, vy per particle) and the frame's lines in buffers made once, so a frame allocates
 // nothing beyond what the canvas itself does.
 
+import { type DotMasks, dotMasks, TintRaster } from './tint-raster.ts';
+
 export const particleCount = 300;
 export const linkDistance = 130;
 export const lineWidth = 0.8;
@@ -12,15 +14,17 @@ const stride = 4;
 
 /**
  * Paints per second. The particles move at most 0.35 px per display frame, so a paint every
- * third frame that moves them three steps (about 1 px) keeps the drift of a 60 Hz display and
- * looks the same, while every paint, and the page composited after it, comes a third as often.
+ * fourth frame that moves them four steps (at most 1.4 px, mostly under 1) keeps the drift of
+ * a 60 Hz display and looks the same, while every paint, and the page composited after it,
+ * comes a quarter as often. Each paint has a fixed cost in the browser's frame pipeline
+ * (about 2.5 ms of CPU in software, whatever is drawn), which only fewer paints lower.
  */
-export const paintsPerSecond = 20;
+export const paintsPerSecond = 15;
 export const stepsPerPaint = 60 / paintsPerSecond;
 /**
  * The canvas's pixels per CSS pixel at most. At 1.25 the 0.8 px lines are one canvas pixel
- * wide, which the canvas draws as fine lines; above it every line becomes a filled shape and
- * a frame costs ten times as much, for lines that are faint and soft anyway.
+ * wide, the one width the hand-drawn lines have; more pixels would cost more per frame for
+ * lines that are faint and soft anyway.
  */
 export const maxCanvasRatio = 1.25;
 
@@ -47,15 +51,10 @@ export function stepParticles(particles: Float64Array, width: number, height: nu
   }
 }
 
-/** Lines are stroked in this many opacity bands, one path each, instead of one call per line. */
-export const opacityBands = 24;
-const bandWidth = maxLineOpacity / opacityBands;
-
-/** The lines of one frame: end points, opacity and opacity band of every pair closer than `linkDistance`. */
+/** The lines of one frame: end points and opacity of every pair closer than `linkDistance`. */
 export class LinkBuffer {
   readonly coords: Float64Array;
   readonly opacity: Float64Array;
-  readonly band: Uint8Array;
   /** Offsets of the particles that can take part in a visible line this frame. */
   readonly near: Int32Array;
   count = 0;
@@ -64,7 +63,6 @@ export class LinkBuffer {
     const pairs = (particles * (particles - 1)) / 2;
     this.coords = new Float64Array(pairs * 4);
     this.opacity = new Float64Array(pairs);
-    this.band = new Uint8Array(pairs);
     this.near = new Int32Array(particles);
   }
 }
@@ -121,8 +119,6 @@ export function collectLinks(
       out.coords[c + 3] = yj;
       const opacity = maxLineOpacity * (1 - Math.sqrt(squared) / linkDistance);
       out.opacity[count] = opacity;
-      // Every line lands in exactly one band, the full 0.4 of touching particles in the top one.
-      out.band[count] = Math.min(opacityBands - 1, Math.floor(opacity / bandWidth));
       count++;
     }
   }
@@ -130,9 +126,12 @@ export function collectLinks(
   return count;
 }
 
-/** Paints frames of one particle set; owns the line buffers. */
+/** Paints frames of one particle set; owns the line buffers and the pixels. */
 export class ParticlePainter {
   private readonly links: LinkBuffer;
+  private raster: TintRaster | null = null;
+  private dots: DotMasks | null = null;
+  private dotsRatio = 0;
 
   constructor(readonly particles: Float64Array) {
     this.links = new LinkBuffer(particles.length / stride);
@@ -140,47 +139,60 @@ export class ParticlePainter {
 
   /**
    * Moves every particle `steps` times (one per display frame since the last paint), then
-   * draws lines and, on top, dots in `color` (a CSS colour).
+   * draws lines and, on top, dots in `color` ('#rrggbb') into the frame's pixels, in canvas
+   * pixels of `ratio` per CSS pixel. The pixels reach the canvas with `put`, so that more can
+   * be drawn into them first.
    */
-  frame(
-    ctx: CanvasRenderingContext2D,
-    width: number,
-    height: number,
-    color: string,
-    steps = 1,
-  ): void {
+  draw(width: number, height: number, color: string, ratio: number, steps = 1): TintRaster {
     for (let step = 0; step < steps; step++) stepParticles(this.particles, width, height);
     const count = collectLinks(this.particles, width, height, this.links);
-    ctx.clearRect(0, 0, width, height);
-    ctx.strokeStyle = color;
-    ctx.fillStyle = color;
-    ctx.lineWidth = lineWidth;
-    const { coords, band: bandOf } = this.links;
-    for (let band = 0; band < opacityBands; band++) {
-      let any = false;
-      ctx.beginPath();
-      for (let k = 0; k < count; k++) {
-        if (bandOf[k] !== band) continue;
-        const c = k * 4;
-        ctx.moveTo(coords[c] as number, coords[c + 1] as number);
-        ctx.lineTo(coords[c + 2] as number, coords[c + 3] as number);
-        any = true;
-      }
-      if (!any) continue;
-      ctx.globalAlpha = (band + 0.5) * bandWidth;
-      ctx.stroke();
+    const raster = this.#rasterFor(Math.round(width * ratio), Math.round(height * ratio));
+    if (this.dotsRatio !== ratio) {
+      this.dots = dotMasks(dotRadius * ratio, dotOpacity);
+      this.dotsRatio = ratio;
     }
-    ctx.globalAlpha = dotOpacity;
+    const dots = this.dots as DotMasks;
+    raster.clear(color);
+    // A line thinner than a canvas pixel covers that share of the pixels it crosses.
+    const cover = Math.min(1, lineWidth * ratio);
+    const { coords, opacity } = this.links;
+    for (let k = 0; k < count; k++) {
+      const c = k * 4;
+      raster.line(
+        (coords[c] as number) * ratio,
+        (coords[c + 1] as number) * ratio,
+        (coords[c + 2] as number) * ratio,
+        (coords[c + 3] as number) * ratio,
+        (opacity[k] as number) * cover,
+      );
+    }
     const p = this.particles;
     const edge = dotRadius;
     for (let i = 0; i < p.length; i += stride) {
       const x = p[i] as number;
       const y = p[i + 1] as number;
       if (x < -edge || x > width + edge || y < -edge || y > height + edge) continue;
-      ctx.beginPath();
-      ctx.arc(x, y, dotRadius, 0, Math.PI * 2);
-      ctx.fill();
+      raster.dot(dots, x * ratio, y * ratio);
     }
-    ctx.globalAlpha = 1;
+    return raster;
+  }
+
+  /** One whole frame: `draw`, then the pixels onto `ctx`'s canvas. */
+  frame(
+    ctx: CanvasRenderingContext2D,
+    width: number,
+    height: number,
+    color: string,
+    ratio: number,
+    steps = 1,
+  ): void {
+    this.draw(width, height, color, ratio, steps).putOn(ctx);
+  }
+
+  #rasterFor(width: number, height: number): TintRaster {
+    const current = this.raster;
+    if (current && current.width === width && current.height === height) return current;
+    this.raster = new TintRaster(width, height);
+    return this.raster;
   }
 }
