@@ -128,7 +128,7 @@ describe.skipIf(xray === null)('lab servers reached through generated configurat
     const address = web.address();
     webPort = typeof address === 'object' && address ? address.port : 0;
     lab = await startLabServers(
-      cases.map(([name, spec]) => ({ ...spec, name })),
+      cases.map(([name, wanted]) => ({ ...wanted, name })),
       { ca },
     );
     for (const [index, [name]] of cases.entries()) {

@@ -348,19 +348,19 @@ function shareLink(
   }
 }
 
-function completeSetup(spec: LabServerSpec): Setup {
-  const transport = spec.transport ?? 'tcp';
-  const security = spec.security ?? (transport === 'h2' ? 'tls' : 'none');
+function completeSetup(wanted: LabServerSpec): Setup {
+  const transport = wanted.transport ?? 'tcp';
+  const security = wanted.security ?? (transport === 'h2' ? 'tls' : 'none');
   const tlsNote = security === 'none' ? '' : ` ${security}`;
   return {
-    kind: spec.kind,
+    kind: wanted.kind,
     transport,
     security,
-    flow: spec.flow ?? '',
-    method: spec.method ?? defaultSsMethod,
-    credentials: spec.credentials ?? true,
-    name: spec.name ?? `lab ${spec.kind} ${transport}${tlsNote}`,
-    engine: spec.engine ?? (v2rayOnlyTransports.includes(transport) ? 'v2ray' : 'xray'),
+    flow: wanted.flow ?? '',
+    method: wanted.method ?? defaultSsMethod,
+    credentials: wanted.credentials ?? true,
+    name: wanted.name ?? `lab ${wanted.kind} ${transport}${tlsNote}`,
+    engine: wanted.engine ?? (v2rayOnlyTransports.includes(transport) ? 'v2ray' : 'xray'),
   };
 }
 
@@ -501,10 +501,10 @@ export async function startLabServers(
 
 /** One server (in a process of its own); stop() ends it and removes what it made. */
 export async function startLabServer(
-  spec: LabServerSpec,
+  wanted: LabServerSpec,
   options: LabServersOptions = {},
 ): Promise<LabServer & Omit<LabServers, 'servers'>> {
-  const started = await startLabServers([spec], options);
+  const started = await startLabServers([wanted], options);
   const [server] = started.servers;
   if (server === undefined) throw new Error('no lab server started');
   return { ...server, processIds: started.processIds, output: started.output, stop: started.stop };

@@ -142,7 +142,7 @@ function addCommands(routing: TunRouting, family: '-4' | '-6'): string[] {
   return [
     address,
     `route add default dev ${routing.device} table ${routing.table}`,
-    ...ruleSpecs(routing).map((spec) => `rule add ${spec.join(' ')}`),
+    ...ruleSpecs(routing).map((rule) => `rule add ${rule.join(' ')}`),
   ];
 }
 
@@ -150,9 +150,9 @@ function addCommands(routing: TunRouting, family: '-4' | '-6'): string[] {
 async function undo(ip: IpRunner, routing: TunRouting): Promise<void> {
   for (const family of families) {
     const commands = [
-      ...ruleSpecs(routing).flatMap((spec) => [
-        `rule del ${spec.join(' ')}`,
-        `rule del ${spec.join(' ')}`,
+      ...ruleSpecs(routing).flatMap((rule) => [
+        `rule del ${rule.join(' ')}`,
+        `rule del ${rule.join(' ')}`,
       ]),
       // Gone with the device when the engine ended; present when only the host died.
       `route flush table ${routing.table}`,
