@@ -38,10 +38,12 @@ describe('v2ray process', () => {
     started.push(engine);
     expect(engine.pid).toBeGreaterThan(0);
     expect(await socksGreeting(port)).toEqual(Buffer.from([5, 0]));
-    // The engine treats SIGTERM as a clean shutdown. Sent here rather than by stop(), whose
-    // grace period ends in SIGKILL on a machine too busy to let it finish in time.
+    // SIGTERM ends the engine: cleanly once its handler is in place, by the signal itself when
+    // it lands in the moment between the inbound listening and the handler being installed,
+    // which a busy machine makes long enough to hit. Sent here rather than by stop(), whose
+    // grace period ends in SIGKILL on such a machine.
     process.kill(engine.pid, 'SIGTERM');
-    expect(await engine.exited).toBe(0);
+    expect([0, null]).toContain(await engine.exited);
     await engine.stop();
     await expect(waitForPort(port, 200)).rejects.toThrow(/did not happen/);
   });
