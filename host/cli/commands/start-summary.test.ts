@@ -1,9 +1,9 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Lab } from '../../lab/lab.ts';
-import { describeEngine, labDetails, startSummary } from './start-summary.ts';
+import { labDetails, startSummary } from './start-summary.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-summary-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -50,26 +50,5 @@ describe('labDetails', () => {
     expect(text).toContain('subscriptionUrl: https://127.0.0.1:5000/subfree.txt');
     expect(text).toContain('/home/u/.config/velmora/debug.log');
     expect(text).not.toMatch(/vmess:|trojan:|vless:|password|uuid|bot-secret/);
-  });
-});
-
-describe('describeEngine', () => {
-  it.each([
-    [
-      'V2Ray 4.34.0 (user) 20230518 (go1.19.8 linux/amd64)\nA unified platform.',
-      0,
-      'V2Ray 4.34.0 (%s)',
-    ],
-    ['', 1, '%s (did not say its version)'],
-  ])('reads %j', async (output, code, expected) => {
-    const engine = join(dir, `engine-${code}`);
-    writeFileSync(engine, `#!/bin/sh\nprintf '%s\\n' '${output}'\nexit ${code}\n`);
-    chmodSync(engine, 0o755);
-    expect(await describeEngine(engine)).toBe(expected.replace('%s', engine));
-  });
-
-  it('names a command that is not there', async () => {
-    const missing = join(dir, 'missing');
-    expect(await describeEngine(missing)).toBe(`${missing} (did not say its version)`);
   });
 });

@@ -1,7 +1,5 @@
-import { execFile } from 'node:child_process';
 import type { LocalProxyPorts } from '../../../src/platform/local-proxy.ts';
 import { describeAppConfig } from '../../app-config/host-config.ts';
-import { childEnvironment, engineNeeds } from '../../engine/child-environment.ts';
 import type { Lab } from '../../lab/lab.ts';
 
 // What `velmora start` tells the terminal. Nothing here prints a credential: the lab's share
@@ -57,18 +55,4 @@ export function labDetails(lab: Lab, debugLogPath: string): string[] {
     ...describeAppConfig(lab.config).map((line) => `  ${line}`),
     `The lab’s share links are in the debug log, ${debugLogPath} (readable only by you).`,
   ];
-}
-
-/**
- * How the engine names itself: the first two words of its `-version` line ("V2Ray 4.34.0"),
- * then the command; the command alone when it does not answer.
- */
-export function describeEngine(command: string): Promise<string> {
-  return new Promise((resolve) => {
-    const env = childEnvironment(process.env, engineNeeds);
-    execFile(command, ['-version'], { env, timeout: 3000 }, (error, stdout) => {
-      const name = /^(\S+ \S+)/.exec(String(stdout))?.[1];
-      resolve(error || !name ? `${command} (did not say its version)` : `${name} (${command})`);
-    });
-  });
 }
