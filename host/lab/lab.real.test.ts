@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,7 +13,7 @@ import { responseText } from '../../src/platform/http/body-text.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { headlessServices } from '../cli/commands/connect.ts';
 import { freeLocalProxyPorts, freePort } from '../engine/free-port.ts';
-import { isRunning, portAccepts } from '../engine/testing/engine-test-support.ts';
+import { childEngines, isRunning, portAccepts } from '../engine/testing/engine-test-support.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
@@ -418,25 +418,6 @@ describe('velmora connect', () => {
 });
 
 describe('velmora lab', () => {
-  /** The engine processes whose parent is pid. */
-  function serverEngines(pid: number | undefined): number[] {
-    const found: number[] = [];
-    for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, 'utf-8');
-        const close = stat.lastIndexOf(')');
-        const command = stat.slice(stat.indexOf('(') + 1, close);
-        const [state, ppid] = stat.slice(close + 2).split(' ');
-        if (['xray', 'v2ray'].includes(command) && Number(ppid) === pid && state !== 'Z')
-          found.push(Number(name));
-      } catch {
-        // The process ended while we looked.
-      }
-    }
-    return found;
-  }
-
   /** Starts `velmora lab --json` and resolves with the child and the one line it printed. */
   async function startLabCli() {
     const child = spawn(process.execPath, [join(root, 'bin/velmora'), 'lab', '--json'], {
@@ -477,7 +458,7 @@ describe('velmora lab', () => {
         expect(Object.keys(server)).toEqual(['name', 'link', 'kind', 'works']);
         expect(() => engineConfiguration(server.link), server.name).not.toThrow();
       }
-      const servers = serverEngines(child.pid);
+      const servers = childEngines(child.pid);
       expect(servers).toHaveLength(xrayBuilt ? 2 : 1);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
@@ -492,7 +473,7 @@ describe('velmora lab', () => {
   it('leaves no server behind when it is killed outright', async () => {
     const { child, exited } = await startLabCli();
     try {
-      const servers = serverEngines(child.pid);
+      const servers = childEngines(child.pid);
       expect(servers).toHaveLength(xrayBuilt ? 2 : 1);
       child.kill('SIGKILL');
       await exited;
