@@ -408,7 +408,7 @@ async function measureThroughput(host: NodeServices, env: NodeJS.ProcessEnv): Pr
       await host.engine.stopTunnel();
 
       // Xray alone: the same outbound, a SOCKS and an HTTP inbound, nothing else.
-      const [socksPort, httpPort] = [await freePort(), await freePort()];
+      const { socks: socksPort, http: httpPort } = await freeLocalProxyPorts();
       const config = withOnlySocks(configText, socksPort);
       const child = spawnXray(
         {

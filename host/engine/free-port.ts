@@ -15,10 +15,23 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Picks until `pick` gives a port not yet in `taken`, and records it there. A port picked and
+ * released can be handed out again, and Xray listens with SO_REUSEPORT, so two listeners given
+ * one port would both start and share its connections.
+ */
+export async function unusedPort(pick: () => Promise<number>, taken: Set<number>): Promise<number> {
+  for (;;) {
+    const port = await pick();
+    if (!taken.has(port)) {
+      taken.add(port);
+      return port;
+    }
+  }
+}
+
 /** Two distinct free ports for a tunnel's local proxies, so a run never needs 10807 or 10808. */
 export async function freeLocalProxyPorts(): Promise<LocalProxyPorts> {
-  const socks = await freePort();
-  let http = await freePort();
-  while (http === socks) http = await freePort();
-  return { socks, http };
+  const taken = new Set<number>();
+  return { socks: await unusedPort(freePort, taken), http: await unusedPort(freePort, taken) };
 }

@@ -27,7 +27,7 @@ import {
   spawnEngine,
   waitUntilListening,
 } from './engine-process.ts';
-import { freePort } from './free-port.ts';
+import { freePort, unusedPort } from './free-port.ts';
 import {
   describeEngines,
   engineVersion,
@@ -222,7 +222,11 @@ export class V2rayEngine {
       }
       // gRPC is loaded with the first tunnel: a host that never connects stays 12 MB lighter.
       const { StatsClient } = await import('./stats-client.ts');
-      const apiPort = await freePort();
+      // The stats port must differ from the proxies' even when they were picked free too.
+      const apiPort = await unusedPort(
+        freePort,
+        new Set([this.localPorts.socks, this.localPorts.http]),
+      );
       let engine: EngineProcess;
       try {
         const running = tunnelConfig(config, kind, apiPort, this.localPorts);

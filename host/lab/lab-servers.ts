@@ -1,7 +1,7 @@
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { rm } from 'node:fs/promises';
-import { freePort } from '../engine/free-port.ts';
+import { freePort, unusedPort } from '../engine/free-port.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { makeLabRunDir } from './lab-state-dir.ts';
 import { createLocalCa, type LocalCa } from './local-ca.ts';
@@ -445,8 +445,9 @@ export async function startLabServers(
     }
     const servers: LabServer[] = [];
     const inbounds: Record<LabEngine, object[]> = { xray: [], v2ray: [] };
+    const taken = new Set<number>();
     for (const setup of setups) {
-      const port = isUdp(setup.transport) ? await freeUdpPort() : await freePort();
+      const port = await unusedPort(isUdp(setup.transport) ? freeUdpPort : freePort, taken);
       const secrets = secretsFor(setup);
       const keys = setup.security === 'reality' ? realityKeys() : undefined;
       inbounds[setup.engine].push({

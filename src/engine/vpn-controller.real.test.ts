@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freeLocalProxyPorts, freePort } from '../../host/engine/free-port.ts';
+import { freeLocalProxyPorts } from '../../host/engine/free-port.ts';
 import {
   type ProbeServer,
   startProbeServer,
@@ -47,8 +47,7 @@ let controller: VpnController;
 beforeAll(async () => {
   probe = await startProbeServer();
   const id = randomUUID();
-  const livePort = await freePort();
-  const deadPort = await freePort();
+  const { socks: livePort, http: deadPort } = await freeLocalProxyPorts();
   vmessServer = await startV2ray(
     {
       log: { loglevel: 'warning' },
