@@ -28,7 +28,6 @@ import {
   waitUntilListening,
 } from './engine-process.ts';
 import { freePort, unusedPort } from './free-port.ts';
-import { PortSharedError, portsSharedWith } from './port-sharing.ts';
 import {
   describeEngines,
   engineVersion,
@@ -36,6 +35,7 @@ import {
   type InstalledEngines,
   installedKinds,
 } from './installed-engines.ts';
+import { PortSharedError, portsSharedWith } from './port-sharing.ts';
 import { acceptsTcp, tcpTargetOf } from './server-reachability.ts';
 import type { StatsClient } from './stats-client.ts';
 
