@@ -27,6 +27,11 @@ const answer = 'velmora lab answer';
 const xray = builtXray();
 const unsupportedCurve = 'CurvePreferences includes unsupported curve';
 
+/**
+ * Reads the answer to a request written without ending the socket: a WebSocket has no half
+ * close, so a client's early FIN can make the engine close the tunnel before the answer
+ * arrives, which a busy machine turns from rare to frequent.
+ */
 function readReply(socket: import('node:net').Socket): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -49,14 +54,14 @@ async function getThroughSocks(socksPort: number, webPort: number): Promise<stri
     timeout: 10_000,
   });
   const reply = readReply(socket);
-  socket.end('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+  socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
   return reply;
 }
 
 async function getThroughHttpProxy(httpPort: number, webPort: number): Promise<string> {
   const socket = connect({ host: '127.0.0.1', port: httpPort });
   const reply = readReply(socket);
-  socket.end(
+  socket.write(
     `GET http://127.0.0.1:${webPort}/ HTTP/1.1\r\nHost: 127.0.0.1:${webPort}\r\nConnection: close\r\n\r\n`,
   );
   return reply;
