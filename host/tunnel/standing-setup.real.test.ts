@@ -1,0 +1,167 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtXray } from '../engine/xray-build.ts';
+import { Driver } from './testing/driver-client.ts';
+import {
+  addresses,
+  clientConfig,
+  type NetnsLab,
+  netnsObstacle,
+  startNetnsLab,
+} from './testing/netns-lab.ts';
+import { setupFile } from './whole-system.ts';
+
+// Whole-system mode for an account without privileges, inside network namespaces this test
+// makes: root runs `velmora setup-tun` in "client" for the account (as sudo would), then that
+// account's host connects with no capability of its own. The standing routing must carry
+// everything while an engine holds the device and nothing the moment none does.
+
+const xray = builtXray();
+const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
+const repo = join(import.meta.dirname, '..', '..');
+const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
+const account = { name: 'nobody', uid: 65_534, gid: 65_534 };
+
+describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root account', () => {
+  let lab: NetnsLab;
+  let home: string;
+  let dataDir: string;
+  let engine: string;
+  let driver: Driver | undefined;
+
+  beforeAll(async () => {
+    lab = await startNetnsLab(xray as string);
+    chmodSync(lab.folder, 0o755);
+    home = join(lab.folder, 'home');
+    dataDir = join(home, 'config', 'velmora');
+    engine = join(home, 'xray');
+    mkdirSync(home);
+    copyFileSync(xray as string, engine);
+    for (const path of [home, engine]) chownSync(path, account.uid, account.gid);
+  }, 60_000);
+
+  afterAll(() => {
+    driver?.child.kill('SIGKILL');
+    lab?.close();
+  });
+
+  /** `sudo velmora setup-tun ARGS` as the account, in the client namespace. */
+  function setupTun(...args: string[]): string {
+    return lab.exec(lab.client, 'env', [
+      `SUDO_UID=${account.uid}`,
+      `SUDO_GID=${account.gid}`,
+      `SUDO_USER=${account.name}`,
+      `VELMORA_XRAY_PATH=${engine}`,
+      process.execPath,
+      join(repo, 'bin', 'velmora'),
+      'setup-tun',
+      '--no-boot-unit',
+      '--data-dir',
+      dataDir,
+      ...args,
+    ]);
+  }
+
+  async function startDriver(): Promise<Driver> {
+    const plan = { dataDir, xray: engine, config: clientConfig(), blockedApps: [], appsDirs: [] };
+    const started = new Driver(
+      lab.spawnIn(lab.client, 'setpriv', [
+        `--reuid=${account.uid}`,
+        `--regid=${account.gid}`,
+        '--clear-groups',
+        'env',
+        `HOME=${home}`,
+        process.execPath,
+        '--import',
+        'tsx',
+        driverPath,
+        JSON.stringify(plan),
+      ]),
+    );
+    await started.next(['READY']);
+    return started;
+  }
+
+  async function connect(running: Driver): Promise<number> {
+    running.send('start');
+    const line = await running.next(['CONNECTED', 'FAILED']);
+    expect(line).toMatch(/^CONNECTED \d+ tun$/);
+    return Number(line.split(' ')[1]);
+  }
+
+  function curl(url: string): string | null {
+    try {
+      return lab.exec(lab.client, 'curl', ['-sS', '-m', '3', url]).trim();
+    } catch {
+      return null; // no answer: the path does not reach that host
+    }
+  }
+
+  function lookup(): string {
+    const script = `const r=new (require('node:dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${addresses.lanResolver}']);r.resolve4('site.test').then(a=>console.log(a.join(',')),e=>console.log('ERR '+e.code))`;
+    return lab.exec(lab.client, process.execPath, ['-e', script]).trim();
+  }
+
+  /**
+   * The kernel marks a device's routes "linkdown" through its link watcher, up to a second after
+   * the carrier went (packets sent meanwhile are dropped, not sent past the tunnel).
+   */
+  async function routingBecomes(wanted: string): Promise<void> {
+    const deadline = Date.now() + 3_000;
+    while (lab.routingSnapshot() !== wanted && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lab.routingSnapshot()).toBe(wanted);
+  }
+
+  function capabilities(): string {
+    return execFileSync('getcap', [engine], { encoding: 'utf8' }).trim();
+  }
+
+  /** Not connected: the client's own routes serve it, and the tunnel-only host is out of reach. */
+  function expectNormalRoutes(): void {
+    expect(curl(`http://${addresses.directOnlyWeb}/`)).toBe(`from ${addresses.clientAddress}`);
+    expect(curl(`http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
+    expect(lookup()).toBe(addresses.lanAnswer);
+  }
+
+  it('carries everything only while an engine holds the device, and --undo restores the namespace', async () => {
+    const before = lab.routingSnapshot();
+    expect(setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${account.uid}`);
+    expect(statSync(join(dataDir, setupFile)).uid).toBe(account.uid);
+    expect(capabilities()).toContain('cap_net_admin=ep');
+    expect(statSync(engine).mode & 0o077).toBe(0);
+    const standing = lab.routingSnapshot();
+    expect(standing).not.toBe(before);
+    expectNormalRoutes();
+
+    driver = await startDriver();
+    await connect(driver);
+    expect(curl(`http://${addresses.tunnelOnlyWeb}/`)).toBe(`from ${addresses.serverSideOfWeb}`);
+    expect(curl(`http://[${addresses.tunnelOnlyWeb6}]/`)).toBe('from fd00:203::1');
+    expect(curl(`http://${addresses.directOnlyWeb}/`)).toBeNull();
+    expect(lookup()).toBe(addresses.tunnelAnswer);
+
+    driver.send('stop');
+    await driver.next(['DISCONNECTED']);
+    await routingBecomes(standing);
+    expectNormalRoutes();
+
+    const enginePid = await connect(driver);
+    process.kill(enginePid, 'SIGKILL');
+    await driver.next(['DISCONNECTED']);
+    await routingBecomes(standing);
+    expectNormalRoutes();
+    driver.child.stdin?.end();
+
+    setupTun('--undo');
+    expect(lab.routingSnapshot()).toBe(before);
+    expect(existsSync(join(dataDir, setupFile))).toBe(false);
+    expect(capabilities()).toBe('');
+  }, 90_000);
+});
+
+if (obstacle)
+  describe('whole-system mode for a non-root account', () =>
+    it.skip(`skipped: ${obstacle}`, () => undefined));
