@@ -112,6 +112,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const trafficModes = new TrafficModes({
     dataDir,
     hasTunEngine: () => engine.hasTunEngine,
+    tunEnginePath: () => engine.installed.xray?.path ?? null,
     env,
     ...(options.trafficMode ? { forced: options.trafficMode } : {}),
     ...(options.appsDataDirs ? { appsDataDirs: dataDirsFromList(options.appsDataDirs) } : {}),

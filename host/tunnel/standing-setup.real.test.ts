@@ -153,6 +153,14 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     await driver.next(['DISCONNECTED']);
     await routingBecomes(standing);
     expectNormalRoutes();
+
+    // A part of the routing gone (here the rule that sends everything into the device): the
+    // host does not claim the whole system, it connects in proxy mode.
+    lab.exec(lab.client, 'ip', ['-4', 'rule', 'del', 'priority', '22348']);
+    driver.send('start');
+    expect(await driver.next(['CONNECTED', 'FAILED'])).toMatch(/^CONNECTED \d+ proxy$/);
+    driver.send('stop');
+    await driver.next(['DISCONNECTED']);
     driver.child.stdin?.end();
 
     setupTun('--undo');

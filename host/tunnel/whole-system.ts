@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { isRecord } from '../../src/lib/json-value.ts';
 import type { JsonObject } from '../engine/engine-config.ts';
 import { type IpRunner, ipPaths, runIp } from './ip-command.ts';
@@ -76,8 +76,14 @@ export function findIp(): string | null {
   return ipPaths.find((path) => existsSync(path)) ?? null;
 }
 
-/** Null when whole-system mode can run here, else why not. */
-export function wholeSystemObstacle(dataDir: string): string | null {
+/**
+ * Null when whole-system mode can run here, else why not. `enginePath` is the Xray that would
+ * run, which without root must be the one the setup gave CAP_NET_ADMIN.
+ */
+export function wholeSystemObstacle(
+  dataDir: string,
+  enginePath: string | null = null,
+): string | null {
   if (process.platform !== 'linux') return 'whole-system mode needs Linux';
   const setup = readSetup(dataDir);
   if (!setup)
@@ -85,7 +91,12 @@ export function wholeSystemObstacle(dataDir: string): string | null {
   if (!existsSync('/dev/net/tun')) return 'this machine has no /dev/net/tun';
   const ip = findIp();
   if (!ip) return "the 'ip' command (iproute2) is not installed";
-  if (setup.standing) return standingObstacle(ip, setup.standing);
+  if (setup.standing) {
+    const given = setup.capabilityOn;
+    if (process.getuid?.() !== 0 && enginePath?.includes('/') && given !== resolve(enginePath))
+      return `the engine ${enginePath} was not given CAP_NET_ADMIN${given ? ` (${given} was)` : ''}: run 'sudo velmora setup-tun' again`;
+    return standingObstacle(ip, setup.standing);
+  }
   if (!hasNetAdmin())
     return "the host may not change routes (it needs CAP_NET_ADMIN): run 'sudo velmora setup-tun' to set whole-system mode up for your account";
   return null;
