@@ -1,12 +1,14 @@
 // Whole-system mode in network namespaces made here (root only; skipped otherwise):
 // - a large download through the whole-system path, through the local SOCKS proxy of the same
 //   engine and server, and direct (no tunnel, a host the client reaches itself);
-// - START to "Connected" in whole-system mode against proxy mode, each the median of 5.
+// - START to "Connected" in whole-system mode against proxy mode, each the median of 5, and in
+//   whole-system mode for an account without privileges on the standing setup of setup-tun.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtXray } from '../host/engine/xray-build.ts';
 import type { TrafficMode } from '../host/traffic-mode/traffic-modes.ts';
 import { Driver } from '../host/tunnel/testing/driver-client.ts';
+import { type LabAccount, prepareLabAccount } from '../host/tunnel/testing/lab-account.ts';
 import {
   addresses,
   clientConfig,
@@ -38,22 +40,26 @@ function download(lab: NetnsLab, url: string, extra: string[] = []): number {
   return downloadBytes / 1e6 / (seconds as number);
 }
 
-async function startDriver(lab: NetnsLab, dataDir: string, mode: TrafficMode) {
+/** A host in the client namespace: as root, or as `account` on the standing setup it was given. */
+async function startDriver(
+  lab: NetnsLab,
+  dataDir: string,
+  mode: TrafficMode,
+  account?: LabAccount,
+) {
   const plan = {
     dataDir,
-    xray: builtXray(),
+    xray: account ? account.engine : builtXray(),
     config: clientConfig(),
     blockedApps: [],
     appsDirs: [],
     mode,
   };
+  const args = ['--import', 'tsx', driverPath, JSON.stringify(plan)];
   const driver = new Driver(
-    lab.spawnIn(lab.client, process.execPath, [
-      '--import',
-      'tsx',
-      driverPath,
-      JSON.stringify(plan),
-    ]),
+    account
+      ? account.spawn(process.execPath, args)
+      : lab.spawnIn(lab.client, process.execPath, args),
   );
   const ready = await driver.next(['READY']);
   const [, socks, http] = ready.split(' ').map(Number);
@@ -108,6 +114,13 @@ export default async function run(): Promise<void> {
     for (let i = 0; i < connectRounds; i++) connectProxy.push(await connectMs(proxy.driver));
     proxy.driver.child.stdin?.end();
 
+    const account = prepareLabAccount(lab, builtXray() as string);
+    account.setupTun();
+    const standing = await startDriver(lab, account.dataDir, 'tun', account);
+    const connectStanding: number[] = [];
+    for (let i = 0; i < connectRounds; i++) connectStanding.push(await connectMs(standing.driver));
+    standing.driver.child.stdin?.end();
+
     const mb = (value: number) => `${value.toFixed(0)} MB/s`;
     console.log(`download ${downloadBytes / 1024 / 1024} MiB, direct:            ${mb(direct)}`);
     console.log(
@@ -124,6 +137,10 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `START -> connected, proxy mode:          ${proxyMs.toFixed(0)} ms (${(tunMs / proxyMs).toFixed(2)}x)`,
+    );
+    const standingMs = median(connectStanding);
+    console.log(
+      `START -> connected, whole system as a non-root account (standing setup): ${standingMs.toFixed(0)} ms (${(standingMs / tunMs).toFixed(2)}x the root path)`,
     );
   } finally {
     lab.close();

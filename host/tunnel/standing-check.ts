@@ -36,13 +36,31 @@ function expectedRules(routing: TunRouting): Array<Record<string, string | numbe
   ];
 }
 
-function ipJson(ipPath: string, args: string[]): unknown[] {
+interface FamilyState {
+  rules: Array<Record<string, unknown>>;
+  routes: Array<Record<string, unknown>>;
+}
+
+/** The family's rules and the routes of the table, from one `ip -json -batch`. */
+function familyState(ipPath: string, routing: TunRouting, family: '-4' | '-6'): FamilyState {
+  let lines: string[] = [];
   try {
-    const parsed = JSON.parse(execFileSync(ipPath, ['-json', ...args], { encoding: 'utf8' }));
-    return Array.isArray(parsed) ? parsed : [];
+    lines = execFileSync(ipPath, ['-json', family, '-batch', '-'], {
+      encoding: 'utf8',
+      input: `rule show\nroute show table ${routing.table}\n`,
+    }).split('\n');
   } catch {
-    return []; // `ip` failed (no such family or table): nothing of it is there
+    // `ip` failed (IPv6 off, say): nothing of the routing is there
   }
+  const list = (line: string | undefined) => {
+    try {
+      const parsed = JSON.parse(line ?? '[]') as unknown;
+      return Array.isArray(parsed) ? parsed.filter(isRecord) : [];
+    } catch {
+      return []; // not a JSON line: counted as nothing there
+    }
+  };
+  return { rules: list(lines[0]), routes: list(lines[1]) };
 }
 
 /** What of the family's routing is missing, by name. */
@@ -50,16 +68,15 @@ function missingParts(ipPath: string, routing: TunRouting, family: '-4' | '-6'):
   const missing: string[] = [];
   const setting = linkdownSetting(family, routing.device);
   if (readText(`/proc/sys/${setting.replaceAll('.', '/')}`) !== '1') missing.push(setting);
-  const rules = ipJson(ipPath, [family, 'rule', 'show']).filter(isRecord);
+  const { rules, routes } = familyState(ipPath, routing, family);
   for (const wanted of expectedRules(routing)) {
     const found = rules.some((rule) =>
       Object.entries(wanted).every(([key, value]) => String(rule[key]) === String(value)),
     );
     if (!found) missing.push(`${family} rule at priority ${wanted.priority}`);
   }
-  const routes = ipJson(ipPath, [family, 'route', 'show', 'table', String(routing.table)]);
   const hasDefault = routes.some(
-    (route) => isRecord(route) && route.dst === 'default' && route.dev === routing.device,
+    (route) => route.dst === 'default' && route.dev === routing.device,
   );
   if (!hasDefault) missing.push(`${family} route table ${routing.table}`);
   return missing;
@@ -109,9 +126,8 @@ export function standingRoutesLive(
 ): boolean {
   if (readText(`/sys/class/net/${routing.device}/carrier`) !== '1') return false;
   return families.every((family) =>
-    ipJson(ipPath, [family, 'route', 'show', 'table', String(routing.table)]).some(
+    familyState(ipPath, routing, family).routes.some(
       (route) =>
-        isRecord(route) &&
         route.dev === routing.device &&
         !(Array.isArray(route.flags) && route.flags.includes('linkdown')),
     ),

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtXray } from '../engine/xray-build.ts';
 import { Driver } from './testing/driver-client.ts';
+import { type LabAccount, labAccount, prepareLabAccount } from './testing/lab-account.ts';
 import {
   addresses,
   clientConfig,
@@ -20,26 +21,16 @@ import { setupFile } from './whole-system.ts';
 
 const xray = builtXray();
 const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
-const repo = join(import.meta.dirname, '..', '..');
 const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
-const account = { name: 'nobody', uid: 65_534, gid: 65_534 };
 
 describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root account', () => {
   let lab: NetnsLab;
-  let home: string;
-  let dataDir: string;
-  let engine: string;
+  let account: LabAccount;
   let driver: Driver | undefined;
 
   beforeAll(async () => {
     lab = await startNetnsLab(xray as string);
-    chmodSync(lab.folder, 0o755);
-    home = join(lab.folder, 'home');
-    dataDir = join(home, 'config', 'velmora');
-    engine = join(home, 'xray');
-    mkdirSync(home);
-    copyFileSync(xray as string, engine);
-    for (const path of [home, engine]) chownSync(path, account.uid, account.gid);
+    account = prepareLabAccount(lab, xray as string);
   }, 60_000);
 
   afterAll(() => {
@@ -47,38 +38,16 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     lab?.close();
   });
 
-  /** `sudo velmora setup-tun ARGS` as the account, in the client namespace. */
-  function setupTun(...args: string[]): string {
-    return lab.exec(lab.client, 'env', [
-      `SUDO_UID=${account.uid}`,
-      `SUDO_GID=${account.gid}`,
-      `SUDO_USER=${account.name}`,
-      `VELMORA_XRAY_PATH=${engine}`,
-      process.execPath,
-      join(repo, 'bin', 'velmora'),
-      'setup-tun',
-      '--no-boot-unit',
-      '--data-dir',
-      dataDir,
-      ...args,
-    ]);
-  }
-
   async function startDriver(): Promise<Driver> {
-    const plan = { dataDir, xray: engine, config: clientConfig(), blockedApps: [], appsDirs: [] };
+    const plan = {
+      dataDir: account.dataDir,
+      xray: account.engine,
+      config: clientConfig(),
+      blockedApps: [],
+      appsDirs: [],
+    };
     const started = new Driver(
-      lab.spawnIn(lab.client, 'setpriv', [
-        `--reuid=${account.uid}`,
-        `--regid=${account.gid}`,
-        '--clear-groups',
-        'env',
-        `HOME=${home}`,
-        process.execPath,
-        '--import',
-        'tsx',
-        driverPath,
-        JSON.stringify(plan),
-      ]),
+      account.spawn(process.execPath, ['--import', 'tsx', driverPath, JSON.stringify(plan)]),
     );
     await started.next(['READY']);
     return started;
@@ -116,7 +85,7 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
   }
 
   function capabilities(): string {
-    return execFileSync('getcap', [engine], { encoding: 'utf8' }).trim();
+    return execFileSync('getcap', [account.engine], { encoding: 'utf8' }).trim();
   }
 
   /** Not connected: the client's own routes serve it, and the tunnel-only host is out of reach. */
@@ -128,10 +97,10 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
 
   it('carries everything only while an engine holds the device, and --undo restores the namespace', async () => {
     const before = lab.routingSnapshot();
-    expect(setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${account.uid}`);
-    expect(statSync(join(dataDir, setupFile)).uid).toBe(account.uid);
+    expect(account.setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${labAccount.uid}`);
+    expect(statSync(join(account.dataDir, setupFile)).uid).toBe(labAccount.uid);
     expect(capabilities()).toContain('cap_net_admin=ep');
-    expect(statSync(engine).mode & 0o077).toBe(0);
+    expect(statSync(account.engine).mode & 0o077).toBe(0);
     const standing = lab.routingSnapshot();
     expect(standing).not.toBe(before);
     expectNormalRoutes();
@@ -163,9 +132,9 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     await driver.next(['DISCONNECTED']);
     driver.child.stdin?.end();
 
-    setupTun('--undo');
+    account.setupTun('--undo');
     expect(lab.routingSnapshot()).toBe(before);
-    expect(existsSync(join(dataDir, setupFile))).toBe(false);
+    expect(existsSync(join(account.dataDir, setupFile))).toBe(false);
     expect(capabilities()).toBe('');
   }, 90_000);
 });

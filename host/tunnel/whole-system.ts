@@ -188,6 +188,6 @@ async function waitFor(condition: () => boolean, failure: string): Promise<void>
   for (;;) {
     if (condition()) return;
     if (Date.now() > deadline) throw new Error(failure);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -1,9 +1,16 @@
-import { describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { readSetup } from '../../tunnel/whole-system.ts';
 import { run } from './setup-tun.ts';
 
-// Only the refusals run here: a setup that went ahead would change this machine's own network
-// devices and routes. The setup itself is tested inside network namespaces
-// (host/tunnel/standing-setup.real.test.ts).
+// Only what leaves this machine's network alone runs here: the refusals, and the setup for root,
+// which only records the choice. The standing setup for an account, and --undo, are tested
+// inside network namespaces (host/tunnel/standing-setup.real.test.ts).
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velmora-setup-tun-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function refusal(args: string[], env: NodeJS.ProcessEnv): Promise<[number, string]> {
   const printed: string[] = [];
@@ -47,4 +54,27 @@ describe('velmora setup-tun', () => {
     expect(exit).toBe(1);
     expect(text).toContain("run 'sudo velmora setup-tun'");
   });
+
+  it.skipIf(process.getuid?.() !== 0 || !existsSync('/dev/net/tun'))(
+    'for root only records the choice, saying what connections will change',
+    async () => {
+      const printed: string[] = [];
+      const log = vi.spyOn(console, 'log').mockImplementation((line: string) => printed.push(line));
+      try {
+        expect(await run(['--user', 'root', '--data-dir', dataDir], {})).toBe(0);
+      } finally {
+        log.mockRestore();
+      }
+      const text = printed.join('\n');
+      for (const part of [
+        'velmora0',
+        'priorities 22344-22348',
+        'table 22348',
+        'whole-system-setup.json',
+      ])
+        expect(text).toContain(part);
+      expect(readSetup(dataDir)).toMatchObject({ enabled: true, capabilityOn: null });
+      expect(readSetup(dataDir)?.standing).toBeUndefined();
+    },
+  );
 });

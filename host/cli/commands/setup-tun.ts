@@ -47,10 +47,25 @@ function commandLine(step: StandingStep, paths: CommandPaths): string {
   return `${paths[step.command]} ${step.args.join(' ')}`;
 }
 
+/** A host run as root may change routes itself: it adds the routing only while connected. */
+function rootChanges(dataDir: string): string[] {
+  const r = defaultTunRouting;
+  return [
+    'This sets whole-system mode up for root and changes:',
+    `  - records the choice in ${join(dataDir, setupFile)};`,
+    `  - while connected (and only then), the engine makes a TUN device ${r.device} and the host adds`,
+    `    the addresses ${r.addresses.join(' and ')}, a route table ${r.table} holding "default dev ${r.device}"`,
+    `    and policy rules at priorities ${r.priority}-${r.priority + 4} (IPv4 and IPv6): sockets marked`,
+    `    ${r.mark} (the engine's own) use the main table, DNS (port 53) and everything not on a`,
+    '    more specific route go into the device. All of it is removed on disconnect, and at the',
+    '    next start when a run died.',
+  ];
+}
+
 function whatChanges(
   user: SetupUser,
   dataDir: string,
-  engine: string | null,
+  engine: string,
   bootUnit: boolean,
   steps: StandingStep[],
   paths: CommandPaths,
@@ -66,13 +81,9 @@ function whatChanges(
     "    skipped and traffic takes the machine's normal routes; nothing needs undoing when the",
     '    engine stops or dies;',
   ];
-  if (engine) {
-    lines.push(
-      `  - gives the engine ${engine} the CAP_NET_ADMIN capability (setcap cap_net_admin+ep),`,
-      `    which it needs to open the device and mark its sockets, and lets only ${user.name} run it;`,
-    );
-  }
   lines.push(
+    `  - gives the engine ${engine} the CAP_NET_ADMIN capability (setcap cap_net_admin+ep),`,
+    `    which it needs to open the device and mark its sockets, and lets only ${user.name} run it;`,
     bootUnit
       ? `  - writes and enables ${bootUnitPath}, which runs the same commands at each boot;`
       : '  - installs no boot service: the device is gone after a reboot, run this command again then;',
@@ -210,10 +221,16 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     console.error('velmora setup-tun: this machine has no /dev/net/tun');
     return 1;
   }
+  if (user.uid === 0) {
+    for (const line of rootChanges(dataDir)) console.log(line);
+    record(dataDir, user, { enabled: true, at: new Date().toISOString(), capabilityOn: null });
+    console.log(
+      "\nWhole-system mode is on for root. 'sudo velmora setup-tun --undo' turns it off.",
+    );
+    return 0;
+  }
   const configured = await loadHostConfig({ searchDirs: [process.cwd(), dataDir], env });
-  // Root needs no capability; any other account's engine does.
-  const engine =
-    user.uid === 0 ? null : configured.host.xrayPath || builtXray({ HOME: user.home }) || '';
+  const engine = configured.host.xrayPath || builtXray({ HOME: user.home }) || '';
   if (engine === '') {
     console.error(
       `velmora setup-tun: ${user.name} has no Xray engine built yet; run 'npm start' once as ${user.name}, then this again`,
@@ -224,12 +241,10 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
   const steps = standingSteps(defaultTunRouting, user, liveFamilies());
   for (const line of whatChanges(user, dataDir, engine, bootUnit, steps, paths)) console.log(line);
 
-  if (engine) {
-    const refused = keepToUser(engine, user);
-    if (refused) {
-      console.error(`\nvelmora setup-tun: ${refused}`);
-      return 1;
-    }
+  const refused = keepToUser(engine, user);
+  if (refused) {
+    console.error(`\nvelmora setup-tun: ${refused}`);
+    return 1;
   }
   // A setup made before (for this or another account) goes first, so the new one is whole.
   await removeStanding(runIp(ip), defaultTunRouting);
@@ -237,17 +252,15 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
   try {
     for (const step of steps)
       execFileSync(paths[step.command], step.args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    if (engine) {
-      const failure = setcap(['cap_net_admin+ep', engine]);
-      if (failure) throw new Error(`setcap on ${engine}: ${failure}`);
-    }
+    const failure = setcap(['cap_net_admin+ep', engine]);
+    if (failure) throw new Error(`setcap on ${engine}: ${failure}`);
     if (bootUnit) {
       writeFileSync(bootUnitPath, bootUnitText(user.name, steps, paths), { mode: 0o644 });
       systemctl(['enable', bootUnitName]);
     }
   } catch (error) {
     await removeStanding(runIp(ip), defaultTunRouting);
-    if (engine) setcap(['-r', engine]);
+    setcap(['-r', engine]);
     if (bootUnit) rmSync(bootUnitPath, { force: true });
     console.error(`\nvelmora setup-tun: ${failureText(error)}; the changes were taken back`);
     return 1;
