@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtXray } from '../host/engine/xray-build.ts';
 import type { TrafficMode } from '../host/traffic-mode/traffic-modes.ts';
+import { onNosuidMount } from '../host/tunnel/nosuid-mount.ts';
 import { Driver } from '../host/tunnel/testing/driver-client.ts';
 import { type LabAccount, prepareLabAccount } from '../host/tunnel/testing/lab-account.ts';
 import {
@@ -114,12 +115,16 @@ export default async function run(): Promise<void> {
     for (let i = 0; i < connectRounds; i++) connectProxy.push(await connectMs(proxy.driver));
     proxy.driver.child.stdin?.end();
 
-    const account = prepareLabAccount(lab, builtXray() as string);
-    account.setupTun();
-    const standing = await startDriver(lab, account.dataDir, 'tun', account);
+    // Where the lab's folder ignores file capabilities, the account's engine could not run.
     const connectStanding: number[] = [];
-    for (let i = 0; i < connectRounds; i++) connectStanding.push(await connectMs(standing.driver));
-    standing.driver.child.stdin?.end();
+    if (!onNosuidMount(lab.folder)) {
+      const account = prepareLabAccount(lab, builtXray() as string);
+      account.setupTun();
+      const standing = await startDriver(lab, account.dataDir, 'tun', account);
+      for (let i = 0; i < connectRounds; i++)
+        connectStanding.push(await connectMs(standing.driver));
+      standing.driver.child.stdin?.end();
+    }
 
     const mb = (value: number) => `${value.toFixed(0)} MB/s`;
     console.log(`download ${downloadBytes / 1024 / 1024} MiB, direct:            ${mb(direct)}`);
@@ -140,7 +145,9 @@ export default async function run(): Promise<void> {
     );
     const standingMs = median(connectStanding);
     console.log(
-      `START -> connected, whole system as a non-root account (standing setup): ${standingMs.toFixed(0)} ms (${(standingMs / tunMs).toFixed(2)}x the root path)`,
+      connectStanding.length === 0
+        ? 'START -> connected, whole system as a non-root account: skipped (nosuid temporary folder)'
+        : `START -> connected, whole system as a non-root account (standing setup): ${standingMs.toFixed(0)} ms (${(standingMs / tunMs).toFixed(2)}x the root path)`,
     );
   } finally {
     lab.close();

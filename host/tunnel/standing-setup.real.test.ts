@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtXray } from '../engine/xray-build.ts';
+import { onNosuidMount } from './nosuid-mount.ts';
 import { Driver } from './testing/driver-client.ts';
 import { type LabAccount, labAccount, prepareLabAccount } from './testing/lab-account.ts';
 import {
@@ -20,7 +22,12 @@ import { setupFile } from './whole-system.ts';
 // everything while an engine holds the device and nothing the moment none does.
 
 const xray = builtXray();
-const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
+const obstacle =
+  netnsObstacle() ??
+  (xray ? null : 'the Xray engine is not built') ??
+  (onNosuidMount(tmpdir())
+    ? `${tmpdir()} is mounted nosuid, which ignores file capabilities`
+    : null);
 const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
 
 describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root account', () => {

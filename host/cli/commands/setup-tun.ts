@@ -21,6 +21,7 @@ import {
   type CommandPaths,
 } from '../../tunnel/boot-unit.ts';
 import { runIp } from '../../tunnel/ip-command.ts';
+import { onNosuidMount } from '../../tunnel/nosuid-mount.ts';
 import { type SetupUser, setupUser } from '../../tunnel/setup-user.ts';
 import { removeStanding, type StandingStep, standingSteps } from '../../tunnel/standing-routing.ts';
 import { defaultTunRouting, liveFamilies } from '../../tunnel/tun-routes.ts';
@@ -241,6 +242,12 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
   const steps = standingSteps(defaultTunRouting, user, liveFamilies());
   for (const line of whatChanges(user, dataDir, engine, bootUnit, steps, paths)) console.log(line);
 
+  if (onNosuidMount(engine)) {
+    console.error(
+      `\nvelmora setup-tun: ${engine} is on a filesystem mounted nosuid, which ignores file capabilities: set xrayPath to a copy elsewhere`,
+    );
+    return 1;
+  }
   const refused = keepToUser(engine, user);
   if (refused) {
     console.error(`\nvelmora setup-tun: ${refused}`);
