@@ -17,7 +17,7 @@ import {
   netnsObstacle,
   startNetnsLab,
 } from '../host/tunnel/testing/netns-lab.ts';
-import { setupFile } from '../host/tunnel/whole-system.ts';
+import { readSetup, setupFile } from '../host/tunnel/whole-system.ts';
 
 const downloadBytes = 512 * 1024 * 1024;
 const connectRounds = 5;
@@ -50,7 +50,7 @@ async function startDriver(
 ) {
   const plan = {
     dataDir,
-    xray: account ? account.engine : builtXray(),
+    xray: account ? readSetup(account.dataDir)?.capabilityOn : builtXray(),
     config: clientConfig(),
     blockedApps: [],
     appsDirs: [],

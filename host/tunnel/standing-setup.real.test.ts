@@ -14,7 +14,7 @@ import {
   netnsObstacle,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { setupFile } from './whole-system.ts';
+import { readSetup, setupFile } from './whole-system.ts';
 
 // Whole-system mode for an account without privileges, inside network namespaces this test
 // makes: root runs `velmora setup-tun` in "client" for the account (as sudo would), then that
@@ -45,10 +45,15 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     lab?.close();
   });
 
+  /** The engine copy the setup gave CAP_NET_ADMIN, which the account's host runs. */
+  function capableEngine(): string {
+    return readSetup(account.dataDir)?.capabilityOn as string;
+  }
+
   async function startDriver(): Promise<Driver> {
     const plan = {
       dataDir: account.dataDir,
-      xray: account.engine,
+      xray: capableEngine(),
       config: clientConfig(),
       blockedApps: [],
       appsDirs: [],
@@ -91,8 +96,8 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     expect(lab.routingSnapshot()).toBe(wanted);
   }
 
-  function capabilities(): string {
-    return execFileSync('getcap', [account.engine], { encoding: 'utf8' }).trim();
+  function capabilities(path: string): string {
+    return execFileSync('getcap', [path], { encoding: 'utf8' }).trim();
   }
 
   /** Not connected: the client's own routes serve it, and the tunnel-only host is out of reach. */
@@ -106,8 +111,12 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     const before = lab.routingSnapshot();
     expect(account.setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${labAccount.uid}`);
     expect(statSync(join(account.dataDir, setupFile)).uid).toBe(labAccount.uid);
-    expect(capabilities()).toContain('cap_net_admin=ep');
-    expect(statSync(account.engine).mode & 0o077).toBe(0);
+    // The capability is on root's copy, which only the account may run and nobody may swap.
+    const copy = capableEngine();
+    expect(capabilities(copy)).toContain('cap_net_admin=ep');
+    expect(capabilities(account.engine)).toBe('');
+    expect(statSync(copy)).toMatchObject({ uid: labAccount.uid, mode: 0o100500 });
+    expect(statSync(join(copy, '..'))).toMatchObject({ uid: 0, mode: 0o40755 });
     const standing = lab.routingSnapshot();
     expect(standing).not.toBe(before);
     expectNormalRoutes();
@@ -142,7 +151,7 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     account.setupTun('--undo');
     expect(lab.routingSnapshot()).toBe(before);
     expect(existsSync(join(account.dataDir, setupFile))).toBe(false);
-    expect(capabilities()).toBe('');
+    expect(existsSync(copy)).toBe(false);
   }, 90_000);
 });
 

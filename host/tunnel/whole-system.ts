@@ -59,6 +59,13 @@ export function readSetup(dataDir: string): TunSetupRecord | null {
   }
 }
 
+/** The engine copy that `sudo velmora setup-tun` gave CAP_NET_ADMIN for this account. */
+export function standingEngine(dataDir: string): string | null {
+  const setup = readSetup(dataDir);
+  if (!setup?.standing || setup.standing.uid !== process.getuid?.()) return null;
+  return setup.capabilityOn;
+}
+
 /** Whether this process holds CAP_NET_ADMIN, which adding routes and rules needs. */
 export function hasNetAdmin(status = '/proc/self/status'): boolean {
   try {

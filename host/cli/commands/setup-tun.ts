@@ -1,15 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  mkdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadHostConfig } from '../../app-config/host-config.ts';
 import { builtXray } from '../../engine/xray-build.ts';
@@ -20,18 +11,25 @@ import {
   bootUnitText,
   type CommandPaths,
 } from '../../tunnel/boot-unit.ts';
+import {
+  capableEnginePath,
+  engineFolder,
+  installCapableEngine,
+  removeCapableEngine,
+  userFile,
+} from '../../tunnel/capable-engine.ts';
 import { runIp } from '../../tunnel/ip-command.ts';
 import { onNosuidMount } from '../../tunnel/nosuid-mount.ts';
 import { type SetupUser, setupUser } from '../../tunnel/setup-user.ts';
 import { removeStanding, type StandingStep, standingSteps } from '../../tunnel/standing-routing.ts';
 import { defaultTunRouting, liveFamilies } from '../../tunnel/tun-routes.ts';
-import { findIp, readSetup, setupFile, type TunSetupRecord } from '../../tunnel/whole-system.ts';
+import { findIp, setupFile, type TunSetupRecord } from '../../tunnel/whole-system.ts';
 
 // `sudo velmora setup-tun [--undo]`: the one-time, standing setup of whole-system mode for one
 // user, after which that user's host connects the whole system without privileges of its own.
 
-const usage = `usage: sudo velmora setup-tun [--user NAME] [--no-boot-unit] [--data-dir DIR]
-       sudo velmora setup-tun --undo [--user NAME] [--data-dir DIR]
+const usage = `usage: sudo velmora setup-tun [--user NAME] [--no-boot-unit] [--data-dir DIR] [--engine-folder DIR]
+       sudo velmora setup-tun --undo [--user NAME] [--data-dir DIR] [--engine-folder DIR]
 
 Sets whole-system mode up for the user who runs it with sudo: from the next connection on,
 unless proxy-only mode is on, all IPv4 and IPv6 traffic and every DNS query go through the VPN
@@ -39,7 +37,9 @@ while connected, and the normal routes while not. It prints what it changes befo
 As root without sudo, name the account with --user NAME (--user root for a host run as root).
 --no-boot-unit   install no velmora-tun boot service (then run this again after each boot)
 --data-dir DIR   the user's data folder, when not ~/.config/velmora
---undo           removes all of it: device, routing, boot service, capability and record.`;
+--engine-folder DIR  where the engine copy with CAP_NET_ADMIN goes (default ${engineFolder}),
+                 a folder only root may change
+--undo           removes all of it: device, routing, boot service, engine copy and record.`;
 
 const routesFile = 'whole-system-routes.json';
 const sysctlPaths = ['/usr/sbin/sysctl', '/sbin/sysctl', '/usr/bin/sysctl', '/bin/sysctl'];
@@ -67,6 +67,7 @@ function whatChanges(
   user: SetupUser,
   dataDir: string,
   engine: string,
+  copy: string,
   bootUnit: boolean,
   steps: StandingStep[],
   paths: CommandPaths,
@@ -83,8 +84,9 @@ function whatChanges(
     '    engine stops or dies;',
   ];
   lines.push(
-    `  - gives the engine ${engine} the CAP_NET_ADMIN capability (setcap cap_net_admin+ep),`,
-    `    which it needs to open the device and mark its sockets, and lets only ${user.name} run it;`,
+    `  - copies the engine ${engine} to ${copy}, runnable by ${user.name} alone,`,
+    '    and gives the copy the CAP_NET_ADMIN capability (setcap cap_net_admin+ep), which it needs',
+    '    to open the device and mark its sockets; the host runs that copy from then on;',
     bootUnit
       ? `  - writes and enables ${bootUnitPath}, which runs the same commands at each boot;`
       : '  - installs no boot service: the device is gone after a reboot, run this command again then;',
@@ -100,52 +102,20 @@ function failureText(error: unknown): string {
   return stderr || (error as Error).message;
 }
 
-/** Creates the folder (and missing parents) owned by the user, not by root. */
-function makeUserFolder(path: string, user: SetupUser): void {
-  const first = mkdirSync(path, { recursive: true, mode: 0o700 });
-  if (!first) return;
-  for (let folder = path; ; folder = join(folder, '..')) {
-    chownSync(folder, user.uid, user.gid);
-    if (folder === first) return;
-  }
-}
-
 function record(dataDir: string, user: SetupUser, value: TunSetupRecord): void {
-  makeUserFolder(dataDir, user);
-  const path = join(dataDir, setupFile);
-  writeFileSync(`${path}.tmp`, JSON.stringify(value), { mode: 0o600 });
-  chownSync(`${path}.tmp`, user.uid, user.gid);
-  renameSync(`${path}.tmp`, path);
-}
-
-/**
- * Whoever may run a binary with CAP_NET_ADMIN may open the user's device and read the whole
- * machine's traffic, so only the user may run it: null when so, else why it cannot be.
- */
-function keepToUser(engine: string, user: SetupUser): string | null {
-  const stat = statSync(engine);
-  if (stat.uid !== user.uid)
-    return `${engine} belongs to uid ${stat.uid}, not to ${user.name}, so others could run it with CAP_NET_ADMIN: use a copy that ${user.name} owns (the xrayPath setting)`;
-  chmodSync(engine, stat.mode & 0o700);
-  return null;
-}
-
-/** Runs setcap; null when it worked, else what it said. */
-function setcap(args: string[]): string | null {
-  try {
-    execFileSync('setcap', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    return null;
-  } catch (error) {
-    return failureText(error);
-  }
+  userFile(user, dataDir, setupFile, JSON.stringify(value));
 }
 
 function systemctl(args: string[]): void {
   execFileSync('systemctl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-async function undo(user: SetupUser, dataDir: string, paths: CommandPaths): Promise<number> {
-  const previous = readSetup(dataDir);
+async function undo(
+  user: SetupUser,
+  dataDir: string,
+  paths: CommandPaths,
+  engineFolder: string | undefined,
+): Promise<number> {
   await removeStanding(runIp(paths.ip), defaultTunRouting);
   console.log(`Removed the device ${defaultTunRouting.device} and its routing (where present).`);
   if (existsSync(bootUnitPath)) {
@@ -157,16 +127,17 @@ async function undo(user: SetupUser, dataDir: string, paths: CommandPaths): Prom
     rmSync(bootUnitPath, { force: true });
     console.log(`Removed ${bootUnitPath}.`);
   }
-  rmSync(join(dataDir, setupFile), { force: true });
-  console.log(`Whole-system mode is off for ${user.name} (removed ${join(dataDir, setupFile)}).`);
-  if (previous?.capabilityOn && existsSync(previous.capabilityOn)) {
-    const failure = setcap(['-r', previous.capabilityOn]);
-    if (failure) {
-      console.error(`Could not take CAP_NET_ADMIN back from ${previous.capabilityOn}: ${failure}`);
-      return 1;
-    }
-    console.log(`Took CAP_NET_ADMIN back from ${previous.capabilityOn}.`);
+  if (user.uid !== 0) {
+    const copy = removeCapableEngine(user, engineFolder);
+    console.log(`Removed the engine with CAP_NET_ADMIN, ${copy} (where present).`);
   }
+  try {
+    userFile(user, dataDir, setupFile, null);
+  } catch (error) {
+    console.error(`Could not remove ${join(dataDir, setupFile)}: ${failureText(error)}`);
+    return 1;
+  }
+  console.log(`Whole-system mode is off for ${user.name} (removed ${join(dataDir, setupFile)}).`);
   return 0;
 }
 
@@ -176,6 +147,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     user?: string;
     'no-boot-unit': boolean;
     'data-dir'?: string;
+    'engine-folder'?: string;
     help: boolean;
   };
   try {
@@ -186,6 +158,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
         user: { type: 'string' },
         'no-boot-unit': { type: 'boolean', default: false },
         'data-dir': { type: 'string' },
+        'engine-folder': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -216,7 +189,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     return 1;
   }
   const paths: CommandPaths = { ip, sysctl };
-  if (values.undo) return undo(user, dataDir, paths);
+  if (values.undo) return undo(user, dataDir, paths, values['engine-folder']);
 
   if (!existsSync('/dev/net/tun')) {
     console.error('velmora setup-tun: this machine has no /dev/net/tun');
@@ -240,44 +213,41 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
   }
   const bootUnit = !values['no-boot-unit'] && existsSync('/run/systemd/system');
   const steps = standingSteps(defaultTunRouting, user, liveFamilies());
-  for (const line of whatChanges(user, dataDir, engine, bootUnit, steps, paths)) console.log(line);
-
-  if (onNosuidMount(engine)) {
+  const folder = values['engine-folder'];
+  const copy = capableEnginePath(user, folder);
+  for (const line of whatChanges(user, dataDir, engine, copy, bootUnit, steps, paths))
+    console.log(line);
+  if (onNosuidMount(dirname(dirname(copy)))) {
     console.error(
-      `\nvelmora setup-tun: ${engine} is on a filesystem mounted nosuid, which ignores file capabilities: set xrayPath to a copy elsewhere`,
+      `\nvelmora setup-tun: ${dirname(copy)} would be on a filesystem mounted nosuid, which ignores file capabilities`,
     );
     return 1;
   }
-  const refused = keepToUser(engine, user);
-  if (refused) {
-    console.error(`\nvelmora setup-tun: ${refused}`);
-    return 1;
-  }
+
   // A setup made before (for this or another account) goes first, so the new one is whole.
   await removeStanding(runIp(ip), defaultTunRouting);
-  rmSync(join(dataDir, routesFile), { force: true });
   try {
+    userFile(user, dataDir, routesFile, null);
+    installCapableEngine(engine, user, folder);
     for (const step of steps)
       execFileSync(paths[step.command], step.args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    const failure = setcap(['cap_net_admin+ep', engine]);
-    if (failure) throw new Error(`setcap on ${engine}: ${failure}`);
     if (bootUnit) {
       writeFileSync(bootUnitPath, bootUnitText(user.name, steps, paths), { mode: 0o644 });
       systemctl(['enable', bootUnitName]);
     }
+    record(dataDir, user, {
+      enabled: true,
+      at: new Date().toISOString(),
+      capabilityOn: copy,
+      standing: { uid: user.uid, gid: user.gid, bootUnit: bootUnit ? bootUnitPath : null },
+    });
   } catch (error) {
     await removeStanding(runIp(ip), defaultTunRouting);
-    setcap(['-r', engine]);
+    removeCapableEngine(user, folder);
     if (bootUnit) rmSync(bootUnitPath, { force: true });
     console.error(`\nvelmora setup-tun: ${failureText(error)}; the changes were taken back`);
     return 1;
   }
-  record(dataDir, user, {
-    enabled: true,
-    at: new Date().toISOString(),
-    capabilityOn: engine,
-    standing: { uid: user.uid, gid: user.gid, bootUnit: bootUnit ? bootUnitPath : null },
-  });
   console.log(
     `\nWhole-system mode is on for ${user.name}. 'sudo velmora setup-tun --undo' turns it off.`,
   );

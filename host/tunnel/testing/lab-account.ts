@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { NetnsLab } from './netns-lab.ts';
 
 // An account without privileges inside a netns lab: its home in the lab's folder, its own copy
-// of the engine (the one `velmora setup-tun` gives CAP_NET_ADMIN), `setup-tun` run by root as
-// sudo would for it, and its programs started under its uid.
+// of the engine, `setup-tun` run by root as sudo would for it (the engine copy with
+// CAP_NET_ADMIN goes in the lab's folder too), and its programs started under its uid.
 
 export const labAccount = { name: 'nobody', uid: 65_534, gid: 65_534 } as const;
 
@@ -14,7 +14,7 @@ const velmora = join(import.meta.dirname, '..', '..', '..', 'bin', 'velmora');
 export interface LabAccount {
   home: string;
   dataDir: string;
-  /** The account's copy of the engine. */
+  /** The account's own copy of the engine (setup-tun makes a capable copy of it). */
   engine: string;
   /** `sudo velmora setup-tun ARGS` from the account, in the client namespace (no boot unit). */
   setupTun(...args: string[]): string;
@@ -47,6 +47,8 @@ export function prepareLabAccount(lab: NetnsLab, xrayPath: string): LabAccount {
         '--no-boot-unit',
         '--data-dir',
         dataDir,
+        '--engine-folder',
+        join(lab.folder, 'engines'),
         ...args,
       ]),
     spawn: (file, args) =>
