@@ -35,6 +35,7 @@ import {
   type InstalledEngines,
   installedKinds,
 } from './installed-engines.ts';
+import { PortSharedError, portsSharedWith } from './port-sharing.ts';
 import { acceptsTcp, tcpTargetOf } from './server-reachability.ts';
 import type { StatsClient } from './stats-client.ts';
 
@@ -240,15 +241,19 @@ export class V2rayEngine {
       }
       try {
         const deadline = Date.now() + startLimitMs;
-        for (const port of [...localPorts, apiPort]) {
-          await waitUntilListening(engine, port, deadline);
-        }
+        const ports = [...localPorts, apiPort];
+        for (const port of ports) await waitUntilListening(engine, port, deadline);
+        const shared = await portsSharedWith(engine.pid, ports);
+        if (shared.length > 0) throw new PortSharedError(shared);
         await session?.started();
       } catch (error) {
         await engine.stop();
         await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
         this.log(`start failed: ${(error as Error).message}`);
-        throw new PlatformError('failed', (error as Error).message);
+        throw new PlatformError(
+          error instanceof PortSharedError ? 'unavailable' : 'failed',
+          (error as Error).message,
+        );
       }
       const tunnel: Tunnel = {
         engine,
@@ -331,6 +336,8 @@ export class V2rayEngine {
     this.delayTests.add(engine);
     try {
       try {
+        // No check for a shared port here: reading the kernel's socket tables costs 15-20 ms,
+        // as much as the engine's start, and a shared port only ever misleads one measurement.
         await waitUntilListening(engine, port, deadline);
       } catch (error) {
         this.log(`delay test: ${(error as Error).message}`);

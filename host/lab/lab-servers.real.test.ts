@@ -8,6 +8,7 @@ import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
 import { freeLocalProxyPorts } from '../engine/free-port.ts';
+import { PortSharedError } from '../engine/port-sharing.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import {
   type LabServer,
@@ -159,11 +160,19 @@ describe.skipIf(xray === null)('lab servers reached through generated configurat
       const ports = await freeLocalProxyPorts();
       config.inbounds[0].port = ports.socks;
       config.inbounds.splice(1, 1, { listen: '127.0.0.1', port: ports.http, protocol: 'http' });
-      const client = await startV2ray(config, {
-        enginePath: server.engine === 'xray' ? (xray as string) : 'v2ray',
-        env: { ...process.env, ...(caFile ? { SSL_CERT_FILE: caFile } : {}) },
-        waitForPort: ports.http,
-      });
+      let client: V2rayProcess;
+      try {
+        client = await startV2ray(config, {
+          enginePath: server.engine === 'xray' ? (xray as string) : 'v2ray',
+          env: { ...process.env, ...(caFile ? { SSL_CERT_FILE: caFile } : {}) },
+          waitForPort: ports.http,
+          ownPorts: [ports.socks, ports.http],
+        });
+      } catch (error) {
+        // Another run took a picked port before the engine bound it.
+        if (attempt < 8 && error instanceof PortSharedError) continue;
+        throw error;
+      }
       try {
         return await use(ports);
       } catch (error) {

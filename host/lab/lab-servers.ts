@@ -2,6 +2,7 @@ import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { rm } from 'node:fs/promises';
 import { freePort, unusedPort } from '../engine/free-port.ts';
+import { PortSharedError } from '../engine/port-sharing.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { makeLabRunDir } from './lab-state-dir.ts';
 import { createLocalCa, type LocalCa } from './local-ca.ts';
@@ -109,6 +110,8 @@ const ss2022KeyBytes: Record<string, number> = {
   '2022-blake3-aes-256-gcm': 32,
   '2022-blake3-chacha20-poly1305': 32,
 };
+// A start whose picked ports another run took meanwhile is tried again with new ones.
+const portAttempts = 5;
 const v2rayOnlyTransports: readonly LabTransport[] = ['kcp', 'h2', 'quic'];
 const xrayOnlyTransports: readonly LabTransport[] = ['grpc', 'xhttp', 'httpupgrade'];
 
@@ -443,49 +446,67 @@ export async function startLabServers(
     if (ca && setups.some((setup) => setup.security === 'reality')) {
       target = await startRealityTarget(ca.certPath, ca.keyPath);
     }
-    const servers: LabServer[] = [];
-    const inbounds: Record<LabEngine, object[]> = { xray: [], v2ray: [] };
-    const taken = new Set<number>();
-    for (const setup of setups) {
-      const port = await unusedPort(isUdp(setup.transport) ? freeUdpPort : freePort, taken);
-      const secrets = secretsFor(setup);
-      const keys = setup.security === 'reality' ? realityKeys() : undefined;
-      inbounds[setup.engine].push({
-        listen: address,
-        port,
-        protocol: setup.kind,
-        settings: inboundSettings(setup, secrets),
-        streamSettings: {
-          ...transportSettings(setup.transport),
-          ...securitySettings(
-            setup.security,
-            ca,
-            keys && target ? { keys, target: target.address } : undefined,
-          ),
-        },
-      });
-      servers.push({
-        link: shareLink(setup, port, secrets, keys),
-        port,
-        engine: setup.engine,
-        // REALITY proves the server by its key, not by a certificate the client trusts.
-        caCertPath: setup.security === 'tls' ? ca?.caCertPath : undefined,
-      });
-    }
-    for (const engine of ['xray', 'v2ray'] as const) {
-      if (inbounds[engine].length === 0) continue;
-      const config = {
-        log: { loglevel: 'warning', access: 'none' },
-        inbounds: inbounds[engine],
-        outbounds: [{ protocol: 'freedom' }],
-      };
-      // Both engines bind every inbound before they log that they started.
-      processes.push(
-        await startV2ray(config, {
-          enginePath: enginePath(engine, options),
-          waitForOutput: ' started',
-        }),
-      );
+    /** Picks the ports, writes each engine's configuration and starts it. */
+    const startOnce = async (): Promise<LabServer[]> => {
+      const started: LabServer[] = [];
+      const inbounds: Record<LabEngine, object[]> = { xray: [], v2ray: [] };
+      const ports: Record<LabEngine, number[]> = { xray: [], v2ray: [] };
+      const taken = new Set<number>();
+      for (const setup of setups) {
+        const port = await unusedPort(isUdp(setup.transport) ? freeUdpPort : freePort, taken);
+        const secrets = secretsFor(setup);
+        const keys = setup.security === 'reality' ? realityKeys() : undefined;
+        ports[setup.engine].push(port);
+        inbounds[setup.engine].push({
+          listen: address,
+          port,
+          protocol: setup.kind,
+          settings: inboundSettings(setup, secrets),
+          streamSettings: {
+            ...transportSettings(setup.transport),
+            ...securitySettings(
+              setup.security,
+              ca,
+              keys && target ? { keys, target: target.address } : undefined,
+            ),
+          },
+        });
+        started.push({
+          link: shareLink(setup, port, secrets, keys),
+          port,
+          engine: setup.engine,
+          // REALITY proves the server by its key, not by a certificate the client trusts.
+          caCertPath: setup.security === 'tls' ? ca?.caCertPath : undefined,
+        });
+      }
+      for (const engine of ['xray', 'v2ray'] as const) {
+        if (inbounds[engine].length === 0) continue;
+        const config = {
+          log: { loglevel: 'warning', access: 'none' },
+          inbounds: inbounds[engine],
+          outbounds: [{ protocol: 'freedom' }],
+        };
+        // Both engines bind every inbound before they log that they started.
+        processes.push(
+          await startV2ray(config, {
+            enginePath: enginePath(engine, options),
+            waitForOutput: ' started',
+            ownPorts: ports[engine],
+          }),
+        );
+      }
+      return started;
+    };
+    let servers: LabServer[] = [];
+    // Ports are picked free and bound a moment later; another run can take one in between.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        servers = await startOnce();
+        break;
+      } catch (error) {
+        if (!(error instanceof PortSharedError) || attempt === portAttempts) throw error;
+        await Promise.allSettled(processes.splice(0).map((process) => process.stop()));
+      }
     }
     const running = [...processes];
     return {

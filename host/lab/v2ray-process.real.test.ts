@@ -1,6 +1,8 @@
 import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../engine/free-port.ts';
+import { PortSharedError } from '../engine/port-sharing.ts';
+import { builtXray } from '../engine/xray-build.ts';
 import { checkV2rayConfig, startV2ray, type V2rayProcess, waitForPort } from './v2ray-process.ts';
 
 function socksConfig(port: number) {
@@ -55,6 +57,28 @@ describe('v2ray process', () => {
       /exited with code [1-9]/,
     );
   });
+
+  it.skipIf(!builtXray())(
+    'refuses to run Xray on a port another Xray already holds, which it would share',
+    async () => {
+      const port = await freePort();
+      const enginePath = builtXray() as string;
+      const first = await startV2ray(socksConfig(port), {
+        enginePath,
+        waitForPort: port,
+        ownPorts: [port],
+      });
+      started.push(first);
+      const second = startV2ray(socksConfig(port), {
+        enginePath,
+        waitForOutput: ' started',
+        ownPorts: [port],
+      });
+      await expect(second).rejects.toThrow(PortSharedError);
+      await expect(second).rejects.toMatchObject({ ports: [port] });
+      expect(await socksGreeting(port)).toEqual(Buffer.from([5, 0]));
+    },
+  );
 
   it('rejects when the binary does not exist', async () => {
     await expect(startV2ray('{}', { enginePath: '/nonexistent/v2ray' })).rejects.toThrow(

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { childEnvironment, engineNeeds } from '../engine/child-environment.ts';
 import { isListening, spawnEngine } from '../engine/engine-process.ts';
+import { PortSharedError, portsSharedWith } from '../engine/port-sharing.ts';
 
 // Runs an engine binary (Debian's v2ray, or the built Xray, which reads the same command line) as
 // a child process for tests and the lab, through the same guarded spawn as the desktop engine, so
@@ -28,6 +29,11 @@ export interface StartV2rayOptions {
   waitForOutput?: string;
   /** Bound for the start-up wait (default 10 s). */
   timeoutMs?: number;
+  /**
+   * Ports the engine must hold alone: once it is ready, a port another process listens on too
+   * stops it with a PortSharedError, so the caller can pick others.
+   */
+  ownPorts?: readonly number[];
 }
 
 export interface V2rayCheck {
@@ -131,6 +137,13 @@ export async function startV2ray(
       const why =
         outcome instanceof Error ? outcome.message : `the engine exited with code ${outcome.code}`;
       throw new Error(`${why}\n${engine.output()}`);
+    }
+  }
+  if (options.ownPorts?.length) {
+    const shared = await portsSharedWith(engine.pid, options.ownPorts);
+    if (shared.length > 0) {
+      await handle.stop();
+      throw new PortSharedError(shared);
     }
   }
   return handle;

@@ -9,7 +9,7 @@ describe('DonationScreen', () => {
     renderScreen(<DonationScreen />);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Donation');
     const sections = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
-    expect(sections).toEqual(['Contribution Methods', 'Financial Support']);
+    expect(sections).toEqual(['CONTRIBUTION METHODS', 'FINANCIAL SUPPORT']);
     expect(screen.getByText('Share your subscription link')).toBeTruthy();
     expect(screen.getByText('Share active V2Ray configs')).toBeTruthy();
     expect(screen.getByText('Support the developers')).toBeTruthy();

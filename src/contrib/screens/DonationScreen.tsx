@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { cashOutline, chevronForward, codeSlashOutline, linkOutline } from 'ionicons/icons';
 import { useNavigator } from '../../app/navigation.tsx';
+import { SectionTitle } from '../../app/SectionTitle.tsx';
 import type { ContributionKind } from '../contribution-kind.ts';
 import { ContributionScreen } from './ContributionScreen.tsx';
-import { SecondaryPage, SectionTitle } from './SecondaryPage.tsx';
+import { SecondaryPage } from './SecondaryPage.tsx';
 
 interface MethodEntry {
   title: string;

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
+import { SectionTitle } from '../../app/SectionTitle.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { acceptedProtocols, contentLimit } from '../contribution-kind.ts';
 import type { ContributionSender } from '../contribution-sender.ts';
 import { submitLinks } from '../link-submission.ts';
 import type { Notice } from '../notices.ts';
 import { isDeliveryConfigured, setupNotices } from './delivery-setup.ts';
-import { SectionTitle } from './SecondaryPage.tsx';
 import { SendButton } from './SendButton.tsx';
 import { SetupNotice } from './SetupNotice.tsx';
 

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, copyOutline, imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { SectionTitle } from '../../app/SectionTitle.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import type { FilePicker } from '../../platform/file-picker/definitions.ts';
 import {
@@ -11,7 +12,6 @@ import {
 import { type Notice, Notices } from '../notices.ts';
 import { pickReceipt, sendReceiptForm } from '../receipt-form.ts';
 import { isMoneyConfigured, setupNotices } from './delivery-setup.ts';
-import { SectionTitle } from './SecondaryPage.tsx';
 import { SendButton } from './SendButton.tsx';
 import { SetupNotice } from './SetupNotice.tsx';
 

@@ -113,8 +113,8 @@ describe('contribution screens in the browser', () => {
     await menu.waitFor({ state: 'visible' });
     await settled(page);
     expect(await menu.getByRole('heading', { level: 2 }).allTextContents()).toEqual([
-      'Contribution Methods',
-      'Financial Support',
+      'CONTRIBUTION METHODS',
+      'FINANCIAL SUPPORT',
     ]);
     await app.screenshot('donation-menu');
   });

@@ -11,18 +11,15 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { appVersion } from '../../app/app-version.ts';
 import { useNavigator } from '../../app/navigation.tsx';
 import { openTelegramChannel } from '../../app/open-telegram-channel.ts';
+import { ScreenHeader } from '../../app/ScreenHeader.tsx';
+import { SectionTitle } from '../../app/SectionTitle.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { SettingsKeys } from '../../settings/keys.ts';
 import { SettingsStore } from '../../settings/settings-store.ts';
 import { SplitTunnelingScreen } from '../split-tunneling/SplitTunnelingScreen.tsx';
 import { DesktopModeLine } from './DesktopModeLine.tsx';
 import { PrivacyPolicySheet } from './PrivacyPolicySheet.tsx';
-import { ScreenHeader } from './ScreenHeader.tsx';
 import './settings-screen.css';
-
-function SectionTitle({ children }: { children: string }) {
-  return <h2 className="settings-section">{children.toUpperCase()}</h2>;
-}
 
 function EntryIcon({ icon }: { icon: string }) {
   return (

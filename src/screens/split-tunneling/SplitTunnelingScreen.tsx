@@ -1,9 +1,9 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { appsOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScreenHeader } from '../../app/ScreenHeader.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { SettingsStore } from '../../settings/settings-store.ts';
-import { ScreenHeader } from '../settings/ScreenHeader.tsx';
 import { AppList } from './AppList.tsx';
 import { AppListTab, appListTabLabels, filterApps } from './app-filter.ts';
 import { type ExcludedPackages, toggleExcludedPackage } from './excluded-packages.ts';

@@ -1,0 +1,76 @@
+import { readdir, readFile, readlink } from 'node:fs/promises';
+
+// Xray sets SO_REUSEPORT on every listener, so an engine given a port that another engine of the
+// same user took a moment earlier starts without an error and shares that port's connections
+// with it. Linux lists every socket with its owner's inode; this finds ports that a process
+// listens on together with another one.
+
+const tables = ['tcp', 'tcp6', 'udp', 'udp6'] as const;
+// A listening TCP socket, and an unconnected UDP one (what a UDP inbound holds).
+const listening: Record<(typeof tables)[number], string> = {
+  tcp: '0A',
+  tcp6: '0A',
+  udp: '07',
+  udp6: '07',
+};
+
+/** The inodes of the sockets listening on each of `ports`, from one /proc/net table's text. */
+export function listenersByPort(
+  table: string,
+  state: string,
+  ports: ReadonlySet<number>,
+): Map<number, string[]> {
+  const found = new Map<number, string[]>();
+  for (const line of table.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    const local = fields[1];
+    const inode = fields[9];
+    if (!local || !inode || fields[3] !== state) continue;
+    const port = Number.parseInt(local.slice(local.lastIndexOf(':') + 1), 16);
+    if (!ports.has(port)) continue;
+    found.set(port, [...(found.get(port) ?? []), inode]);
+  }
+  return found;
+}
+
+/** The socket inodes that process `pid` holds open. */
+async function socketsOf(pid: number): Promise<Set<string>> {
+  const dir = `/proc/${pid}/fd`;
+  const inodes = new Set<string>();
+  for (const fd of await readdir(dir)) {
+    const target = await readlink(`${dir}/${fd}`).catch(() => ''); // closed meanwhile
+    const match = /^socket:\[(\d+)\]$/.exec(target);
+    if (match?.[1]) inodes.add(match[1]);
+  }
+  return inodes;
+}
+
+/**
+ * The ports among `ports` on which some other process listens beside `pid`. Empty where the
+ * kernel does not tell (no /proc): there the engine's own bind is all there is to go by.
+ */
+export async function portsSharedWith(pid: number, ports: readonly number[]): Promise<number[]> {
+  const wanted = new Set(ports);
+  let own: Set<string>;
+  try {
+    own = await socketsOf(pid);
+  } catch {
+    return []; // not Linux, or the process is gone (its exit is reported elsewhere)
+  }
+  const shared = new Set<number>();
+  for (const table of tables) {
+    const text = await readFile(`/proc/net/${table}`, 'utf8').catch(() => ''); // family off
+    for (const [port, inodes] of listenersByPort(text, listening[table], wanted)) {
+      if (inodes.some((inode) => !own.has(inode))) shared.add(port);
+    }
+  }
+  return [...shared];
+}
+
+/** An engine started on a port that another process listens on too. */
+export class PortSharedError extends Error {
+  constructor(readonly ports: number[]) {
+    super(`127.0.0.1:${ports.join(', ')} is in use by another program as well`);
+    this.name = 'PortSharedError';
+  }
+}
