@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readSetup, setupFile, wholeSystemObstacle } from './whole-system.ts';
+import { readSetup, setupFile, standingEngine, wholeSystemObstacle } from './whole-system.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'velmora-whole-system-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -42,6 +42,25 @@ describe('readSetup', () => {
     const dataDir = join(folder, 'never');
     mkdirSync(dataDir);
     expect(readSetup(dataDir)).toBeNull();
+  });
+});
+
+describe('standingEngine', () => {
+  const uid = process.getuid?.() ?? 0;
+  const copy = join(folder, 'xray-copy');
+  writeFileSync(copy, '');
+  it.each([
+    ['the copy made for this account', uid, copy, copy],
+    ['a copy since removed', uid, join(folder, 'gone'), null],
+    ["another account's copy", uid + 1, copy, null],
+  ])('finds %s', (_case, owner, capabilityOn, wanted) => {
+    const dataDir = withRecord({
+      enabled: true,
+      at,
+      capabilityOn,
+      standing: { uid: owner, gid: 0, bootUnit: null },
+    });
+    expect(standingEngine(dataDir)).toBe(wanted);
   });
 });
 

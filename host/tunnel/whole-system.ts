@@ -59,11 +59,14 @@ export function readSetup(dataDir: string): TunSetupRecord | null {
   }
 }
 
-/** The engine copy that `sudo velmora setup-tun` gave CAP_NET_ADMIN for this account. */
+/**
+ * The engine copy that `sudo velmora setup-tun` gave CAP_NET_ADMIN for this account; null when
+ * there is none (a copy since removed leaves the usual engine, in proxy mode with the reason).
+ */
 export function standingEngine(dataDir: string): string | null {
   const setup = readSetup(dataDir);
   if (!setup?.standing || setup.standing.uid !== process.getuid?.()) return null;
-  return setup.capabilityOn;
+  return setup.capabilityOn && existsSync(setup.capabilityOn) ? setup.capabilityOn : null;
 }
 
 /** Whether this process holds CAP_NET_ADMIN, which adding routes and rules needs. */
