@@ -1,12 +1,15 @@
 // Whole-system mode in network namespaces made here (root only; skipped otherwise):
 // - a large download through the whole-system path, through the local SOCKS proxy of the same
 //   engine and server, and direct (no tunnel, a host the client reaches itself);
-// - START to "Connected" in whole-system mode against proxy mode, each the median of 5.
+// - START to "Connected" in whole-system mode against proxy mode, each the median of 5, and in
+//   whole-system mode for an account without privileges on the standing setup of setup-tun.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtXray } from '../host/engine/xray-build.ts';
 import type { TrafficMode } from '../host/traffic-mode/traffic-modes.ts';
+import { onNosuidMount } from '../host/tunnel/nosuid-mount.ts';
 import { Driver } from '../host/tunnel/testing/driver-client.ts';
+import { type LabAccount, prepareLabAccount } from '../host/tunnel/testing/lab-account.ts';
 import {
   addresses,
   clientConfig,
@@ -14,7 +17,7 @@ import {
   netnsObstacle,
   startNetnsLab,
 } from '../host/tunnel/testing/netns-lab.ts';
-import { setupFile } from '../host/tunnel/whole-system.ts';
+import { readSetup, setupFile } from '../host/tunnel/whole-system.ts';
 
 const downloadBytes = 512 * 1024 * 1024;
 const connectRounds = 5;
@@ -38,22 +41,26 @@ function download(lab: NetnsLab, url: string, extra: string[] = []): number {
   return downloadBytes / 1e6 / (seconds as number);
 }
 
-async function startDriver(lab: NetnsLab, dataDir: string, mode: TrafficMode) {
+/** A host in the client namespace: as root, or as `account` on the standing setup it was given. */
+async function startDriver(
+  lab: NetnsLab,
+  dataDir: string,
+  mode: TrafficMode,
+  account?: LabAccount,
+) {
   const plan = {
     dataDir,
-    xray: builtXray(),
+    xray: account ? readSetup(account.dataDir)?.capabilityOn : builtXray(),
     config: clientConfig(),
     blockedApps: [],
     appsDirs: [],
     mode,
   };
+  const args = ['--import', 'tsx', driverPath, JSON.stringify(plan)];
   const driver = new Driver(
-    lab.spawnIn(lab.client, process.execPath, [
-      '--import',
-      'tsx',
-      driverPath,
-      JSON.stringify(plan),
-    ]),
+    account
+      ? account.spawn(process.execPath, args)
+      : lab.spawnIn(lab.client, process.execPath, args),
   );
   const ready = await driver.next(['READY']);
   const [, socks, http] = ready.split(' ').map(Number);
@@ -108,6 +115,17 @@ export default async function run(): Promise<void> {
     for (let i = 0; i < connectRounds; i++) connectProxy.push(await connectMs(proxy.driver));
     proxy.driver.child.stdin?.end();
 
+    // Where the lab's folder ignores file capabilities, the account's engine could not run.
+    const connectStanding: number[] = [];
+    if (!onNosuidMount(lab.folder)) {
+      const account = prepareLabAccount(lab, builtXray() as string);
+      account.setupTun();
+      const standing = await startDriver(lab, account.dataDir, 'tun', account);
+      for (let i = 0; i < connectRounds; i++)
+        connectStanding.push(await connectMs(standing.driver));
+      standing.driver.child.stdin?.end();
+    }
+
     const mb = (value: number) => `${value.toFixed(0)} MB/s`;
     console.log(`download ${downloadBytes / 1024 / 1024} MiB, direct:            ${mb(direct)}`);
     console.log(
@@ -124,6 +142,12 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `START -> connected, proxy mode:          ${proxyMs.toFixed(0)} ms (${(tunMs / proxyMs).toFixed(2)}x)`,
+    );
+    const standingMs = median(connectStanding);
+    console.log(
+      connectStanding.length === 0
+        ? 'START -> connected, whole system as a non-root account: skipped (nosuid temporary folder)'
+        : `START -> connected, whole system as a non-root account (standing setup): ${standingMs.toFixed(0)} ms (${(standingMs / tunMs).toFixed(2)}x the root path)`,
     );
   } finally {
     lab.close();

@@ -14,6 +14,7 @@ import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
 import { type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
+import { standingEngine } from './tunnel/whole-system.ts';
 import { createDesktopUrlLauncher } from './url-launcher/desktop-url-launcher.ts';
 
 // Composition of the desktop platform: every service of PlatformServices that the host itself
@@ -112,6 +113,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const trafficModes = new TrafficModes({
     dataDir,
     hasTunEngine: () => engine.hasTunEngine,
+    tunEnginePath: () => engine.installed.xray?.path ?? null,
     env,
     ...(options.trafficMode ? { forced: options.trafficMode } : {}),
     ...(options.appsDataDirs ? { appsDataDirs: dataDirsFromList(options.appsDataDirs) } : {}),
@@ -122,7 +124,11 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const engine = new V2rayEngine({
     trafficModes,
     v2rayPath: options.v2rayPath ?? loaded.host.v2rayPath,
-    xrayPath: xrayPathOrDefault(options.xrayPath || loaded.host.xrayPath, env),
+    // The copy that setup-tun gave CAP_NET_ADMIN, when there is one for this account.
+    xrayPath: xrayPathOrDefault(
+      options.xrayPath || standingEngine(dataDir) || loaded.host.xrayPath,
+      env,
+    ),
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? loaded.host.delayTestTimeoutMs,
     ...(trustedCaFile ? { trustedCaFile } : {}),
     log: debugLog,

@@ -44,6 +44,8 @@ export interface TrafficModesOptions {
   appsDataDirs?: readonly XdgDataDir[];
   /** Whether an engine with a TUN inbound (Xray) is installed. */
   hasTunEngine: () => boolean;
+  /** That engine's path, when known. */
+  tunEnginePath?: () => string | null;
   log: (line: string) => void;
 }
 
@@ -82,7 +84,7 @@ export class TrafficModes {
   /** Null when whole-system mode can run here, else why not. */
   wholeSystemObstacle(): string | null {
     if (!this.options.hasTunEngine()) return 'only Xray has a TUN device, and it is not installed';
-    return wholeSystemObstacle(this.options.dataDir);
+    return wholeSystemObstacle(this.options.dataDir, this.options.tunEnginePath?.() ?? null);
   }
 
   async begin(wish: StartWish): Promise<ModeSession> {

@@ -34,7 +34,7 @@ const stateFile = 'whole-system-routes.json';
 const families = ['-4', '-6'] as const;
 
 /** With IPv6 off in the kernel there is no IPv6 traffic to route, and `ip -6` would fail. */
-function liveFamilies(): Array<'-4' | '-6'> {
+export function liveFamilies(): Array<'-4' | '-6'> {
   let ipv6 = existsSync('/proc/net/if_inet6');
   try {
     if (readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim() === '1')
@@ -107,7 +107,7 @@ export class TunRoutes {
 
   /** Removes whatever is left of the recorded routing (or of this one); safe to repeat. */
   async remove(): Promise<void> {
-    await undo(this.ip, this.routing);
+    await removeRouting(this.ip, this.routing);
     await rm(this.statePath, { force: true });
   }
 
@@ -121,7 +121,7 @@ export class TunRoutes {
       if (!existsSync(this.statePath)) return false;
       recorded = this.routing;
     }
-    await undo(this.ip, isRouting(recorded) ? recorded : this.routing);
+    await removeRouting(this.ip, isRouting(recorded) ? recorded : this.routing);
     await rm(this.statePath, { force: true });
     return true;
   }
@@ -134,7 +134,8 @@ export class TunRoutes {
   }
 }
 
-function addCommands(routing: TunRouting, family: '-4' | '-6'): string[] {
+/** The `ip -batch` lines that add the device's addresses, its table and the rules for one family. */
+export function addCommands(routing: TunRouting, family: '-4' | '-6'): string[] {
   const address =
     family === '-4'
       ? `address add ${routing.addresses[0]} dev ${routing.device}`
@@ -147,7 +148,7 @@ function addCommands(routing: TunRouting, family: '-4' | '-6'): string[] {
 }
 
 /** Deletes whatever is there of it; each rule twice, as an interrupted run may have added one twice. */
-async function undo(ip: IpRunner, routing: TunRouting): Promise<void> {
+export async function removeRouting(ip: IpRunner, routing: TunRouting): Promise<void> {
   for (const family of families) {
     const commands = [
       ...ruleSpecs(routing).flatMap((rule) => [

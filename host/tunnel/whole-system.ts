@@ -1,21 +1,22 @@
 import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { isRecord } from '../../src/lib/json-value.ts';
 import type { JsonObject } from '../engine/engine-config.ts';
 import { type IpRunner, ipPaths, runIp } from './ip-command.ts';
-import { defaultTunRouting, TunRoutes, type TunRouting } from './tun-routes.ts';
+import { standingProblem, standingRoutesLive } from './standing-check.ts';
+import { tunMtu } from './standing-routing.ts';
+import { defaultTunRouting, liveFamilies, TunRoutes, type TunRouting } from './tun-routes.ts';
 import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
-// Whole-system mode on this machine: whether it may run (opted in with `velmora setup-tun`, a
-// TUN device can be made and the host may change routes), and one session of it.
+// Whole-system mode on this machine: whether it may run, and one session of it. Either the
+// standing routing that `sudo velmora setup-tun` made for this user is in place (the session
+// then only has the engine open the device), or the host holds CAP_NET_ADMIN itself (root) and
+// adds the routing at each connection and removes it at the end.
 
 export const setupFile = 'whole-system-setup.json';
 const capNetAdmin = 12n;
 const deviceWaitMs = 3_000;
-// The device ends inside the engine's own network stack, so its MTU never reaches a wire; a
-// large one lets that stack move four times the data per packet (measured: 1500 gives 62 MB/s,
-// 9000 gives 230 MB/s on one download).
-const tunMtu = 9000;
 
 export interface TunSetupRecord {
   enabled: true;
@@ -23,21 +24,49 @@ export interface TunSetupRecord {
   at: string;
   /** The engine binary given CAP_NET_ADMIN by the setup, if any. */
   capabilityOn: string | null;
+  /**
+   * The standing device and routing made by root for one user, when the setup made them;
+   * without it (a root host) the host adds the routing itself at each connection.
+   */
+  standing?: StandingSetup;
+}
+
+export interface StandingSetup {
+  uid: number;
+  gid: number;
+  /** The boot service that makes them again after a reboot, if one was installed. */
+  bootUnit: string | null;
 }
 
 export function readSetup(dataDir: string): TunSetupRecord | null {
   try {
     const record = JSON.parse(readFileSync(join(dataDir, setupFile), 'utf8')) as unknown;
+    if (!isRecord(record) || record.enabled !== true) return null;
+    const standing = record.standing;
     if (
-      typeof record === 'object' &&
-      record !== null &&
-      (record as TunSetupRecord).enabled === true
+      standing !== undefined &&
+      !(
+        isRecord(standing) &&
+        Number.isInteger(standing.uid) &&
+        Number.isInteger(standing.gid) &&
+        (standing.bootUnit === null || typeof standing.bootUnit === 'string')
+      )
     )
-      return record as TunSetupRecord;
-    return null;
+      return null;
+    return record as unknown as TunSetupRecord;
   } catch {
     return null; // never set up (or a damaged record, which counts as not set up)
   }
+}
+
+/**
+ * The engine copy that `sudo velmora setup-tun` gave CAP_NET_ADMIN for this account; null when
+ * there is none (a copy since removed leaves the usual engine, in proxy mode with the reason).
+ */
+export function standingEngine(dataDir: string): string | null {
+  const setup = readSetup(dataDir);
+  if (!setup?.standing || setup.standing.uid !== process.getuid?.()) return null;
+  return setup.capabilityOn && existsSync(setup.capabilityOn) ? setup.capabilityOn : null;
 }
 
 /** Whether this process holds CAP_NET_ADMIN, which adding routes and rules needs. */
@@ -57,16 +86,40 @@ export function findIp(): string | null {
   return ipPaths.find((path) => existsSync(path)) ?? null;
 }
 
-/** Null when whole-system mode can run here, else why not. */
-export function wholeSystemObstacle(dataDir: string): string | null {
+/**
+ * Null when whole-system mode can run here, else why not. `enginePath` is the Xray that would
+ * run, which without root must be the one the setup gave CAP_NET_ADMIN.
+ */
+export function wholeSystemObstacle(
+  dataDir: string,
+  enginePath: string | null = null,
+): string | null {
   if (process.platform !== 'linux') return 'whole-system mode needs Linux';
-  if (!readSetup(dataDir))
-    return "whole-system mode is not enabled on this machine (run 'velmora setup-tun')";
+  const setup = readSetup(dataDir);
+  if (!setup)
+    return "whole-system mode is not enabled on this machine (run 'sudo velmora setup-tun')";
   if (!existsSync('/dev/net/tun')) return 'this machine has no /dev/net/tun';
-  if (!findIp()) return "the 'ip' command (iproute2) is not installed";
+  const ip = findIp();
+  if (!ip) return "the 'ip' command (iproute2) is not installed";
+  if (setup.standing) {
+    const given = setup.capabilityOn;
+    if (process.getuid?.() !== 0 && enginePath?.includes('/') && given !== resolve(enginePath))
+      return `the engine ${enginePath} was not given CAP_NET_ADMIN${given ? ` (${given} was)` : ''}: run 'sudo velmora setup-tun' again`;
+    return standingObstacle(ip, setup.standing);
+  }
   if (!hasNetAdmin())
-    return 'the host may not change routes (it needs CAP_NET_ADMIN: run it as root)';
+    return "the host may not change routes (it needs CAP_NET_ADMIN): run 'sudo velmora setup-tun' to set whole-system mode up for your account";
   return null;
+}
+
+function standingObstacle(ipPath: string, standing: StandingSetup): string | null {
+  return standingProblem({
+    ipPath,
+    routing: defaultTunRouting,
+    uid: process.getuid?.() ?? -1,
+    families: liveFamilies(),
+    bootUnit: standing.bootUnit !== null,
+  });
 }
 
 export interface WholeSystemSession {
@@ -90,7 +143,7 @@ export class WholeSystem {
   readonly routes: TunRoutes;
 
   constructor(
-    dataDir: string,
+    private readonly dataDir: string,
     ip: IpRunner = runIp(findIp() ?? 'ip'),
     routing: TunRouting = defaultTunRouting,
   ) {
@@ -104,6 +157,7 @@ export class WholeSystem {
 
   session(directProcesses: string[]): WholeSystemSession {
     const routing = this.routes.routing;
+    const standing = readSetup(this.dataDir)?.standing;
     return {
       configure: async (config) =>
         wholeSystemConfig(config, {
@@ -115,20 +169,35 @@ export class WholeSystem {
           // lookup of its server would enter the device and wait on the server it looks for.
           serverHosts: await resolveServers(config),
         }),
-      started: async () => {
-        await this.waitForDevice(routing.device);
-        await this.routes.apply();
-      },
-      end: () => this.routes.remove(),
+      started: standing
+        ? async () => {
+            const ip = findIp() ?? 'ip';
+            // "Whole system" is said only while the routing is really there and in use.
+            const problem = standingObstacle(ip, standing);
+            if (problem) throw new Error(problem);
+            await waitFor(
+              () => standingRoutesLive(ip, routing, liveFamilies()),
+              `the engine did not open ${routing.device}`,
+            );
+          }
+        : async () => {
+            await waitFor(
+              () => existsSync(`/sys/class/net/${routing.device}`),
+              `the engine made no ${routing.device} device`,
+            );
+            await this.routes.apply();
+          },
+      // The standing routing stays: without the engine its routes are skipped.
+      end: standing ? async () => undefined : () => this.routes.remove(),
     };
   }
+}
 
-  private async waitForDevice(device: string): Promise<void> {
-    const deadline = Date.now() + deviceWaitMs;
-    for (;;) {
-      if (existsSync(`/sys/class/net/${device}`)) return;
-      if (Date.now() > deadline) throw new Error(`the engine made no ${device} device`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+async function waitFor(condition: () => boolean, failure: string): Promise<void> {
+  const deadline = Date.now() + deviceWaitMs;
+  for (;;) {
+    if (condition()) return;
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -5,16 +5,66 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readSetup } from '../../tunnel/whole-system.ts';
 import { run } from './setup-tun.ts';
 
+// Only what leaves this machine's network alone runs here: the refusals, and the setup for root,
+// which only records the choice. The standing setup for an account, and --undo, are tested
+// inside network namespaces (host/tunnel/standing-setup.real.test.ts).
+
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-setup-tun-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-// As root the setup only records the choice (root needs no capability), so it is safe here.
-describe.skipIf(process.getuid?.() !== 0)('velmora setup-tun', () => {
-  it('says what it changes, records the choice, and --undo takes it back', async () => {
-    const printed: string[] = [];
-    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => printed.push(line));
-    try {
-      expect(await run(['--data-dir', dataDir])).toBe(0);
+async function refusal(args: string[], env: NodeJS.ProcessEnv): Promise<[number, string]> {
+  const printed: string[] = [];
+  const error = vi.spyOn(console, 'error').mockImplementation((line: string) => printed.push(line));
+  try {
+    return [await run(args, env), printed.join('\n')];
+  } finally {
+    error.mockRestore();
+  }
+}
+
+describe('velmora setup-tun', () => {
+  it.each([
+    ['an unknown option', ['--frobnicate'], {}, 2, /Unknown option/],
+    ['a user name that is no account', ['--user', 'velmora-no-such-user'], {}, 1, /no user named/],
+    ['a user name that is an option', ['--user=-rf'], {}, 1, /no user named/],
+    [
+      'sudo naming an account by another uid',
+      [],
+      { SUDO_USER: 'root', SUDO_UID: '4242', SUDO_GID: '4242' },
+      1,
+      /does not know as such/,
+    ],
+  ] as const)('refuses %s', async (_case, args, env, code, message) => {
+    const [exit, text] = await refusal([...args], { ...env });
+    expect(exit).toBe(code);
+    expect(text).toMatch(message);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses to guess the account when root runs it without sudo or --user',
+    async () => {
+      const [exit, text] = await refusal([], {});
+      expect(exit).toBe(1);
+      expect(text).toMatch(/run it with sudo .* --user NAME/);
+    },
+  );
+
+  it.skipIf(process.getuid?.() === 0)('refuses to run without root', async () => {
+    const [exit, text] = await refusal([], {});
+    expect(exit).toBe(1);
+    expect(text).toContain("run 'sudo velmora setup-tun'");
+  });
+
+  it.skipIf(process.getuid?.() !== 0 || !existsSync('/dev/net/tun'))(
+    'for root only records the choice, saying what connections will change',
+    async () => {
+      const printed: string[] = [];
+      const log = vi.spyOn(console, 'log').mockImplementation((line: string) => printed.push(line));
+      try {
+        expect(await run(['--user', 'root', '--data-dir', dataDir], {})).toBe(0);
+      } finally {
+        log.mockRestore();
+      }
       const text = printed.join('\n');
       for (const part of [
         'velmora0',
@@ -24,12 +74,7 @@ describe.skipIf(process.getuid?.() !== 0)('velmora setup-tun', () => {
       ])
         expect(text).toContain(part);
       expect(readSetup(dataDir)).toMatchObject({ enabled: true, capabilityOn: null });
-
-      expect(await run(['--undo', '--data-dir', dataDir])).toBe(0);
-      expect(readSetup(dataDir)).toBeNull();
-      expect(existsSync(join(dataDir, 'whole-system-setup.json'))).toBe(false);
-    } finally {
-      log.mockRestore();
-    }
-  });
+      expect(readSetup(dataDir)?.standing).toBeUndefined();
+    },
+  );
 });

@@ -1,68 +1,164 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadHostConfig } from '../../app-config/host-config.ts';
 import { builtXray } from '../../engine/xray-build.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
-import { defaultTunRouting } from '../../tunnel/tun-routes.ts';
-import { readSetup, setupFile, type TunSetupRecord } from '../../tunnel/whole-system.ts';
+import {
+  bootUnitName,
+  bootUnitPath,
+  bootUnitText,
+  type CommandPaths,
+} from '../../tunnel/boot-unit.ts';
+import {
+  capableEnginePath,
+  engineFolder,
+  installCapableEngine,
+  removeCapableEngine,
+  userFile,
+} from '../../tunnel/capable-engine.ts';
+import { runIp } from '../../tunnel/ip-command.ts';
+import { onNosuidMount } from '../../tunnel/nosuid-mount.ts';
+import { type SetupUser, setupUser } from '../../tunnel/setup-user.ts';
+import { removeStanding, type StandingStep, standingSteps } from '../../tunnel/standing-routing.ts';
+import { defaultTunRouting, liveFamilies } from '../../tunnel/tun-routes.ts';
+import { findIp, setupFile, type TunSetupRecord } from '../../tunnel/whole-system.ts';
 
-// `velmora setup-tun [--undo]`: the one-time opt-in to whole-system mode on this machine.
+// `sudo velmora setup-tun [--undo]`: the one-time, standing setup of whole-system mode for one
+// user, after which that user's host connects the whole system without privileges of its own.
 
-const usage = `usage: velmora setup-tun [--undo] [--data-dir DIR]
+const usage = `usage: sudo velmora setup-tun [--user NAME] [--no-boot-unit] [--data-dir DIR] [--engine-folder DIR]
+       sudo velmora setup-tun --undo [--user NAME] [--data-dir DIR] [--engine-folder DIR]
 
-Enables whole-system mode on this machine: from the next connection on, unless proxy-only
-mode is on, all IPv4 and IPv6 traffic and every DNS query go through the VPN.
---undo disables it again and takes back the capability it gave.`;
+Sets whole-system mode up for the user who runs it with sudo: from the next connection on,
+unless proxy-only mode is on, all IPv4 and IPv6 traffic and every DNS query go through the VPN
+while connected, and the normal routes while not. It prints what it changes before changing it.
+As root without sudo, name the account with --user NAME (--user root for a host run as root).
+--no-boot-unit   install no velmora-tun boot service (then run this again after each boot)
+--data-dir DIR   the user's data folder, when not ~/.config/velmora
+--engine-folder DIR  where the engine copy with CAP_NET_ADMIN goes (default ${engineFolder}),
+                 a folder only root may change
+--undo           removes all of it: device, routing, boot service, engine copy and record.`;
 
-function whatChanges(dataDir: string, engine: string | null, root: boolean): string[] {
+const routesFile = 'whole-system-routes.json';
+const sysctlPaths = ['/usr/sbin/sysctl', '/sbin/sysctl', '/usr/bin/sysctl', '/bin/sysctl'];
+
+function commandLine(step: StandingStep, paths: CommandPaths): string {
+  return `${paths[step.command]} ${step.args.join(' ')}`;
+}
+
+/** A host run as root may change routes itself: it adds the routing only while connected. */
+function rootChanges(dataDir: string): string[] {
   const r = defaultTunRouting;
-  const lines = [
-    'This changes:',
+  return [
+    'This sets whole-system mode up for root and changes:',
     `  - records the choice in ${join(dataDir, setupFile)};`,
-    `  - while connected (and only then), the engine makes a TUN device ${r.device} with the`,
-    `    addresses ${r.addresses.join(' and ')}, a route table ${r.table} holding "default dev ${r.device}"`,
+    `  - while connected (and only then), the engine makes a TUN device ${r.device} and the host adds`,
+    `    the addresses ${r.addresses.join(' and ')}, a route table ${r.table} holding "default dev ${r.device}"`,
     `    and policy rules at priorities ${r.priority}-${r.priority + 4} (IPv4 and IPv6): sockets marked`,
     `    ${r.mark} (the engine's own) use the main table, DNS (port 53) and everything not on a`,
     '    more specific route go into the device. All of it is removed on disconnect, and at the',
-    '    next start when a run died;',
+    '    next start when a run died.',
   ];
-  if (!root && engine) {
-    lines.push(
-      `  - gives the engine ${engine} the CAP_NET_ADMIN capability (setcap cap_net_admin+ep),`,
-      '    so it may make the device without root. Adding the routes also needs CAP_NET_ADMIN:',
-      '    without it the app connects in proxy mode and says so.',
-    );
-  }
+}
+
+function whatChanges(
+  user: SetupUser,
+  dataDir: string,
+  engine: string,
+  copy: string,
+  bootUnit: boolean,
+  steps: StandingStep[],
+  paths: CommandPaths,
+): string[] {
+  const r = defaultTunRouting;
+  const lines = [
+    `This sets whole-system mode up for ${user.name} (uid ${user.uid}) and changes:`,
+    `  - a standing TUN device ${r.device} owned by ${user.name}, with the addresses ${r.addresses.join(' and ')},`,
+    `    a route table ${r.table} holding "default dev ${r.device}" and policy rules at priorities`,
+    `    ${r.priority}-${r.priority + 4}: sockets marked ${r.mark} (the engine's own) use the main table, DNS`,
+    '    (port 53) and everything not on a more specific route go into the device;',
+    `  - ignore_routes_with_linkdown on ${r.device}: while no engine holds the device its routes are`,
+    "    skipped and traffic takes the machine's normal routes; nothing needs undoing when the",
+    '    engine stops or dies;',
+  ];
+  lines.push(
+    `  - copies the engine ${engine} to ${copy}, runnable by ${user.name} alone,`,
+    '    and gives the copy the CAP_NET_ADMIN capability (setcap cap_net_admin+ep), which it needs',
+    '    to open the device and mark its sockets; the host runs that copy from then on;',
+    bootUnit
+      ? `  - writes and enables ${bootUnitPath}, which runs the same commands at each boot;`
+      : '  - installs no boot service: the device is gone after a reboot, run this command again then;',
+    `  - records the choice in ${join(dataDir, setupFile)}.`,
+    'The commands:',
+    ...steps.map((step) => `  ${commandLine(step, paths)}`),
+  );
   return lines;
 }
 
-function record(dataDir: string, value: TunSetupRecord): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, setupFile);
-  writeFileSync(`${path}.tmp`, JSON.stringify(value), { mode: 0o600 });
-  renameSync(`${path}.tmp`, path);
+function failureText(error: unknown): string {
+  const stderr = (error as { stderr?: Buffer | string }).stderr?.toString().trim();
+  return stderr || (error as Error).message;
 }
 
-function setcap(args: string[]): string | null {
-  try {
-    execFileSync('setcap', args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    return null;
-  } catch (error) {
-    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-    return stderr || (error as Error).message;
+function record(dataDir: string, user: SetupUser, value: TunSetupRecord): void {
+  userFile(user, dataDir, setupFile, JSON.stringify(value));
+}
+
+function systemctl(args: string[]): void {
+  execFileSync('systemctl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+async function undo(
+  user: SetupUser,
+  dataDir: string,
+  paths: CommandPaths,
+  engineFolder: string | undefined,
+): Promise<number> {
+  await removeStanding(runIp(paths.ip), defaultTunRouting);
+  console.log(`Removed the device ${defaultTunRouting.device} and its routing (where present).`);
+  if (existsSync(bootUnitPath)) {
+    try {
+      systemctl(['disable', bootUnitName]);
+    } catch (error) {
+      console.error(`systemctl disable ${bootUnitName}: ${failureText(error)}`);
+    }
+    rmSync(bootUnitPath, { force: true });
+    console.log(`Removed ${bootUnitPath}.`);
   }
+  if (user.uid !== 0) {
+    const copy = removeCapableEngine(user, engineFolder);
+    console.log(`Removed the engine with CAP_NET_ADMIN, ${copy} (where present).`);
+  }
+  try {
+    userFile(user, dataDir, setupFile, null);
+  } catch (error) {
+    console.error(`Could not remove ${join(dataDir, setupFile)}: ${failureText(error)}`);
+    return 1;
+  }
+  console.log(`Whole-system mode is off for ${user.name} (removed ${join(dataDir, setupFile)}).`);
+  return 0;
 }
 
-export async function run(args: string[]): Promise<number> {
-  let values: { undo: boolean; 'data-dir'?: string; help: boolean };
+export async function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let values: {
+    undo: boolean;
+    user?: string;
+    'no-boot-unit': boolean;
+    'data-dir'?: string;
+    'engine-folder'?: string;
+    help: boolean;
+  };
   try {
     values = parseArgs({
       args,
       options: {
         undo: { type: 'boolean', default: false },
+        user: { type: 'string' },
+        'no-boot-unit': { type: 'boolean', default: false },
         'data-dir': { type: 'string' },
+        'engine-folder': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -76,41 +172,84 @@ export async function run(args: string[]): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const dataDir = resolveDataDir(values['data-dir']);
-  const root = process.getuid?.() === 0;
+  const found = setupUser({ uid: process.getuid?.() ?? -1, env, named: values.user });
+  if ('error' in found) {
+    console.error(`velmora setup-tun: ${found.error}\n\n${usage}`);
+    return 1;
+  }
+  const { user } = found;
+  // Under sudo, HOME and XDG_* are root's (or gone): the user's folders follow from the account.
+  const dataDir = resolveDataDir(values['data-dir'], {
+    XDG_CONFIG_HOME: join(user.home, '.config'),
+  });
+  const ip = findIp();
+  const sysctl = sysctlPaths.find((path) => existsSync(path));
+  if (!ip || !sysctl) {
+    console.error(`velmora setup-tun: the '${ip ? 'sysctl' : 'ip'}' command is not installed`);
+    return 1;
+  }
+  const paths: CommandPaths = { ip, sysctl };
+  if (values.undo) return undo(user, dataDir, paths, values['engine-folder']);
 
-  if (values.undo) {
-    const previous = readSetup(dataDir);
-    rmSync(join(dataDir, setupFile), { force: true });
-    console.log(`Whole-system mode is off on this machine (removed ${join(dataDir, setupFile)}).`);
-    if (previous?.capabilityOn) {
-      const failure = setcap(['-r', previous.capabilityOn]);
-      if (failure) {
-        console.error(
-          `Could not take CAP_NET_ADMIN back from ${previous.capabilityOn}: ${failure}`,
-        );
-        console.error(`Run as root: setcap -r ${previous.capabilityOn}`);
-        return 1;
-      }
-      console.log(`Took CAP_NET_ADMIN back from ${previous.capabilityOn}.`);
-    }
+  if (!existsSync('/dev/net/tun')) {
+    console.error('velmora setup-tun: this machine has no /dev/net/tun');
+    return 1;
+  }
+  if (user.uid === 0) {
+    for (const line of rootChanges(dataDir)) console.log(line);
+    record(dataDir, user, { enabled: true, at: new Date().toISOString(), capabilityOn: null });
+    console.log(
+      "\nWhole-system mode is on for root. 'sudo velmora setup-tun --undo' turns it off.",
+    );
     return 0;
   }
-
-  const configured = await loadHostConfig({ searchDirs: [process.cwd(), dataDir] });
-  const engine = configured.host.xrayPath || builtXray();
-  for (const line of whatChanges(dataDir, engine, root)) console.log(line);
-  let capabilityOn: string | null = null;
-  if (!root && engine) {
-    const failure = setcap(['cap_net_admin+ep', engine]);
-    if (failure) {
-      console.error(`\nCould not give ${engine} CAP_NET_ADMIN: ${failure}`);
-      console.error(`Run as root: setcap cap_net_admin+ep ${engine}, then this command again.`);
-      return 1;
-    }
-    capabilityOn = engine;
+  const configured = await loadHostConfig({ searchDirs: [process.cwd(), dataDir], env });
+  const engine = configured.host.xrayPath || builtXray({ HOME: user.home }) || '';
+  if (engine === '') {
+    console.error(
+      `velmora setup-tun: ${user.name} has no Xray engine built yet; run 'npm start' once as ${user.name}, then this again`,
+    );
+    return 1;
   }
-  record(dataDir, { enabled: true, at: new Date().toISOString(), capabilityOn });
-  console.log("\nWhole-system mode is on. 'velmora setup-tun --undo' turns it off.");
+  const bootUnit = !values['no-boot-unit'] && existsSync('/run/systemd/system');
+  const steps = standingSteps(defaultTunRouting, user, liveFamilies());
+  const folder = values['engine-folder'];
+  const copy = capableEnginePath(user, folder);
+  for (const line of whatChanges(user, dataDir, engine, copy, bootUnit, steps, paths))
+    console.log(line);
+  if (onNosuidMount(dirname(dirname(copy)))) {
+    console.error(
+      `\nvelmora setup-tun: ${dirname(copy)} would be on a filesystem mounted nosuid, which ignores file capabilities`,
+    );
+    return 1;
+  }
+
+  // A setup made before (for this or another account) goes first, so the new one is whole.
+  await removeStanding(runIp(ip), defaultTunRouting);
+  try {
+    userFile(user, dataDir, routesFile, null);
+    installCapableEngine(engine, user, folder);
+    for (const step of steps)
+      execFileSync(paths[step.command], step.args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    if (bootUnit) {
+      writeFileSync(bootUnitPath, bootUnitText(user.name, steps, paths), { mode: 0o644 });
+      systemctl(['enable', bootUnitName]);
+    }
+    record(dataDir, user, {
+      enabled: true,
+      at: new Date().toISOString(),
+      capabilityOn: copy,
+      standing: { uid: user.uid, gid: user.gid, bootUnit: bootUnit ? bootUnitPath : null },
+    });
+  } catch (error) {
+    await removeStanding(runIp(ip), defaultTunRouting);
+    removeCapableEngine(user, folder);
+    if (bootUnit) rmSync(bootUnitPath, { force: true });
+    console.error(`\nvelmora setup-tun: ${failureText(error)}; the changes were taken back`);
+    return 1;
+  }
+  console.log(
+    `\nWhole-system mode is on for ${user.name}. 'sudo velmora setup-tun --undo' turns it off.`,
+  );
   return 0;
 }

@@ -23,6 +23,7 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 const modes = new TrafficModes({
   dataDir: plan.dataDir,
   hasTunEngine: () => true,
+  tunEnginePath: () => plan.xray,
   appsDataDirs: dataDirsFromList(plan.appsDirs),
   ...(plan.mode ? { forced: plan.mode } : {}),
   log: (line) => say(`LOG ${line}`),

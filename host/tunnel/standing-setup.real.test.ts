@@ -1,0 +1,160 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtXray } from '../engine/xray-build.ts';
+import { onNosuidMount } from './nosuid-mount.ts';
+import { Driver } from './testing/driver-client.ts';
+import { type LabAccount, labAccount, prepareLabAccount } from './testing/lab-account.ts';
+import {
+  addresses,
+  clientConfig,
+  type NetnsLab,
+  netnsObstacle,
+  startNetnsLab,
+} from './testing/netns-lab.ts';
+import { readSetup, setupFile } from './whole-system.ts';
+
+// Whole-system mode for an account without privileges, inside network namespaces this test
+// makes: root runs `velmora setup-tun` in "client" for the account (as sudo would), then that
+// account's host connects with no capability of its own. The standing routing must carry
+// everything while an engine holds the device and nothing the moment none does.
+
+const xray = builtXray();
+const obstacle =
+  netnsObstacle() ??
+  (xray ? null : 'the Xray engine is not built') ??
+  (onNosuidMount(tmpdir())
+    ? `${tmpdir()} is mounted nosuid, which ignores file capabilities`
+    : null);
+const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
+
+describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root account', () => {
+  let lab: NetnsLab;
+  let account: LabAccount;
+  let driver: Driver | undefined;
+
+  beforeAll(async () => {
+    lab = await startNetnsLab(xray as string);
+    account = prepareLabAccount(lab, xray as string);
+  }, 60_000);
+
+  afterAll(() => {
+    driver?.child.kill('SIGKILL');
+    lab?.close();
+  });
+
+  /** The engine copy the setup gave CAP_NET_ADMIN, which the account's host runs. */
+  function capableEngine(): string {
+    return readSetup(account.dataDir)?.capabilityOn as string;
+  }
+
+  async function startDriver(): Promise<Driver> {
+    const plan = {
+      dataDir: account.dataDir,
+      xray: capableEngine(),
+      config: clientConfig(),
+      blockedApps: [],
+      appsDirs: [],
+    };
+    const started = new Driver(
+      account.spawn(process.execPath, ['--import', 'tsx', driverPath, JSON.stringify(plan)]),
+    );
+    await started.next(['READY']);
+    return started;
+  }
+
+  async function connect(running: Driver): Promise<number> {
+    running.send('start');
+    const line = await running.next(['CONNECTED', 'FAILED']);
+    expect(line).toMatch(/^CONNECTED \d+ tun$/);
+    return Number(line.split(' ')[1]);
+  }
+
+  function curl(url: string): string | null {
+    try {
+      return lab.exec(lab.client, 'curl', ['-sS', '-m', '3', url]).trim();
+    } catch {
+      return null; // no answer: the path does not reach that host
+    }
+  }
+
+  function lookup(): string {
+    const script = `const r=new (require('node:dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${addresses.lanResolver}']);r.resolve4('site.test').then(a=>console.log(a.join(',')),e=>console.log('ERR '+e.code))`;
+    return lab.exec(lab.client, process.execPath, ['-e', script]).trim();
+  }
+
+  /**
+   * The kernel marks a device's routes "linkdown" through its link watcher, up to a second after
+   * the carrier went (packets sent meanwhile are dropped, not sent past the tunnel).
+   */
+  async function routingBecomes(wanted: string): Promise<void> {
+    const deadline = Date.now() + 3_000;
+    while (lab.routingSnapshot() !== wanted && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lab.routingSnapshot()).toBe(wanted);
+  }
+
+  function capabilities(path: string): string {
+    return execFileSync('getcap', [path], { encoding: 'utf8' }).trim();
+  }
+
+  /** Not connected: the client's own routes serve it, and the tunnel-only host is out of reach. */
+  function expectNormalRoutes(): void {
+    expect(curl(`http://${addresses.directOnlyWeb}/`)).toBe(`from ${addresses.clientAddress}`);
+    expect(curl(`http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
+    expect(lookup()).toBe(addresses.lanAnswer);
+  }
+
+  it('carries everything only while an engine holds the device, and --undo restores the namespace', async () => {
+    const before = lab.routingSnapshot();
+    expect(account.setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${labAccount.uid}`);
+    expect(statSync(join(account.dataDir, setupFile)).uid).toBe(labAccount.uid);
+    // The capability is on root's copy, which only the account may run and nobody may swap.
+    const copy = capableEngine();
+    expect(capabilities(copy)).toContain('cap_net_admin=ep');
+    expect(capabilities(account.engine)).toBe('');
+    expect(statSync(copy)).toMatchObject({ uid: labAccount.uid, mode: 0o100500 });
+    expect(statSync(join(copy, '..'))).toMatchObject({ uid: 0, mode: 0o40755 });
+    const standing = lab.routingSnapshot();
+    expect(standing).not.toBe(before);
+    expectNormalRoutes();
+
+    driver = await startDriver();
+    await connect(driver);
+    expect(curl(`http://${addresses.tunnelOnlyWeb}/`)).toBe(`from ${addresses.serverSideOfWeb}`);
+    expect(curl(`http://[${addresses.tunnelOnlyWeb6}]/`)).toBe('from fd00:203::1');
+    expect(curl(`http://${addresses.directOnlyWeb}/`)).toBeNull();
+    expect(lookup()).toBe(addresses.tunnelAnswer);
+
+    driver.send('stop');
+    await driver.next(['DISCONNECTED']);
+    await routingBecomes(standing);
+    expectNormalRoutes();
+
+    const enginePid = await connect(driver);
+    process.kill(enginePid, 'SIGKILL');
+    await driver.next(['DISCONNECTED']);
+    await routingBecomes(standing);
+    expectNormalRoutes();
+
+    // A part of the routing gone (here the rule that sends everything into the device): the
+    // host does not claim the whole system, it connects in proxy mode.
+    lab.exec(lab.client, 'ip', ['-4', 'rule', 'del', 'priority', '22348']);
+    driver.send('start');
+    expect(await driver.next(['CONNECTED', 'FAILED'])).toMatch(/^CONNECTED \d+ proxy$/);
+    driver.send('stop');
+    await driver.next(['DISCONNECTED']);
+    driver.child.stdin?.end();
+
+    account.setupTun('--undo');
+    expect(lab.routingSnapshot()).toBe(before);
+    expect(existsSync(join(account.dataDir, setupFile))).toBe(false);
+    expect(existsSync(copy)).toBe(false);
+  }, 90_000);
+});
+
+if (obstacle)
+  describe('whole-system mode for a non-root account', () =>
+    it.skip(`skipped: ${obstacle}`, () => undefined));

@@ -1,0 +1,88 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readSetup, setupFile, standingEngine, wholeSystemObstacle } from './whole-system.ts';
+
+const folder = mkdtempSync(join(tmpdir(), 'velmora-whole-system-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** A data folder holding this setup record. */
+function withRecord(record: unknown): string {
+  const dataDir = mkdtempSync(join(folder, 'data-'));
+  writeFileSync(join(dataDir, setupFile), JSON.stringify(record));
+  return dataDir;
+}
+
+const at = '2026-01-01T00:00:00.000Z';
+const standing = { uid: 1000, gid: 1000, bootUnit: null };
+const unitPath = '/etc/systemd/system/velmora-tun.service';
+
+describe('readSetup', () => {
+  it.each([
+    ['a record made for a root host', { enabled: true, at, capabilityOn: null }, true],
+    ['a standing setup', { enabled: true, at, capabilityOn: '/x/xray', standing }, true],
+    [
+      'a standing setup with a boot unit',
+      { enabled: true, at, capabilityOn: null, standing: { ...standing, bootUnit: unitPath } },
+      true,
+    ],
+    [
+      'a standing setup without its uid',
+      { enabled: true, at, capabilityOn: null, standing: { gid: 1, bootUnit: null } },
+      false,
+    ],
+    ['a record that is not enabled', { enabled: false, at, capabilityOn: null }, false],
+    ['a record that is not an object', ['enabled'], false],
+  ])('reads %s', (_case, record, valid) => {
+    expect(readSetup(withRecord(record)) !== null).toBe(valid);
+  });
+
+  it('counts a missing folder as not set up', () => {
+    const dataDir = join(folder, 'never');
+    mkdirSync(dataDir);
+    expect(readSetup(dataDir)).toBeNull();
+  });
+});
+
+describe('standingEngine', () => {
+  const uid = process.getuid?.() ?? 0;
+  const copy = join(folder, 'xray-copy');
+  writeFileSync(copy, '');
+  it.each([
+    ['the copy made for this account', uid, copy, copy],
+    ['a copy since removed', uid, join(folder, 'gone'), null],
+    ["another account's copy", uid + 1, copy, null],
+  ])('finds %s', (_case, owner, capabilityOn, wanted) => {
+    const dataDir = withRecord({
+      enabled: true,
+      at,
+      capabilityOn,
+      standing: { uid: owner, gid: 0, bootUnit: null },
+    });
+    expect(standingEngine(dataDir)).toBe(wanted);
+  });
+});
+
+// This machine has no standing device (the setup is only ever made inside test namespaces).
+describe.skipIf(
+  process.platform !== 'linux' ||
+    !existsSync('/dev/net/tun') ||
+    existsSync('/sys/class/net/velmora0'),
+)('wholeSystemObstacle with a standing setup whose device is gone', () => {
+  it.each([
+    [
+      null,
+      /velmora0 is missing \(it does not survive a reboot\): run 'sudo velmora setup-tun' again/,
+    ],
+    [unitPath, /velmora0 is missing \(the velmora-tun service makes it at boot\)/],
+  ])('with boot unit %s says what to do', (bootUnit, message) => {
+    const dataDir = withRecord({
+      enabled: true,
+      at,
+      capabilityOn: null,
+      standing: { uid: process.getuid?.() ?? 0, gid: 0, bootUnit },
+    });
+    expect(wholeSystemObstacle(dataDir)).toMatch(message);
+  });
+});
