@@ -11,7 +11,7 @@ const commands = {
   lab: 'start the local lab of V2Ray servers on loopback',
   start: 'run the application',
   'install-desktop-entry': 'add the app to the applications menu (--undo removes it)',
-  'setup-tun': 'enable (or --undo) whole-system mode on this machine',
+  'setup-tun': 'set up (or --undo) whole-system mode for your account; run with sudo',
 } as const;
 
 type CommandName = keyof typeof commands;

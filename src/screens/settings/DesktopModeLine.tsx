@@ -9,7 +9,7 @@ export function DesktopModeLine({ entry }: { entry: 'proxyOnly' | 'splitTunnelin
   if (!info || info.wholeSystem) return null;
   const text =
     entry === 'proxyOnly'
-      ? `On this desktop, on or off: connections use the system proxy (127.0.0.1:${info.httpPort}) or the local proxies only; whole-system mode needs 'velmora setup-tun'.`
-      : "On this desktop, excluded apps take effect only in whole-system mode ('velmora setup-tun').";
+      ? `On this desktop, on or off: connections use the system proxy (127.0.0.1:${info.httpPort}) or the local proxies only; whole-system mode needs 'sudo velmora setup-tun'.`
+      : "On this desktop, excluded apps take effect only in whole-system mode ('sudo velmora setup-tun').";
   return <p className="desktop-mode-line">{text}</p>;
 }
