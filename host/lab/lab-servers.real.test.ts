@@ -70,8 +70,8 @@ async function getThroughHttpProxy(httpPort: number, webPort: number): Promise<s
 /**
  * A plain GET through the HTTP inbound, asked up to three times while the engine answers 503.
  * Xray's HTTP inbound loses the answer to a plain (not CONNECT) request over a VLESS WebSocket
- * tunnel when the server closes right after answering: measured 38 of 300 on loopback. The
- * fault is the client engine's; a path that never works still fails here.
+ * tunnel when the server closes right after answering: measured 38 of 300 on loopback, with
+ * Xray at both ends. The fault is the engine's; a path that never works still fails here.
  */
 async function plainGetThroughHttpProxy(httpPort: number, webPort: number): Promise<string> {
   let reply = '';
