@@ -8,7 +8,7 @@ import { runIp } from './ip-command.ts';
 // as the real one does for every command but -batch.
 const folder = mkdtempSync(join(tmpdir(), 'velmora-ip-'));
 const fakeIp = join(folder, 'ip');
-writeFileSync(fakeIp, '#!/bin/sh\necho "said: $*" >&2\nexit "${EXIT_CODE:-0}"\n');
+writeFileSync(fakeIp, '#!/bin/sh\necho "said: $*" >&2\nexit 0\n');
 chmodSync(fakeIp, 0o755);
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 

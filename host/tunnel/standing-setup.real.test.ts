@@ -10,6 +10,8 @@ import { type LabAccount, labAccount, prepareLabAccount } from './testing/lab-ac
 import {
   addresses,
   clientConfig,
+  curlFromClient,
+  lookupFromClient,
   type NetnsLab,
   netnsObstacle,
   startNetnsLab,
@@ -65,26 +67,6 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     return started;
   }
 
-  async function connect(running: Driver): Promise<number> {
-    running.send('start');
-    const line = await running.next(['CONNECTED', 'FAILED']);
-    expect(line).toMatch(/^CONNECTED \d+ tun$/);
-    return Number(line.split(' ')[1]);
-  }
-
-  function curl(url: string): string | null {
-    try {
-      return lab.exec(lab.client, 'curl', ['-sS', '-m', '3', url]).trim();
-    } catch {
-      return null; // no answer: the path does not reach that host
-    }
-  }
-
-  function lookup(): string {
-    const script = `const r=new (require('node:dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${addresses.lanResolver}']);r.resolve4('site.test').then(a=>console.log(a.join(',')),e=>console.log('ERR '+e.code))`;
-    return lab.exec(lab.client, process.execPath, ['-e', script]).trim();
-  }
-
   /**
    * The kernel marks a device's routes "linkdown" through its link watcher, up to a second after
    * the carrier went (packets sent meanwhile are dropped, not sent past the tunnel).
@@ -102,9 +84,11 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
 
   /** Not connected: the client's own routes serve it, and the tunnel-only host is out of reach. */
   function expectNormalRoutes(): void {
-    expect(curl(`http://${addresses.directOnlyWeb}/`)).toBe(`from ${addresses.clientAddress}`);
-    expect(curl(`http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
-    expect(lookup()).toBe(addresses.lanAnswer);
+    expect(curlFromClient(lab, `http://${addresses.directOnlyWeb}/`)).toBe(
+      `from ${addresses.clientAddress}`,
+    );
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
+    expect(lookupFromClient(lab)).toBe(addresses.lanAnswer);
   }
 
   it('carries everything only while an engine holds the device, and --undo restores the namespace', async () => {
@@ -122,18 +106,20 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     expectNormalRoutes();
 
     driver = await startDriver();
-    await connect(driver);
-    expect(curl(`http://${addresses.tunnelOnlyWeb}/`)).toBe(`from ${addresses.serverSideOfWeb}`);
-    expect(curl(`http://[${addresses.tunnelOnlyWeb6}]/`)).toBe('from fd00:203::1');
-    expect(curl(`http://${addresses.directOnlyWeb}/`)).toBeNull();
-    expect(lookup()).toBe(addresses.tunnelAnswer);
+    await driver.connectWholeSystem();
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
+      `from ${addresses.serverSideOfWeb}`,
+    );
+    expect(curlFromClient(lab, `http://[${addresses.tunnelOnlyWeb6}]/`)).toBe('from fd00:203::1');
+    expect(curlFromClient(lab, `http://${addresses.directOnlyWeb}/`)).toBeNull();
+    expect(lookupFromClient(lab)).toBe(addresses.tunnelAnswer);
 
     driver.send('stop');
     await driver.next(['DISCONNECTED']);
     await routingBecomes(standing);
     expectNormalRoutes();
 
-    const enginePid = await connect(driver);
+    const enginePid = await driver.connectWholeSystem();
     process.kill(enginePid, 'SIGKILL');
     await driver.next(['DISCONNECTED']);
     await routingBecomes(standing);

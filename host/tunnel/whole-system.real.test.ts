@@ -6,6 +6,8 @@ import { Driver } from './testing/driver-client.ts';
 import {
   addresses,
   clientConfig,
+  curlFromClient,
+  lookupFromClient,
   type NetnsLab,
   netnsObstacle,
   startNetnsLab,
@@ -76,59 +78,39 @@ describe.skipIf(obstacle !== null)('whole-system mode in network namespaces', ()
     return driver;
   }
 
-  async function connect(driver: Driver): Promise<number> {
-    driver.send('start');
-    const line = await driver.next(['CONNECTED', 'FAILED']);
-    expect(line).toMatch(/^CONNECTED \d+ tun$/);
-    return Number(line.split(' ')[1]);
-  }
-
-  function curl(program: string, url: string, extra: string[] = []): string | null {
-    try {
-      return lab.exec(lab.client, program, ['-sS', '-m', '3', ...extra, url]).trim();
-    } catch {
-      return null; // no answer: the path does not reach that host
-    }
-  }
-
-  function lookup(): string {
-    const script = `const r=new (require('node:dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${addresses.lanResolver}']);r.resolve4('site.test').then(a=>console.log(a.join(',')),e=>console.log('ERR '+e.code))`;
-    return lab.exec(lab.client, process.execPath, ['-e', script]).trim();
-  }
-
   it('carries TCP over IPv4 and IPv6 and DNS through the tunnel, and STOP puts routing back', async () => {
     const before = lab.routingSnapshot();
-    expect(curl('curl', `http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
-    expect(lookup()).toBe(addresses.lanAnswer);
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
+    expect(lookupFromClient(lab)).toBe(addresses.lanAnswer);
 
     const driver = await startDriver();
-    await connect(driver);
+    await driver.connectWholeSystem();
     // The web host sees the request come from the server's side: it came through the tunnel.
-    expect(curl('curl', `http://${addresses.tunnelOnlyWeb}/`)).toBe(
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
       `from ${addresses.serverSideOfWeb}`,
     );
-    expect(curl('curl', `http://[${addresses.tunnelOnlyWeb6}]/`)).toBe('from fd00:203::1');
+    expect(curlFromClient(lab, `http://[${addresses.tunnelOnlyWeb6}]/`)).toBe('from fd00:203::1');
     // The lookup went to the LAN resolver's address, but the resolver behind the tunnel answered.
-    expect(lookup()).toBe(addresses.tunnelAnswer);
+    expect(lookupFromClient(lab)).toBe(addresses.tunnelAnswer);
 
     driver.send('stop');
     await driver.next(['DISCONNECTED']);
     expect(lab.routingSnapshot()).toBe(before);
-    expect(curl('curl', `http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
     driver.child.stdin?.end();
   }, 60_000);
 
   it('sends an excluded app direct and everything else through the tunnel', async () => {
     const driver = await startDriver(['org.example.Browser']);
-    await connect(driver);
-    expect(curl(excludedProgram, `http://${addresses.directOnlyWeb}/`)).toBe(
+    await driver.connectWholeSystem();
+    expect(curlFromClient(lab, `http://${addresses.directOnlyWeb}/`, excludedProgram)).toBe(
       `from ${addresses.clientAddress}`,
     );
-    expect(curl(excludedProgram, `http://${addresses.tunnelOnlyWeb}/`)).toBeNull();
-    expect(curl(otherProgram, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`, excludedProgram)).toBeNull();
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`, otherProgram)).toBe(
       `from ${addresses.serverSideOfWeb}`,
     );
-    expect(curl(otherProgram, `http://${addresses.directOnlyWeb}/`)).toBeNull();
+    expect(curlFromClient(lab, `http://${addresses.directOnlyWeb}/`, otherProgram)).toBeNull();
     driver.send('stop');
     await driver.next(['DISCONNECTED']);
     driver.child.stdin?.end();
@@ -137,12 +119,12 @@ describe.skipIf(obstacle !== null)('whole-system mode in network namespaces', ()
   it('puts routing back when the engine is killed, and after the host is killed at the next start', async () => {
     const before = lab.routingSnapshot();
     const driver = await startDriver();
-    const enginePid = await connect(driver);
+    const enginePid = await driver.connectWholeSystem();
     process.kill(enginePid, 'SIGKILL');
     await driver.next(['DISCONNECTED']);
     expect(lab.routingSnapshot()).toBe(before);
 
-    await connect(driver);
+    await driver.connectWholeSystem();
     expect(lab.routingSnapshot()).not.toBe(before);
     driver.child.kill('SIGKILL');
     await new Promise((resolve) => driver.child.once('exit', resolve));

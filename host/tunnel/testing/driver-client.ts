@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { expect } from 'vitest';
 
 // The test's end of tun-driver.ts: commands in, answer lines out.
 
@@ -43,6 +44,14 @@ export class Driver {
         });
       }
     });
+  }
+
+  /** Sends START; gives the engine's pid once it says it connected the whole system. */
+  async connectWholeSystem(): Promise<number> {
+    this.send('start');
+    const line = await this.next(['CONNECTED', 'FAILED']);
+    expect(line).toMatch(/^CONNECTED \d+ tun$/);
+    return Number(line.split(' ')[1]);
   }
 
   send(command: string): void {

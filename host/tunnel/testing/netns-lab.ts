@@ -54,6 +54,21 @@ function ip(...args: string[]): string {
   return execFileSync('ip', args, { encoding: 'utf8' });
 }
 
+/** What `curl` in the client gives for a URL, or null when no answer reaches it in 3 s. */
+export function curlFromClient(lab: NetnsLab, url: string, program = 'curl'): string | null {
+  try {
+    return lab.exec(lab.client, program, ['-sS', '-m', '3', url]).trim();
+  } catch {
+    return null; // no answer: the path does not reach that host
+  }
+}
+
+/** The client's answer for site.test asked of the LAN resolver: the tunnel's when DNS goes through it. */
+export function lookupFromClient(lab: NetnsLab): string {
+  const script = `const r=new (require('node:dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${addresses.lanResolver}']);r.resolve4('site.test').then(a=>console.log(a.join(',')),e=>console.log('ERR '+e.code))`;
+  return lab.exec(lab.client, process.execPath, ['-e', script]).trim();
+}
+
 export interface NetnsLab {
   client: string;
   server: string;
