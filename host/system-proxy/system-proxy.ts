@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
+import { writePrivateFile } from '../store/private-file.ts';
 import { type CommandRunner, runCommand } from './command.ts';
 import { GnomeProxy, isSavedGnomeProxy, type SavedGnomeProxy } from './gnome-proxy.ts';
 import { isSavedKdeProxy, KdeProxy, type SavedKdeProxy } from './kde-proxy.ts';
@@ -82,7 +83,7 @@ export class SystemProxy {
     const saved: SavedState = {};
     if (gnome) saved.gnome = await gnome.save();
     if (kde) saved.kde = await kde.save();
-    await this.record(saved);
+    await writePrivateFile(this.statePath, JSON.stringify(saved));
     try {
       await gnome?.point(ports);
       await kde?.point(ports);
@@ -114,12 +115,5 @@ export class SystemProxy {
     if (kde && isSavedKdeProxy(state.kde)) await kde.restore(state.kde);
     await rm(this.statePath, { force: true });
     return true;
-  }
-
-  private async record(saved: SavedState): Promise<void> {
-    await mkdir(join(this.statePath, '..'), { recursive: true, mode: 0o700 });
-    const temporary = `${this.statePath}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(saved), { mode: 0o600 });
-    await rename(temporary, this.statePath);
   }
 }

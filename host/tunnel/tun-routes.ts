@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writePrivateFile } from '../store/private-file.ts';
 import type { IpRunner } from './ip-command.ts';
 
 // The routing of whole-system mode, as policy rules beside the machine's own tables:
@@ -91,7 +92,7 @@ export class TunRoutes {
 
   /** Adds the device's addresses, its table and the rules; undoes its own part on a failure. */
   async apply(): Promise<void> {
-    await this.record(this.routing);
+    await writePrivateFile(this.statePath, JSON.stringify(this.routing));
     // One `ip -batch` per family: a start pays for two processes, not twenty.
     for (const family of liveFamilies()) {
       const result = await this.ip(
@@ -124,13 +125,6 @@ export class TunRoutes {
     await removeRouting(this.ip, isRouting(recorded) ? recorded : this.routing);
     await rm(this.statePath, { force: true });
     return true;
-  }
-
-  private async record(routing: TunRouting): Promise<void> {
-    await mkdir(join(this.statePath, '..'), { recursive: true, mode: 0o700 });
-    const temporary = `${this.statePath}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(routing), { mode: 0o600 });
-    await rename(temporary, this.statePath);
   }
 }
 
