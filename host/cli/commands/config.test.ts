@@ -4,7 +4,8 @@ import { PassThrough, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../../src/config/share-link.ts';
-import { convertStream, linesOf } from './config.ts';
+import { linesOf } from '../line-stream.ts';
+import { convertStream } from './config.ts';
 
 const velmora = join(dirname(fileURLToPath(import.meta.url)), '../../../bin/velmora');
 const ss = 'ss://h:1';

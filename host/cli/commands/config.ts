@@ -1,10 +1,10 @@
 // `velmora config LINK` and `velmora config -`: share links to the engine configurations the
 // application would hand to the engine. The stream form holds one line at a time, so any number
 // of lines runs in constant memory, and writes wait for stdout to drain.
-import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { parseShareLink } from '../../../src/config/share-link.ts';
 import { failureText } from '../../../src/lib/failure-text.ts';
+import { linesOf, runStdioFilter, writeDrained } from '../line-stream.ts';
 
 const usage = `usage: velmora config LINK
        velmora config -
@@ -25,37 +25,7 @@ export function convertLine(line: string): string {
   }
 }
 
-/**
- * The lines of a byte stream split at "\n", nothing trimmed; an empty piece after the last "\n"
- * is no line. A long line is gathered from its pieces once, not re-scanned per chunk.
- */
-export async function* linesOf(chunks: AsyncIterable<Uint8Array | string>): AsyncGenerator<string> {
-  // A leading byte-order mark is part of the first line, not something to drop.
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  let pending: string[] = [];
-  const feed = function* (text: string): Generator<string> {
-    let start = 0;
-    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
-      const piece = text.slice(start, end);
-      yield pending.length === 0 ? piece : pending.join('') + piece;
-      pending = [];
-      start = end + 1;
-    }
-    if (start < text.length) pending.push(text.slice(start));
-  };
-  for await (const chunk of chunks) {
-    yield* feed(typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true }));
-  }
-  yield* feed(decoder.decode());
-  if (pending.length > 0) yield pending.join('');
-}
-
 const batchLength = 1 << 16;
-
-async function write(out: Writable, text: string): Promise<void> {
-  if (out.write(text)) return;
-  await once(out, 'drain');
-}
 
 /** Converts every line of input, writing the JSON lines to out in order. */
 export async function convertStream(
@@ -66,11 +36,11 @@ export async function convertStream(
   for await (const line of linesOf(input)) {
     batch += `${convertLine(line)}\n`;
     if (batch.length >= batchLength) {
-      await write(out, batch);
+      await writeDrained(out, batch);
       batch = '';
     }
   }
-  if (batch !== '') await write(out, batch);
+  if (batch !== '') await writeDrained(out, batch);
 }
 
 export async function run(args: string[]): Promise<number> {
@@ -92,17 +62,5 @@ export async function run(args: string[]): Promise<number> {
       return 1;
     }
   }
-  // A reader that goes away early (`| head`) ends the run quietly.
-  let closed = false;
-  process.stdout.on('error', () => {
-    closed = true;
-    process.stdin.destroy();
-  });
-  try {
-    await convertStream(process.stdin, process.stdout);
-  } catch (error) {
-    if (closed) return 1;
-    throw error;
-  }
-  return closed ? 1 : 0;
+  return runStdioFilter(convertStream);
 }

@@ -1,13 +1,12 @@
 // `velmora delay LINK…` and `velmora delay -`: the desktop engine's delay test of each share
 // link, as the best-server search runs it, side by side.
-import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
 import { ConfigError } from '../../app-config/host-config.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
+import { linesOf, writeDrained } from '../line-stream.ts';
 import { orderedMap } from '../ordered-map.ts';
-import { linesOf } from './config.ts';
 
 const help = `usage: velmora delay [--config FILE] [--data-dir DIR] LINK...
        velmora delay [--config FILE] [--data-dir DIR] -
@@ -34,18 +33,13 @@ async function delayLine(node: NodeServices, link: string): Promise<string> {
   return JSON.stringify({ link, delay });
 }
 
-async function write(out: Writable, text: string): Promise<void> {
-  if (out.write(text)) return;
-  await once(out, 'drain');
-}
-
 export async function delayStream(
   links: AsyncIterable<string> | Iterable<string>,
   out: Writable,
   node: NodeServices,
 ): Promise<void> {
   for await (const line of orderedMap(links, concurrency, (link) => delayLine(node, link))) {
-    await write(out, `${line}\n`);
+    await writeDrained(out, `${line}\n`);
   }
 }
 

@@ -1,7 +1,6 @@
 // `velmora engine`: the engines this machine has and what each runs; `velmora engine check -`:
 // whether the desktop engine would run each share link, by that engine's own test.
 
-import { once } from 'node:events';
 import { availableParallelism } from 'node:os';
 import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
@@ -20,8 +19,8 @@ import {
   xrayPathOrDefault,
 } from '../../engine/installed-engines.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
+import { linesOf, runStdioFilter, writeDrained } from '../line-stream.ts';
 import { orderedMap } from '../ordered-map.ts';
-import { linesOf } from './config.ts';
 
 const help = `usage: velmora engine [--json] [--config FILE]
        velmora engine check - [--config FILE]
@@ -117,11 +116,6 @@ export async function checkLine(
   return JSON.stringify(await checkConfig(configText, setting.engines, setting.ports, tester));
 }
 
-async function write(out: Writable, text: string): Promise<void> {
-  if (out.write(text)) return;
-  await once(out, 'drain');
-}
-
 /** Each engine test is a short process; one lane more than the cores keeps them all busy. */
 export const checkConcurrency = availableParallelism() + 1;
 
@@ -135,7 +129,7 @@ export async function checkStream(
     for await (const line of orderedMap(linesOf(input), checkConcurrency, (link) =>
       checkLine(link, setting, tester),
     )) {
-      await write(out, `${line}\n`);
+      await writeDrained(out, `${line}\n`);
     }
   } finally {
     tester.close();
@@ -177,19 +171,7 @@ export async function run(args: string[]): Promise<number> {
     await describe(setting, values.json ?? false);
     return 0;
   }
-  // A reader that goes away early (`| head`) ends the run quietly.
-  let closed = false;
-  process.stdout.on('error', () => {
-    closed = true;
-    process.stdin.destroy();
-  });
-  try {
-    await checkStream(process.stdin, process.stdout, setting);
-  } catch (error) {
-    if (closed) return 1;
-    throw error;
-  }
-  return closed ? 1 : 0;
+  return runStdioFilter((input, out) => checkStream(input, out, setting));
 }
 
 function parse(args: string[]) {
