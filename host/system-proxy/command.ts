@@ -1,12 +1,8 @@
-import { execFile } from 'node:child_process';
+import { type ProgramResult, runProgram } from '../run-program.ts';
 
-// A desktop settings tool run with a fixed argument list (never through a shell).
+// A desktop settings tool (gsettings, kreadconfig, kwriteconfig).
 
-export interface CommandResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
+export type CommandResult = ProgramResult;
 
 export type CommandRunner = (
   file: string,
@@ -15,9 +11,4 @@ export type CommandRunner = (
 ) => Promise<CommandResult>;
 
 export const runCommand: CommandRunner = (file, args, env) =>
-  new Promise((resolve) => {
-    execFile(file, args, { timeout: 5_000, env: env ?? process.env }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : 127) : 0;
-      resolve({ code, stdout: String(stdout), stderr: String(stderr).trim() });
-    });
-  });
+  runProgram(file, args, env === undefined ? {} : { env });
