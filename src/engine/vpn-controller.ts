@@ -100,10 +100,6 @@ export class VpnController implements ServerCatalogue {
     }
   }
 
-  private setBusy(): void {
-    this.isBusy = true;
-  }
-
   private nextAttempt(): number {
     this.attempt += 1;
     return this.attempt;
@@ -147,7 +143,7 @@ export class VpnController implements ServerCatalogue {
     const wasBusy = this.isBusy;
     const attempt = this.attempt;
     if (!wasBusy) {
-      this.setBusy();
+      this.isBusy = true;
       this.notify();
     }
     try {
@@ -192,7 +188,7 @@ export class VpnController implements ServerCatalogue {
   async disconnect(): Promise<void> {
     this.disconnectRequested = true;
     this.nextAttempt();
-    this.setBusy();
+    this.isBusy = true;
     this.statusText = StatusTexts.disconnecting;
     this.notify();
     try {
@@ -207,7 +203,7 @@ export class VpnController implements ServerCatalogue {
   }
 
   async connectServer(entry: ServerEntry): Promise<void> {
-    this.setBusy();
+    this.isBusy = true;
     this.statusText = StatusTexts.connecting;
     this.notify();
     let configuration: string;
@@ -325,7 +321,7 @@ export class VpnController implements ServerCatalogue {
    * searches never run side by side.
    */
   async findBestServer(attempt: number = this.attempt): Promise<void> {
-    this.setBusy();
+    this.isBusy = true;
     this.statusText = StatusTexts.findingBestServer;
     this.notify();
     const candidates = shuffled(this.servers, this.services.random);

@@ -12,8 +12,6 @@ export interface RecordedCall {
 export type ScriptedReply = unknown | ((args: unknown) => unknown | Promise<unknown>);
 
 export interface FakeEngineOptions {
-  /** Timers of the tunnel; the system clock, so fake timers drive it. */
-  clock?: Clock;
   /** How long a started tunnel takes to come up (default: at once). */
   startupMs?: number;
   /** Traffic of an up tunnel, in bytes per second. */
@@ -22,7 +20,7 @@ export interface FakeEngineOptions {
 }
 
 /** Seconds between two status events of an up tunnel, as the engine sends them. */
-export const statusPeriodMs = 1000;
+const statusPeriodMs = 1000;
 
 const statusEvent = (seconds: number, up: number, down: number, state: string) => [
   String(seconds),
@@ -49,7 +47,6 @@ export class FakeEngineChannel implements EngineChannel {
   tunnelDelayOf: (config: string) => number = (config) => this.delayOf(config);
   permission = true;
   missing = false;
-  private readonly clock: Clock;
   private readonly startupMs: number;
   private readonly speeds: { up: number; down: number };
   private readonly script = new Map<EngineMethodName, ScriptedReply>();
@@ -58,7 +55,6 @@ export class FakeEngineChannel implements EngineChannel {
     null;
 
   constructor(options: FakeEngineOptions = {}) {
-    this.clock = options.clock ?? systemClock;
     this.startupMs = options.startupMs ?? 0;
     this.speeds = { up: options.uploadSpeed ?? 0, down: options.downloadSpeed ?? 0 };
   }
@@ -112,8 +108,8 @@ export class FakeEngineChannel implements EngineChannel {
   /** The tunnel ends without a request: the network went, or the system took the VPN back. */
   drop(): void {
     if (this.tunnel === null) return;
-    this.clock.clearInterval(this.tunnel.timer);
-    this.clock.clearTimeout(this.tunnel.timer);
+    systemClock.clearInterval(this.tunnel.timer);
+    systemClock.clearTimeout(this.tunnel.timer);
     this.tunnel = null;
     this.emit(statusEvent(0, 0, 0, 'DISCONNECTED'));
   }
@@ -140,13 +136,13 @@ export class FakeEngineChannel implements EngineChannel {
     const comeUp = () => {
       tunnel.up = true;
       report();
-      tunnel.timer = this.clock.setInterval(() => {
+      tunnel.timer = systemClock.setInterval(() => {
         tunnel.seconds += 1;
         report();
       }, statusPeriodMs);
     };
     this.tunnel = tunnel;
     if (this.startupMs === 0) comeUp();
-    else tunnel.timer = this.clock.setTimeout(comeUp, this.startupMs);
+    else tunnel.timer = systemClock.setTimeout(comeUp, this.startupMs);
   }
 }

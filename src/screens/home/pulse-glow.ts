@@ -4,9 +4,9 @@
 // of its own; a frame only cross-fades the two layers by the pulse value, which looks as the
 // glow redrawn at every value does and costs two image copies instead of a blur.
 
-export const pulseHalfPeriodMs = 1500;
+const pulseHalfPeriodMs = 1500;
 /** The ring's radius, half of the 240 × 240 control. */
-export const ringRadius = 120;
+const ringRadius = 120;
 /** The disc's radius, half of its 220 × 220. */
 export const discRadius = 110;
 
