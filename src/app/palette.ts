@@ -13,10 +13,16 @@ export const palette = {
 
 export type PaletteColor = (typeof palette)[keyof typeof palette];
 
+/** '#rrggbb' as the bytes r, g, b. */
+export function rgbOf(color: string): [number, number, number] {
+  const value = Number.parseInt(color.slice(1, 7), 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
 /** The colour with its alpha replaced by `opacity` (the palette colours are opaque). */
 export function withOpacity(color: string, opacity: number): string {
-  const value = Number.parseInt(color.slice(1), 16);
-  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
+  const [r, g, b] = rgbOf(color);
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
 export const gradients = {

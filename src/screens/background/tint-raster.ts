@@ -1,3 +1,5 @@
+import { rgbOf } from '../../app/palette.ts';
+
 // The particle canvas's pixels, drawn by hand. Everything on it is one colour at varying
 // opacity, so a frame only has to add up opacity per pixel; doing that here for ~700 faint
 // lines and the dots, then handing the canvas one putImageData, costs about half of what
@@ -45,18 +47,15 @@ export function dotMasks(radius: number, opacity: number): DotMasks {
   return { side, masks };
 }
 
-/** '#rrggbb' as the bytes r, g, b. */
-function rgbOf(color: string): [number, number, number] {
-  const value = Number.parseInt(color.slice(1, 7), 16);
-  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
-}
-
 /** RGBA pixels of one colour; drawing only ever adds opacity over what is there (source-over). */
 export class TintRaster {
   /** RGBA bytes; plain bytes, which write faster than the clamped ones ImageData takes. */
   readonly pixels: Uint8Array<ArrayBuffer>;
   readonly #words: Uint32Array;
   #image: ImageData | null = null;
+  /** The last clear colour and its transparent pixel word, so a frame allocates nothing. */
+  #clearColor = '';
+  #clearWord = 0;
 
   constructor(
     readonly width: number,
@@ -68,8 +67,12 @@ export class TintRaster {
 
   /** Clears every pixel to transparent `color` ('#rrggbb'). */
   clear(color: string): void {
-    const word = new Uint8Array([...rgbOf(color), 0]);
-    this.#words.fill(new Uint32Array(word.buffer)[0] as number);
+    if (color !== this.#clearColor) {
+      const word = new Uint8Array([...rgbOf(color), 0]);
+      this.#clearWord = new Uint32Array(word.buffer)[0] as number;
+      this.#clearColor = color;
+    }
+    this.#words.fill(this.#clearWord);
   }
 
   /**
