@@ -8,8 +8,10 @@ import {
   bridgePath,
   bridgeProtocol,
   type CallMessage,
+  exceedsMessageBound,
   type HostMessage,
   maxMessageBytes,
+  maxMessageMegabytes,
   supersededCloseCode,
   toWireError,
 } from '../../src/platform/remote/protocol.ts';
@@ -173,14 +175,13 @@ function cacheControl(path: string): string {
 function send(ws: WebSocket, message: HostMessage): void {
   if (ws.readyState !== ws.OPEN) return;
   const text = JSON.stringify(message);
-  if (Buffer.byteLength(text) <= maxMessageBytes || !('id' in message)) {
+  if (!exceedsMessageBound(text) || !('id' in message)) {
     ws.send(text);
     return;
   }
-  const mb = Math.ceil(maxMessageBytes / (1024 * 1024));
   const tooLarge = new PlatformError(
     'unavailable',
-    `the reply is too large for the page (at most ${mb} MB)`,
+    `the reply is too large for the page (at most ${maxMessageMegabytes} MB)`,
   );
   ws.send(JSON.stringify({ id: message.id, error: toWireError(tooLarge) }));
 }

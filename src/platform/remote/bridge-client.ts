@@ -6,10 +6,11 @@ import {
   type CallArgs,
   type CallResult,
   type EventName,
+  exceedsMessageBound,
   type HostMessage,
   isPlatformErrorCode,
   type MethodName,
-  maxMessageBytes,
+  maxMessageMegabytes,
   type RemoteEvents,
   type ServiceName,
   supersededCloseCode,
@@ -70,10 +71,12 @@ export class BridgeClient {
     if (this.endReason) return Promise.reject(this.endedError());
     const id = this.nextId++;
     const message = JSON.stringify({ id, service, method, args });
-    if (tooLargeToSend(message)) {
-      const mb = Math.ceil(maxMessageBytes / (1024 * 1024));
+    if (exceedsMessageBound(message)) {
       return Promise.reject(
-        new PlatformError('invalid-argument', `too large for the host channel (at most ${mb} MB)`),
+        new PlatformError(
+          'invalid-argument',
+          `too large for the host channel (at most ${maxMessageMegabytes} MB)`,
+        ),
       );
     }
     return new Promise((resolve, reject) => {
@@ -145,10 +148,4 @@ export class BridgeClient {
         : 'the desktop host connection is closed',
     );
   }
-}
-
-/** Whether the text's UTF-8 form exceeds what the host takes; encoded only when it could. */
-function tooLargeToSend(text: string): boolean {
-  if (text.length * 3 <= maxMessageBytes) return false;
-  return new TextEncoder().encode(text).length > maxMessageBytes;
 }

@@ -30,6 +30,14 @@ export const supersededCloseCode = 4001;
  * they are sent; the host closes a channel whose frame announces more.
  */
 export const maxMessageBytes = 16 * 1024 * 1024;
+/** The bound as the texts name it. */
+export const maxMessageMegabytes = Math.ceil(maxMessageBytes / (1024 * 1024));
+
+/** Whether the text's UTF-8 form exceeds the bound; encoded only when it could. */
+export function exceedsMessageBound(text: string): boolean {
+  if (text.length * 3 <= maxMessageBytes) return false;
+  return new TextEncoder().encode(text).length > maxMessageBytes;
+}
 
 export interface WireHttpResponse {
   status: number;
