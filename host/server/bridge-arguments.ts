@@ -120,25 +120,23 @@ export const argumentSchemas = {
 } satisfies Schemas;
 
 /** The arguments of a call once checked; bytes arrive decoded. */
-export type ParsedArgs<
-  S extends ServiceName,
-  M extends keyof (typeof argumentSchemas)[S],
-> = z.output<(typeof argumentSchemas)[S][M] & z.ZodType>;
+export type ParsedArgs<S extends ServiceName, M extends MethodName<S>> = z.output<
+  (typeof argumentSchemas)[S][M & keyof (typeof argumentSchemas)[S]] & z.ZodType
+>;
 
-/** Checks one call's argument list; anything malformed is refused as `invalid-argument`. */
-export function parseArguments<S extends ServiceName, M extends MethodName<S>>(
-  service: S,
-  method: M,
-  args: unknown,
-): ParsedArgs<S, M & keyof (typeof argumentSchemas)[S]> {
-  const schema = (argumentSchemas[service] as Record<string, z.ZodType>)[method];
-  if (!schema) throw new PlatformError('unimplemented', `unknown method ${service}.${method}`);
-  const parsed = schema.safeParse(args);
+/**
+ * Checks the argument list of a call whose names `dispatchCall` has already found; anything
+ * malformed is refused as `invalid-argument`.
+ */
+export function parseArguments(service: ServiceName, method: string, args: unknown): unknown {
+  const schemas: Record<string, z.ZodType> = argumentSchemas[service];
+  // Every handler has a schema by type; were one missing, its calls would all be refused.
+  const parsed = (schemas[method] ?? z.never()).safeParse(args);
   if (!parsed.success) {
     throw new PlatformError(
       'invalid-argument',
       `${service}.${method}: ${z.prettifyError(parsed.error).replaceAll('\n', '; ')}`,
     );
   }
-  return parsed.data as ParsedArgs<S, M & keyof (typeof argumentSchemas)[S]>;
+  return parsed.data;
 }

@@ -11,7 +11,7 @@ import {
 import type { PlatformServices } from '../../src/platform/services.ts';
 import type { Subscription } from '../../src/platform/subscription.ts';
 import { PlatformError } from '../../src/platform/subscription.ts';
-import { parseArguments as parse } from './bridge-arguments.ts';
+import { type ParsedArgs, parseArguments } from './bridge-arguments.ts';
 
 /** The platform services that live in the host; the page keeps its clock, random and pickers. */
 export type HostServices = Pick<
@@ -20,10 +20,10 @@ export type HostServices = Pick<
 > &
   Partial<Pick<PlatformServices, 'desktopTraffic'>>;
 
-/** Each handler takes the raw argument list of a call and checks it before anything else. */
+/** Each handler takes its call's argument list already checked, by `dispatchCall`. */
 export type BridgeHandlers = {
   [S in ServiceName]: {
-    [M in MethodName<S>]: (args: unknown) => Promise<CallResult<S, M>>;
+    [M in MethodName<S>]: (args: ParsedArgs<S, M>) => Promise<CallResult<S, M>>;
   };
 };
 
@@ -48,88 +48,73 @@ export function createBridgeHandlers(
 
   const handlers: BridgeHandlers = {
     config: {
-      get: async (args) => {
-        parse('config', 'get', args);
+      get: async () => {
         return services.config;
       },
     },
     secureStore: {
-      read: async (args) => {
-        const [key] = parse('secureStore', 'read', args);
+      read: async ([key]) => {
         return services.secureStore.read(key);
       },
-      write: async (args) => {
-        const [key, value] = parse('secureStore', 'write', args);
+      write: async ([key, value]) => {
         await services.secureStore.write(key, value);
         return null;
       },
-      delete: async (args) => {
-        const [key] = parse('secureStore', 'delete', args);
+      delete: async ([key]) => {
         await services.secureStore.delete(key);
         return null;
       },
     },
     engineChannel: {
-      invoke: async (args) => {
-        const [method, methodArgs] = parse('engineChannel', 'invoke', args);
+      invoke: async ([method, methodArgs]) => {
         return services.engineChannel.invoke(method, methodArgs as never);
       },
-      listen: async (args) => {
-        parse('engineChannel', 'listen', args);
+      listen: async () => {
         engineEvents ??= services.engineChannel.listen(
           (event) => session.emit('engineStatus', event as ChannelValue),
           (error) => session.emit('engineStatusError', toWireError(error)),
         );
         return null;
       },
-      unlisten: async (args) => {
-        parse('engineChannel', 'unlisten', args);
+      unlisten: async () => {
         stopEvents();
         return null;
       },
     },
     http: {
-      httpGet: async (args) => {
-        const [url] = parse('http', 'httpGet', args);
+      httpGet: async ([url]) => {
         const response = await services.http.httpGet(url);
         return { ...response, bytes: encodeBase64(response.bytes) };
       },
-      httpPost: async (args) => {
-        const [url, body, options] = parse('http', 'httpPost', args);
+      httpPost: async ([url, body, options]) => {
         return services.http.httpPost(url, body, options);
       },
     },
     urlLauncher: {
-      canOpen: async (args) => {
-        const [url] = parse('urlLauncher', 'canOpen', args);
+      canOpen: async ([url]) => {
         return services.urlLauncher.canOpen(url);
       },
-      open: async (args) => {
-        const [url] = parse('urlLauncher', 'open', args);
+      open: async ([url]) => {
         return services.urlLauncher.open(url);
       },
     },
     installedApps: {
-      getInstalledApps: async (args) => {
-        const [query] = parse('installedApps', 'getInstalledApps', args);
+      getInstalledApps: async ([query]) => {
         return (await services.installedApps.getInstalledApps(query)).map(toWireInstalledApp);
       },
     },
     debugLog: {
-      log: async (args) => {
-        const [line] = parse('debugLog', 'log', args);
+      log: async ([line]) => {
         services.debugLog.log(line);
         return null;
       },
-      reportError: async (args) => {
-        const [error] = parse('debugLog', 'reportError', args);
+      reportError: async ([error]) => {
         services.debugLog.reportError(error);
         return null;
       },
     },
     desktopTraffic: {
-      get: async (args) => {
-        parse('desktopTraffic', 'get', args);
+      get: async () => {
         if (!services.desktopTraffic)
           throw new PlatformError('unimplemented', 'this host does not tell where traffic goes');
         return services.desktopTraffic.get();
@@ -145,7 +130,7 @@ export function createBridgeHandlers(
   };
 }
 
-/** Runs one call by name; unknown names, inherited members included, are refused. */
+/** Runs one call by name on its checked arguments; unknown names, inherited too, are refused. */
 export async function dispatchCall(
   handlers: BridgeHandlers,
   service: unknown,
@@ -159,5 +144,5 @@ export async function dispatchCall(
   if (typeof method !== 'string' || !Object.hasOwn(methods, method)) {
     throw new PlatformError('unimplemented', `unknown method ${service}.${String(method)}`);
   }
-  return methods[method]?.(args);
+  return methods[method]?.(parseArguments(service as ServiceName, method, args));
 }
