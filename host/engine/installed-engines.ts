@@ -78,6 +78,18 @@ export function engineVersion(
   });
 }
 
+/** The version of each installed engine, asked of all at once. */
+export async function engineVersions(
+  engines: InstalledEngines,
+  env: NodeJS.ProcessEnv,
+): Promise<Partial<Record<EngineKind, string | null>>> {
+  return Object.fromEntries(
+    await Promise.all(
+      Object.values(engines).map(async (binary) => [binary.kind, await engineVersion(binary, env)]),
+    ),
+  );
+}
+
 // What each engine adds when the other is missing, for the one line that says what runs.
 const onlyWith: Record<EngineKind, string> = {
   xray: 'REALITY, XTLS Vision, xhttp, gRPC, httpupgrade and Shadowsocks 2022',

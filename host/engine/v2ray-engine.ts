@@ -30,7 +30,7 @@ import {
 import { freePort, unusedPort } from './free-port.ts';
 import {
   describeEngines,
-  engineVersion,
+  engineVersions,
   findEngines,
   type InstalledEngines,
   installedKinds,
@@ -141,14 +141,7 @@ export class V2rayEngine {
    */
   describe(): Promise<string> {
     this.description ??= (async () => {
-      const versions = Object.fromEntries(
-        await Promise.all(
-          Object.values(this.engines).map(
-            async (binary) => [binary.kind, await engineVersion(binary, this.env)] as const,
-          ),
-        ),
-      );
-      const line = describeEngines(this.engines, versions);
+      const line = describeEngines(this.engines, await engineVersions(this.engines, this.env));
       this.log(line);
       return line;
     })();

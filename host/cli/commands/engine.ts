@@ -13,7 +13,7 @@ import { ConfigTester } from '../../engine/config-tester.ts';
 import { engineAbilities, engineKinds, engineNames } from '../../engine/engine-choice.ts';
 import {
   describeEngines,
-  engineVersion,
+  engineVersions,
   findEngines,
   type InstalledEngines,
   xrayPathOrDefault,
@@ -57,13 +57,7 @@ async function engineSetting(configFile: string | undefined): Promise<EngineSett
 }
 
 async function describe(setting: EngineSetting, json: boolean): Promise<void> {
-  const versions = Object.fromEntries(
-    await Promise.all(
-      Object.values(setting.engines).map(
-        async (binary) => [binary.kind, await engineVersion(binary, setting.env)] as const,
-      ),
-    ),
-  );
+  const versions = await engineVersions(setting.engines, setting.env);
   const entries = engineKinds.map((kind) => {
     const abilities = engineAbilities[kind];
     return {
