@@ -9,12 +9,11 @@ import {
   type ModeSession,
   type TrafficModes,
 } from '../traffic-mode/traffic-modes.ts';
-import { chooseEngine, type EngineKind } from './engine-choice.ts';
+import { acceptedConfig, type RunnableConfig } from './config-check.ts';
+import type { EngineKind } from './engine-choice.ts';
 import {
   delayTestConfig,
   type JsonObject,
-  parseConfig,
-  runnableConfig,
   socksInboundPort,
   type TrafficTotals,
   trafficTotals,
@@ -30,6 +29,7 @@ import {
 import { freePort, unusedPort } from './free-port.ts';
 import {
   describeEngines,
+  type EngineBinary,
   engineVersions,
   findEngines,
   type InstalledEngines,
@@ -183,7 +183,8 @@ export class V2rayEngine {
   /** Brings the tunnel up with this configuration, replacing any running one. */
   startTunnel(configText: string, options: TunnelOptions): Promise<void> {
     return this.serialised(async () => {
-      const { config, kind } = this.acceptable(configText);
+      const { config, binary } = this.acceptable(configText);
+      const kind = binary.kind;
       await this.endTunnel();
       const modes = this.options.trafficModes;
       if (!modes) this.logNoTun(options);
@@ -226,7 +227,7 @@ export class V2rayEngine {
         const running = tunnelConfig(config, kind, apiPort, this.localPorts);
         engine = await spawnEngine(
           JSON.stringify(session ? await session.configure(running) : running),
-          this.spawnOptions(kind),
+          this.spawnOptions(binary),
         );
       } catch (error) {
         this.log(`start failed: ${(error as Error).message}`);
@@ -291,20 +292,20 @@ export class V2rayEngine {
    * A server whose port refuses TCP is given up before any engine starts.
    */
   async serverDelay(configText: string, url: string): Promise<number> {
-    let accepted: { config: JsonObject; kind: EngineKind };
+    let accepted: RunnableConfig;
     try {
       accepted = this.acceptable(configText);
     } catch {
       return -1;
     }
-    const { config, kind } = accepted;
+    const { config, binary } = accepted;
     const deadline = Date.now() + this.options.delayTestTimeoutMs;
     const target = tcpTargetOf(config);
     if (target && !(await acceptsTcp(target, deadline))) return -1;
     // A port found free can be taken before the engine binds it; one retry covers that race.
     for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
       try {
-        const delay = await this.delayAttempt(config, kind, url, deadline);
+        const delay = await this.delayAttempt(config, binary, url, deadline);
         if (delay !== null) return delay;
       } catch (error) {
         this.log(`delay test: ${(error as Error).message}`);
@@ -317,14 +318,14 @@ export class V2rayEngine {
   /** One temporary engine and one probe; null when the engine never listened. */
   private async delayAttempt(
     config: JsonObject,
-    kind: EngineKind,
+    binary: EngineBinary,
     url: string,
     deadline: number,
   ): Promise<number | null> {
     const port = await freePort();
     const engine = await spawnEngine(
       JSON.stringify(delayTestConfig(config, port)),
-      this.spawnOptions(kind),
+      this.spawnOptions(binary),
     );
     this.delayTests.add(engine);
     try {
@@ -382,17 +383,14 @@ export class V2rayEngine {
   }
 
   /** The configuration as it will run and the engine that honours it; throws a refusal. */
-  private acceptable(configText: string): { config: JsonObject; kind: EngineKind } {
+  private acceptable(configText: string): RunnableConfig {
     if (this.closed) throw new PlatformError('unavailable', 'the engine has been closed');
-    const config = parseConfig(configText);
-    if (config === null)
-      throw new PlatformError('invalid-argument', 'The provided string is not valid JSON');
-    const choice = chooseEngine(config, this.kinds);
-    if ('refused' in choice) {
-      this.log(`refused configuration: ${choice.refused}`);
-      throw new PlatformError('invalid-argument', choice.refused);
+    const accepted = acceptedConfig(configText, this.engines);
+    if ('refused' in accepted) {
+      this.log(`refused configuration: ${accepted.refused}`);
+      throw new PlatformError('invalid-argument', accepted.refused);
     }
-    return { config: runnableConfig(config), kind: choice.engine };
+    return accepted;
   }
 
   private async endDelayTest(engine: EngineProcess): Promise<void> {
@@ -470,9 +468,7 @@ export class V2rayEngine {
     );
   }
 
-  private spawnOptions(kind: EngineKind) {
-    const binary = this.engines[kind];
-    if (!binary) throw new PlatformError('unavailable', `no ${kind} engine is installed`);
+  private spawnOptions(binary: EngineBinary) {
     return { enginePath: binary.path, env: this.env };
   }
 
