@@ -8,12 +8,15 @@ export interface EnvironmentNeeds {
 }
 
 /** Locale, home and search path: what any program needs to run as the user expects. */
-const common = ['PATH', 'HOME', 'USER', 'LOGNAME', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR'];
+export const commonNeeds = {
+  names: ['PATH', 'HOME', 'USER', 'LOGNAME', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR'],
+  prefixes: ['LC_'],
+} as const satisfies EnvironmentNeeds;
 
 /** The engines and the lab's tools: trust settings and the engines' own asset locations. */
 export const engineNeeds: EnvironmentNeeds = {
-  names: [...common, 'SSL_CERT_FILE', 'SSL_CERT_DIR'],
-  prefixes: ['LC_', 'V2RAY_', 'XRAY_'],
+  names: [...commonNeeds.names, 'SSL_CERT_FILE', 'SSL_CERT_DIR'],
+  prefixes: [...commonNeeds.prefixes, 'V2RAY_', 'XRAY_'],
 };
 
 /** The environment for a child: the needed variables, never a VELMORA_* setting. */

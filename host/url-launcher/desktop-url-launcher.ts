@@ -1,18 +1,15 @@
 import { execFile, spawn } from 'node:child_process';
 import type { UrlLauncher } from '../../src/platform/url-launcher/definitions.ts';
-import { childEnvironment, type EnvironmentNeeds } from '../engine/child-environment.ts';
+import {
+  childEnvironment,
+  commonNeeds,
+  type EnvironmentNeeds,
+} from '../engine/child-environment.ts';
 
 /** What an opener needs to reach the user's desktop session, and nothing of the host's own. */
 export const openerNeeds: EnvironmentNeeds = {
   names: [
-    'PATH',
-    'HOME',
-    'USER',
-    'LOGNAME',
-    'LANG',
-    'LANGUAGE',
-    'TZ',
-    'TMPDIR',
+    ...commonNeeds.names,
     'DISPLAY',
     'WAYLAND_DISPLAY',
     'XAUTHORITY',
@@ -23,7 +20,7 @@ export const openerNeeds: EnvironmentNeeds = {
     'KDE_FULL_SESSION',
     'KDE_SESSION_VERSION',
   ],
-  prefixes: ['LC_', 'XDG_'],
+  prefixes: [...commonNeeds.prefixes, 'XDG_'],
 };
 
 export interface DesktopUrlLauncherOptions {
