@@ -36,9 +36,11 @@ export function listenersByPort(
 /** The socket inodes that process `pid` holds open. */
 async function socketsOf(pid: number): Promise<Set<string>> {
   const dir = `/proc/${pid}/fd`;
+  const targets = await Promise.all(
+    (await readdir(dir)).map((fd) => readlink(`${dir}/${fd}`).catch(() => '')), // closed meanwhile
+  );
   const inodes = new Set<string>();
-  for (const fd of await readdir(dir)) {
-    const target = await readlink(`${dir}/${fd}`).catch(() => ''); // closed meanwhile
+  for (const target of targets) {
     const match = /^socket:\[(\d+)\]$/.exec(target);
     if (match?.[1]) inodes.add(match[1]);
   }
@@ -51,20 +53,26 @@ async function socketsOf(pid: number): Promise<Set<string>> {
  */
 export async function portsSharedWith(pid: number, ports: readonly number[]): Promise<number[]> {
   const wanted = new Set(ports);
-  let own: Set<string>;
-  try {
-    own = await socketsOf(pid);
-  } catch {
-    return []; // not Linux, or the process is gone (its exit is reported elsewhere)
-  }
+  const [own, texts] = await Promise.all([
+    // Null when not on Linux, or when the process is gone (its exit is reported elsewhere).
+    socketsOf(pid).catch(() => null),
+    // Empty for a family that is off.
+    Promise.all(tables.map((table) => readFile(`/proc/net/${table}`, 'utf8').catch(() => ''))),
+  ]);
+  if (!own) return [];
   const shared = new Set<number>();
-  for (const table of tables) {
-    const text = await readFile(`/proc/net/${table}`, 'utf8').catch(() => ''); // family off
-    for (const [port, inodes] of listenersByPort(text, listening[table], wanted)) {
+  for (const [index, table] of tables.entries()) {
+    for (const [port, inodes] of listenersByPort(texts[index] ?? '', listening[table], wanted)) {
       if (inodes.some((inode) => !own.has(inode))) shared.add(port);
     }
   }
   return [...shared];
+}
+
+/** Throws a PortSharedError when another process listens beside `pid` on any of `ports`. */
+export async function assertPortsOwn(pid: number, ports: readonly number[]): Promise<void> {
+  const shared = await portsSharedWith(pid, ports);
+  if (shared.length > 0) throw new PortSharedError(shared);
 }
 
 /** An engine started on a port that another process listens on too. */

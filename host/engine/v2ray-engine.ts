@@ -35,7 +35,7 @@ import {
   type InstalledEngines,
   installedKinds,
 } from './installed-engines.ts';
-import { PortSharedError, portsSharedWith } from './port-sharing.ts';
+import { assertPortsOwn, PortSharedError } from './port-sharing.ts';
 import { acceptsTcp, tcpTargetOf } from './server-reachability.ts';
 import type { StatsClient } from './stats-client.ts';
 
@@ -237,8 +237,7 @@ export class V2rayEngine {
         const deadline = Date.now() + startLimitMs;
         const ports = [...localPorts, apiPort];
         for (const port of ports) await waitUntilListening(engine, port, deadline);
-        const shared = await portsSharedWith(engine.pid, ports);
-        if (shared.length > 0) throw new PortSharedError(shared);
+        await assertPortsOwn(engine.pid, ports);
         await session?.started();
       } catch (error) {
         await engine.stop();

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { childEnvironment, engineNeeds } from '../engine/child-environment.ts';
 import { isListening, spawnEngine } from '../engine/engine-process.ts';
-import { PortSharedError, portsSharedWith } from '../engine/port-sharing.ts';
+import { assertPortsOwn } from '../engine/port-sharing.ts';
 
 // Runs an engine binary (Debian's v2ray, or the built Xray, which reads the same command line) as
 // a child process for tests and the lab, through the same guarded spawn as the desktop engine, so
@@ -140,11 +140,10 @@ export async function startV2ray(
     }
   }
   if (options.ownPorts?.length) {
-    const shared = await portsSharedWith(engine.pid, options.ownPorts);
-    if (shared.length > 0) {
+    await assertPortsOwn(engine.pid, options.ownPorts).catch(async (error: unknown) => {
       await handle.stop();
-      throw new PortSharedError(shared);
-    }
+      throw error;
+    });
   }
   return handle;
 }
