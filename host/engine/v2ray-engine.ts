@@ -90,6 +90,8 @@ interface Tunnel {
   ticking: boolean;
   ended: boolean;
   session: ModeSession | null;
+  /** Where its traffic goes; null when no modes are in use. */
+  mode: ConnectedMode | null;
 }
 
 function statusEvent(
@@ -114,7 +116,6 @@ export class V2rayEngine {
   private description: Promise<string> | null = null;
   readonly localPorts: LocalProxyPorts;
   private noTunLogged = false;
-  private mode: ConnectedMode | null = null;
   private closed = false;
 
   constructor(private readonly options: V2rayEngineOptions) {
@@ -150,7 +151,7 @@ export class V2rayEngine {
 
   /** Where the running tunnel's traffic goes; null when none runs or no modes are in use. */
   get connectedMode(): ConnectedMode | null {
-    return this.tunnel ? this.mode : null;
+    return this.tunnel?.mode ?? null;
   }
 
   /** Whether an engine with a TUN inbound (Xray) is installed. */
@@ -257,16 +258,16 @@ export class V2rayEngine {
         ticking: false,
         ended: false,
         session,
+        mode: session
+          ? {
+              mode: session.mode,
+              description: describeMode(session.mode, this.localPorts),
+              note: session.note,
+            }
+          : null,
       };
       this.tunnel = tunnel;
-      if (session) {
-        this.mode = {
-          mode: session.mode,
-          description: describeMode(session.mode, this.localPorts),
-          note: session.note,
-        };
-        this.log(`connected; traffic goes through: ${this.mode.description}`);
-      }
+      if (tunnel.mode) this.log(`connected; traffic goes through: ${tunnel.mode.description}`);
       void engine.exited.then(async (code) => {
         if (tunnel.ended) return;
         this.log(`${engine.name} exited unexpectedly (code ${code}): ${lastLine(engine.output())}`);
