@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { parseShareLink } from '../../../src/config/share-link.ts';
 import { failureText } from '../../../src/lib/failure-text.ts';
 import type { LocalProxyPorts } from '../../../src/platform/local-proxy.ts';
-import { ConfigError, loadHostConfig } from '../../app-config/host-config.ts';
+import { loadHostConfig } from '../../app-config/host-config.ts';
 import { checkConfig } from '../../engine/config-check.ts';
 import { ConfigTester } from '../../engine/config-tester.ts';
 import { engineAbilities, engineKinds, engineNames } from '../../engine/engine-choice.ts';
@@ -151,16 +151,7 @@ export async function run(args: string[]): Promise<number> {
     console.error(help);
     return 1;
   }
-  let setting: EngineSetting;
-  try {
-    setting = await engineSetting(values.config);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`velmora engine: ${error.message}`);
-      return 1;
-    }
-    throw error;
-  }
+  const setting = await engineSetting(values.config);
   if (!check) {
     await describe(setting, values.json ?? false);
     return 0;
