@@ -31,7 +31,8 @@ export const defaultTunRouting: TunRouting = {
   addresses: ['198.18.0.1/30', 'fdfe:dcba:9876::1/126'],
 };
 
-const stateFile = 'whole-system-routes.json';
+/** The record, in the data folder, of the routing a host added itself. */
+export const routesFile = 'whole-system-routes.json';
 const families = ['-4', '-6'] as const;
 
 /** With IPv6 off in the kernel there is no IPv6 traffic to route, and `ip -6` would fail. */
@@ -117,7 +118,7 @@ export class TunRoutes {
     dataDir: string,
     readonly routing: TunRouting = defaultTunRouting,
   ) {
-    this.statePath = join(dataDir, stateFile);
+    this.statePath = join(dataDir, routesFile);
   }
 
   /** Adds the device's addresses, its table and the rules; undoes its own part on a failure. */

@@ -22,7 +22,7 @@ import { runIp } from '../../tunnel/ip-command.ts';
 import { onNosuidMount } from '../../tunnel/nosuid-mount.ts';
 import { type SetupUser, setupUser } from '../../tunnel/setup-user.ts';
 import { removeStanding, type StandingStep, standingSteps } from '../../tunnel/standing-routing.ts';
-import { defaultTunRouting, liveFamilies } from '../../tunnel/tun-routes.ts';
+import { defaultTunRouting, liveFamilies, routesFile } from '../../tunnel/tun-routes.ts';
 import { findIp, setupFile, type TunSetupRecord } from '../../tunnel/whole-system.ts';
 
 // `sudo velmora setup-tun [--undo]`: the one-time, standing setup of whole-system mode for one
@@ -41,7 +41,6 @@ As root without sudo, name the account with --user NAME (--user root for a host 
                  a folder only root may change
 --undo           removes all of it: device, routing, boot service, engine copy and record.`;
 
-const routesFile = 'whole-system-routes.json';
 const sysctlPaths = ['/usr/sbin/sysctl', '/sbin/sysctl', '/usr/bin/sysctl', '/bin/sysctl'];
 
 function commandLine(step: StandingStep, paths: CommandPaths): string {
