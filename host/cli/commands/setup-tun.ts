@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadHostConfig } from '../../app-config/host-config.ts';
 import { builtXray } from '../../engine/xray-build.ts';
+import { execFailureText } from '../../run-program.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import {
   bootUnitName,
@@ -96,11 +97,6 @@ function whatChanges(
   return lines;
 }
 
-function failureText(error: unknown): string {
-  const stderr = (error as { stderr?: Buffer | string }).stderr?.toString().trim();
-  return stderr || (error as Error).message;
-}
-
 function record(dataDir: string, user: SetupUser, value: TunSetupRecord): void {
   userFile(user, dataDir, setupFile, JSON.stringify(value));
 }
@@ -121,7 +117,7 @@ async function undo(
     try {
       systemctl(['disable', bootUnitName]);
     } catch (error) {
-      console.error(`systemctl disable ${bootUnitName}: ${failureText(error)}`);
+      console.error(`systemctl disable ${bootUnitName}: ${execFailureText(error)}`);
     }
     rmSync(bootUnitPath, { force: true });
     console.log(`Removed ${bootUnitPath}.`);
@@ -133,7 +129,7 @@ async function undo(
   try {
     userFile(user, dataDir, setupFile, null);
   } catch (error) {
-    console.error(`Could not remove ${join(dataDir, setupFile)}: ${failureText(error)}`);
+    console.error(`Could not remove ${join(dataDir, setupFile)}: ${execFailureText(error)}`);
     return 1;
   }
   console.log(`Whole-system mode is off for ${user.name} (removed ${join(dataDir, setupFile)}).`);
@@ -244,7 +240,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     await removeStanding(runIp(ip), defaultTunRouting);
     removeCapableEngine(user, folder);
     if (bootUnit) rmSync(bootUnitPath, { force: true });
-    console.error(`\nvelmora setup-tun: ${failureText(error)}; the changes were taken back`);
+    console.error(`\nvelmora setup-tun: ${execFailureText(error)}; the changes were taken back`);
     return 1;
   }
   console.log(
