@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isRecord } from '../../src/lib/json-value.ts';
 import type { JsonObject } from '../engine/engine-config.ts';
-import { type IpRunner, ipPaths, runIp } from './ip-command.ts';
+import { type IpRunner, runIp, systemTool } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
 import { defaultTunRouting, liveFamilies, TunRoutes, type TunRouting } from './tun-routes.ts';
@@ -83,7 +83,7 @@ export function hasNetAdmin(status = '/proc/self/status'): boolean {
 }
 
 export function findIp(): string | null {
-  return ipPaths.find((path) => existsSync(path)) ?? null;
+  return systemTool('ip');
 }
 
 /**

@@ -19,7 +19,7 @@ import {
   removeCapableEngine,
   userFile,
 } from '../../tunnel/capable-engine.ts';
-import { runIp } from '../../tunnel/ip-command.ts';
+import { runIp, systemTool } from '../../tunnel/ip-command.ts';
 import { onNosuidMount } from '../../tunnel/nosuid-mount.ts';
 import { type SetupUser, setupUser } from '../../tunnel/setup-user.ts';
 import { removeStanding, type StandingStep, standingSteps } from '../../tunnel/standing-routing.ts';
@@ -41,8 +41,6 @@ As root without sudo, name the account with --user NAME (--user root for a host 
 --engine-folder DIR  where the engine copy with CAP_NET_ADMIN goes (default ${engineFolder}),
                  a folder only root may change
 --undo           removes all of it: device, routing, boot service, engine copy and record.`;
-
-const sysctlPaths = ['/usr/sbin/sysctl', '/sbin/sysctl', '/usr/bin/sysctl', '/bin/sysctl'];
 
 function commandLine(step: StandingStep, paths: CommandPaths): string {
   return `${paths[step.command]} ${step.args.join(' ')}`;
@@ -178,7 +176,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     XDG_CONFIG_HOME: join(user.home, '.config'),
   });
   const ip = findIp();
-  const sysctl = sysctlPaths.find((path) => existsSync(path));
+  const sysctl = systemTool('sysctl');
   if (!ip || !sysctl) {
     console.error(`velmora setup-tun: the '${ip ? 'sysctl' : 'ip'}' command is not installed`);
     return 1;
