@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../../src/lib/json-value.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { findOnPath } from '../program-path.ts';
 import { writePrivateFile } from '../store/private-file.ts';
@@ -103,7 +104,7 @@ export class SystemProxy {
       if (existsSync(this.statePath)) await rm(this.statePath, { force: true });
       return false;
     }
-    const state = typeof saved === 'object' && saved !== null ? (saved as SavedState) : {};
+    const state: SavedState = isRecord(saved) ? saved : {};
     const { gnome, kde } = await this.desktops();
     if (gnome && isSavedGnomeProxy(state.gnome)) await gnome.restore(state.gnome);
     if (kde && isSavedKdeProxy(state.kde)) await kde.restore(state.kde);

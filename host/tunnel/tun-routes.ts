@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../../src/lib/json-value.ts';
 import { writePrivateFile } from '../store/private-file.ts';
 import type { IpRunner } from './ip-command.ts';
 
@@ -91,9 +92,8 @@ function ruleSpecs(routing: TunRouting): string[][] {
   return policyRules.map((rule) => ruleWords(routing, rule));
 }
 
-function isRouting(value: unknown): value is TunRouting {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
+function isRouting(v: unknown): v is TunRouting {
+  if (!isRecord(v)) return false;
   const int = (x: unknown, max: number) =>
     Number.isInteger(x) && (x as number) > 0 && (x as number) <= max;
   return (
