@@ -7,7 +7,7 @@ import { isSavedValues, type SavedValues } from './saved-values.ts';
 // set` reads back unchanged; a key that was at its default is reset rather than set, so the
 // user's settings come back as they were, not merely equal.
 
-export const proxyKeys = [
+const proxyKeys = [
   ['org.gnome.system.proxy', 'mode'],
   ['org.gnome.system.proxy.http', 'host'],
   ['org.gnome.system.proxy.http', 'port'],

@@ -5,7 +5,7 @@ import { isSavedValues, type SavedValues } from './saved-values.ts';
 // KDE's system proxy: the "Proxy Settings" group of kioslaverc, through kreadconfig and
 // kwriteconfig (5 or 6, whichever is installed). An entry that was absent is deleted again.
 
-export const kdeKeys = ['ProxyType', 'httpProxy', 'httpsProxy', 'socksProxy'] as const;
+const kdeKeys = ['ProxyType', 'httpProxy', 'httpsProxy', 'socksProxy'] as const;
 export type SavedKdeProxy = SavedValues;
 const savedKeys: ReadonlySet<string> = new Set(kdeKeys);
 

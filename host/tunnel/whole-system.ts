@@ -70,9 +70,9 @@ export function standingEngine(dataDir: string): string | null {
 }
 
 /** Whether this process holds CAP_NET_ADMIN, which adding routes and rules needs. */
-export function hasNetAdmin(status = '/proc/self/status'): boolean {
+export function hasNetAdmin(): boolean {
   try {
-    const line = readFileSync(status, 'utf8')
+    const line = readFileSync('/proc/self/status', 'utf8')
       .split('\n')
       .find((l) => l.startsWith('CapEff:'));
     if (!line) return false;
