@@ -26,6 +26,7 @@ import { createNodeServices, type NodeServices } from '../host/node-services.ts'
 import { engineConfiguration } from '../src/engine/controller-factory.ts';
 import { EngineBridge } from '../src/engine/engine-bridge.ts';
 import { StatusTexts, VpnController } from '../src/engine/vpn-controller.ts';
+import { median } from './support/median.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const targets = {
@@ -37,11 +38,6 @@ const targets = {
   idleRssMiB: 100,
 };
 const xray = builtXray() ?? 'xray';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { parseSubscription } from '../src/catalogue/subscription-parser.ts';
+import { median } from './support/median.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const corpusPath = join(root, 'test/fixtures/corpus/realworld-links.txt');
@@ -73,11 +74,6 @@ function milliseconds(work: () => void): number {
   const start = performance.now();
   work();
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? 0;
 }
 
 export default async function (): Promise<void> {

@@ -18,15 +18,11 @@ import {
   startNetnsLab,
 } from '../host/tunnel/testing/netns-lab.ts';
 import { readSetup, setupFile } from '../host/tunnel/whole-system.ts';
+import { median } from './support/median.ts';
 
 const downloadBytes = 512 * 1024 * 1024;
 const connectRounds = 5;
 const driverPath = join(import.meta.dirname, '..', 'host', 'tunnel', 'testing', 'tun-driver.ts');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /** MB/s of one download by curl in the client namespace. */
 function download(lab: NetnsLab, url: string, extra: string[] = []): number {

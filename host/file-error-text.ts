@@ -1,3 +1,5 @@
+import { failureText } from '../src/lib/failure-text.ts';
+
 // File-system failures as sentences a user can act on, with the path, instead of the system's
 // codes (ENOENT, EISDIR). Anything that is not a file-system failure keeps its own message.
 
@@ -16,9 +18,9 @@ const sentences: Record<string, (path: string) => string> = {
 
 /** The sentence for a file-system failure; `path` stands in when the error names none. */
 export function fileErrorText(error: unknown, path?: string): string {
-  const { code, path: errorPath, message } = (error ?? {}) as NodeJS.ErrnoException;
+  const { code, path: errorPath } = (error ?? {}) as NodeJS.ErrnoException;
   const where = errorPath ?? path;
   const sentence = code === undefined ? undefined : sentences[code];
   if (sentence && where !== undefined) return sentence(where);
-  return error instanceof Error ? message : String(error);
+  return failureText(error);
 }

@@ -32,7 +32,8 @@ export type HostServiceName =
   | 'installedApps'
   | 'desktopTraffic';
 
-export type NodeServices = Pick<PlatformServices, HostServiceName> & {
+export type NodeServices = Pick<PlatformServices, Exclude<HostServiceName, 'debugLog'>> & {
+  debugLog: HostDebugLog;
   /** The folder of the store (and of velmora.config.json when no other is found). */
   dataDir: string;
   engine: V2rayEngine;

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { failureText } from '../src/lib/failure-text.ts';
 
 // One way to run a system tool (ip, gsettings, kwriteconfig): a fixed argument list, never a
 // shell, a time limit, and a result instead of a throw.
@@ -47,4 +48,10 @@ export function runProgram(
       child.stdin?.end(input);
     }
   });
+}
+
+/** What a failed execFileSync says: the program's own stderr when it wrote one, else the error. */
+export function execFailureText(error: unknown): string {
+  const stderr = (error as { stderr?: Buffer | string } | null)?.stderr?.toString().trim();
+  return stderr || failureText(error);
 }

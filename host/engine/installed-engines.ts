@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { isExecutableFile } from '../program-path.ts';
 import { childEnvironment, engineNeeds } from './child-environment.ts';
 import { type EngineKind, engineKinds, engineNames } from './engine-choice.ts';
 import { builtXray } from './xray-build.ts';
@@ -21,14 +21,7 @@ export function isExecutable(path: string, env: NodeJS.ProcessEnv): boolean {
   const candidates = path.includes('/')
     ? [path]
     : (env.PATH ?? '').split(delimiter).map((dir) => join(dir || '.', path));
-  return candidates.some((candidate) => {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return true;
-    } catch {
-      return false; // not here; try the next folder
-    }
-  });
+  return candidates.some(isExecutableFile);
 }
 
 /** Xray unless set: the install step's build of the pin, else `xray` from PATH. */

@@ -3,6 +3,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { processAlive, processStarted } from '../process-identity.ts';
+import { writePrivateFile } from './private-file.ts';
 
 // One host per data folder. Two hosts on one folder would each keep their own copy of the store,
 // and the second's writes would undo acknowledged writes of the first. The lock is a file in the
@@ -88,15 +89,13 @@ export async function lockDataDir(dir: string, command: string): Promise<LockOut
     nonce: randomBytes(12).toString('hex'),
   };
   const temp = `${path}.tmp-${own.nonce}`;
-  const write = async (holder: LockHolder, flag: 'wx' | 'w') =>
-    writeFile(temp, JSON.stringify(holder), { mode: 0o600, flag });
 
   for (let attempt = 0; attempt < takeAttempts; attempt++) {
-    await write(own, 'wx');
+    await writeFile(temp, JSON.stringify(own), { mode: 0o600, flag: 'wx' });
     try {
       await link(temp, path);
       await rm(temp);
-      return { kind: 'held', lock: heldLock(path, temp, own, write) };
+      return { kind: 'held', lock: heldLock(path, own) };
     } catch (error) {
       await rm(temp, { force: true });
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -128,12 +127,7 @@ async function takeOver(path: string, deadText: string, nonce: string): Promise<
   await rm(aside, { force: true });
 }
 
-function heldLock(
-  path: string,
-  temp: string,
-  own: LockHolder,
-  write: (holder: LockHolder, flag: 'wx' | 'w') => Promise<void>,
-): DataDirLock {
+function heldLock(path: string, own: LockHolder): DataDirLock {
   let released = false;
   const ours = (text: string | null) => text !== null && parseHolder(text)?.nonce === own.nonce;
   // A host that ends without release() (an uncaught error) still frees the folder.
@@ -147,8 +141,7 @@ function heldLock(
   process.once('exit', onExit);
   return {
     async setAddress(address) {
-      await write({ ...own, address }, 'w');
-      await rename(temp, path);
+      await writePrivateFile(path, JSON.stringify({ ...own, address }));
     },
     async release() {
       if (released) return;

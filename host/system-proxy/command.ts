@@ -2,13 +2,11 @@ import { type ProgramResult, runProgram } from '../run-program.ts';
 
 // A desktop settings tool (gsettings, kreadconfig, kwriteconfig).
 
-export type CommandResult = ProgramResult;
-
 export type CommandRunner = (
   file: string,
   args: string[],
   env?: NodeJS.ProcessEnv,
-) => Promise<CommandResult>;
+) => Promise<ProgramResult>;
 
 export const runCommand: CommandRunner = (file, args, env) =>
   runProgram(file, args, env === undefined ? {} : { env });

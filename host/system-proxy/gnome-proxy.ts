@@ -1,12 +1,13 @@
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import type { CommandRunner } from './command.ts';
+import { isSavedValues, type SavedValues } from './saved-values.ts';
 
 // GNOME's system proxy (and that of the desktops sharing its schema): org.gnome.system.proxy
 // through gsettings. Values are kept as gsettings prints them (GVariant text), which `gsettings
 // set` reads back unchanged; a key that was at its default is reset rather than set, so the
 // user's settings come back as they were, not merely equal.
 
-export const proxyKeys = [
+const proxyKeys = [
   ['org.gnome.system.proxy', 'mode'],
   ['org.gnome.system.proxy.http', 'host'],
   ['org.gnome.system.proxy.http', 'port'],
@@ -17,9 +18,12 @@ export const proxyKeys = [
 ] as const;
 
 /** key ("schema key") → its GVariant text, or null where it was at its default. */
-export type SavedGnomeProxy = Record<string, string | null>;
+export type SavedGnomeProxy = SavedValues;
 
 const keyName = (schema: string, key: string) => `${schema} ${key}`;
+const savedKeys: ReadonlySet<string> = new Set(
+  proxyKeys.map(([schema, key]) => keyName(schema, key)),
+);
 
 export class GnomeProxy {
   constructor(
@@ -90,10 +94,5 @@ export class GnomeProxy {
 
 /** Whether a saved record is one this module wrote (it comes back from a file). */
 export function isSavedGnomeProxy(value: unknown): value is SavedGnomeProxy {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const known = new Set(proxyKeys.map(([schema, key]) => keyName(schema, key)));
-  return Object.entries(value).every(
-    ([key, text]) =>
-      known.has(key) && (text === null || (typeof text === 'string' && text.length < 4096)),
-  );
+  return isSavedValues(value, savedKeys);
 }

@@ -1,11 +1,13 @@
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import type { CommandRunner } from './command.ts';
+import { isSavedValues, type SavedValues } from './saved-values.ts';
 
 // KDE's system proxy: the "Proxy Settings" group of kioslaverc, through kreadconfig and
 // kwriteconfig (5 or 6, whichever is installed). An entry that was absent is deleted again.
 
-export const kdeKeys = ['ProxyType', 'httpProxy', 'httpsProxy', 'socksProxy'] as const;
-export type SavedKdeProxy = Record<string, string | null>;
+const kdeKeys = ['ProxyType', 'httpProxy', 'httpsProxy', 'socksProxy'] as const;
+export type SavedKdeProxy = SavedValues;
+const savedKeys: ReadonlySet<string> = new Set(kdeKeys);
 
 const group = ['--file', 'kioslaverc', '--group', 'Proxy Settings'];
 
@@ -71,10 +73,5 @@ export class KdeProxy {
 }
 
 export function isSavedKdeProxy(value: unknown): value is SavedKdeProxy {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const known = new Set<string>(kdeKeys);
-  return Object.entries(value).every(
-    ([key, text]) =>
-      known.has(key) && (text === null || (typeof text === 'string' && text.length < 4096)),
-  );
+  return isSavedValues(value, savedKeys);
 }

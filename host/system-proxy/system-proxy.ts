@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { isRecord } from '../../src/lib/json-value.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
+import { findOnPath } from '../program-path.ts';
 import { writePrivateFile } from '../store/private-file.ts';
 import { type CommandRunner, runCommand } from './command.ts';
 import { GnomeProxy, isSavedGnomeProxy, type SavedGnomeProxy } from './gnome-proxy.ts';
@@ -16,13 +18,6 @@ const stateFile = 'system-proxy-saved.json';
 interface SavedState {
   gnome?: SavedGnomeProxy;
   kde?: SavedKdeProxy;
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return null;
 }
 
 export interface SystemProxyOptions {
@@ -50,7 +45,7 @@ export class SystemProxy {
     // backend was named outright (a keyfile one, say).
     const session = Boolean(env.DBUS_SESSION_BUS_ADDRESS || env.GSETTINGS_BACKEND);
     let gnome: GnomeProxy | null = null;
-    const gsettings = onPath('gsettings', env);
+    const gsettings = findOnPath('gsettings', env);
     if (gsettings && session && (desktop !== '' || env.GSETTINGS_BACKEND)) {
       const candidate = new GnomeProxy(this.run, env, gsettings);
       if (await candidate.available()) gnome = candidate;
@@ -58,8 +53,8 @@ export class SystemProxy {
     let kde: KdeProxy | null = null;
     if (desktop.includes('KDE')) {
       for (const version of ['6', '5']) {
-        const read = onPath(`kreadconfig${version}`, env);
-        const write = onPath(`kwriteconfig${version}`, env);
+        const read = findOnPath(`kreadconfig${version}`, env);
+        const write = findOnPath(`kwriteconfig${version}`, env);
         if (read && write) {
           kde = new KdeProxy(this.run, env, { read, write });
           break;
@@ -109,7 +104,7 @@ export class SystemProxy {
       if (existsSync(this.statePath)) await rm(this.statePath, { force: true });
       return false;
     }
-    const state = typeof saved === 'object' && saved !== null ? (saved as SavedState) : {};
+    const state: SavedState = isRecord(saved) ? saved : {};
     const { gnome, kde } = await this.desktops();
     if (gnome && isSavedGnomeProxy(state.gnome)) await gnome.restore(state.gnome);
     if (kde && isSavedKdeProxy(state.kde)) await kde.restore(state.kde);

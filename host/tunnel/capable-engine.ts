@@ -10,6 +10,7 @@ import {
   rmSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { execFailureText } from '../run-program.ts';
 import type { SetupUser } from './setup-user.ts';
 
 // What root does with files of the account it sets up. Every path in the account's folders is
@@ -67,10 +68,7 @@ export function installCapableEngine(
     fchmodSync(fd, 0o500);
   } catch (error) {
     rmSync(temporary, { force: true });
-    const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-    throw new Error(
-      `could not read ${source} as ${user.name}: ${stderr || (error as Error).message}`,
-    );
+    throw new Error(`could not read ${source} as ${user.name}: ${execFailureText(error)}`);
   } finally {
     closeSync(fd);
   }

@@ -36,14 +36,19 @@ function entryPaths(dirs: readonly XdgDataDir[], id: string): string[] {
   return dirs.flatMap((dir) => relative.map((file) => join(dir.path, 'applications', file)));
 }
 
-async function onPath(program: string, env: NodeJS.ProcessEnv): Promise<string | null> {
-  if (isAbsolute(program)) return program;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
+/** What the program runs, links followed: as named when absolute, else the first on PATH. */
+async function realProgram(program: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+  const candidates = isAbsolute(program)
+    ? [program]
+    : (env.PATH ?? '')
+        .split(delimiter)
+        .filter((dir) => dir !== '')
+        .map((dir) => join(dir, program));
+  for (const candidate of candidates) {
     try {
-      return await realpath(join(dir, program));
+      return await realpath(candidate);
     } catch {
-      // not in this folder
+      // not here (or a dangling link); the next folder may have it
     }
   }
   return null;
@@ -68,8 +73,8 @@ export async function excludedProgramNames(
       const program = exec ? execProgram(exec) : null;
       if (program) {
         names.add(basename(program));
-        const target = await onPath(program, env).catch(() => null);
-        if (target) names.add(basename(await realpath(target).catch(() => target)));
+        const target = await realProgram(program, env);
+        if (target) names.add(basename(target));
       }
       break;
     }

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { type ProgramResult, runProgram } from '../run-program.ts';
 
 // `ip` from iproute2.
@@ -7,7 +9,13 @@ export type IpResult = Pick<ProgramResult, 'code' | 'stderr'>;
 /** Runs `ip ARGS`, with `input` on its standard input (for -batch -). */
 export type IpRunner = (args: string[], input?: string) => Promise<IpResult>;
 
-export const ipPaths = ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip', '/bin/ip'];
+// The system's own folders, not PATH: setup-tun runs these tools as root.
+const systemFolders = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
+
+/** The path of a system tool (ip, sysctl) in the system's folders; null when none has it. */
+export function systemTool(name: string): string | null {
+  return systemFolders.map((folder) => join(folder, name)).find((path) => existsSync(path)) ?? null;
+}
 
 export function runIp(ipPath = 'ip'): IpRunner {
   return async (args, input) => {

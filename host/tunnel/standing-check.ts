@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { isRecord } from '../../src/lib/json-value.ts';
 import { linkdownSetting } from './standing-routing.ts';
-import type { TunRouting } from './tun-routes.ts';
+import { policyRules, type TunRouting } from './tun-routes.ts';
 
 // Whether the standing routing made by `sudo velmora setup-tun` is in place for this user, read
 // without privileges (sysfs, /proc/sys and `ip -json`). Whole-system mode is offered, and shown
@@ -21,19 +21,17 @@ function readText(path: string): string | null {
   }
 }
 
-/** The rules of the routing, as `ip -json rule show` prints them. */
+/** The rules of the routing, as `ip -json rule show` prints them (mark in hex, shorter names). */
 function expectedRules(routing: TunRouting): Array<Record<string, string | number>> {
-  const mark = `0x${routing.mark.toString(16)}`;
-  const table = String(routing.table);
-  const at = (offset: number) => routing.priority + offset;
-  return [
-    { priority: at(0), fwmark: mark, table: 'main' },
-    { priority: at(1), fwmark: mark, action: 'unreachable' },
-    { priority: at(2), ipproto: 'udp', dport: 53, table },
-    { priority: at(2), ipproto: 'tcp', dport: 53, table },
-    { priority: at(3), table: 'main', suppress_prefixlen: 0 },
-    { priority: at(4), table },
-  ];
+  return policyRules.map((rule) => ({
+    priority: routing.priority + rule.offset,
+    ...(rule.marked ? { fwmark: `0x${routing.mark.toString(16)}` } : {}),
+    ...(rule.dns ? { ipproto: rule.dns, dport: 53 } : {}),
+    ...(rule.goal === 'unreachable'
+      ? { action: 'unreachable' }
+      : { table: rule.goal === 'main' ? 'main' : String(routing.table) }),
+    ...(rule.suppressDefault ? { suppress_prefixlen: 0 } : {}),
+  }));
 }
 
 interface FamilyState {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../../src/lib/json-value.ts';
 import { writePrivateFile } from '../store/private-file.ts';
 import type { IpRunner } from './ip-command.ts';
 
@@ -31,7 +32,8 @@ export const defaultTunRouting: TunRouting = {
   addresses: ['198.18.0.1/30', 'fdfe:dcba:9876::1/126'],
 };
 
-const stateFile = 'whole-system-routes.json';
+/** The record, in the data folder, of the routing a host added itself. */
+export const routesFile = 'whole-system-routes.json';
 const families = ['-4', '-6'] as const;
 
 /** With IPv6 off in the kernel there is no IPv6 traffic to route, and `ip -6` would fail. */
@@ -46,23 +48,52 @@ export function liveFamilies(): Array<'-4' | '-6'> {
   return ipv6 ? ['-4', '-6'] : ['-4'];
 }
 
-function ruleSpecs(routing: TunRouting): string[][] {
-  const mark = String(routing.mark);
-  const table = String(routing.table);
-  const at = (offset: number) => ['priority', String(routing.priority + offset)];
+/**
+ * One policy rule of the routing, the one description from which both the `ip rule add` words
+ * and the `ip -json rule show` form follow, so adding and checking can never disagree.
+ */
+export interface PolicyRule {
+  /** Added to the routing's first priority. */
+  offset: number;
+  /** Only the engine's own sockets (fwmark MARK). */
+  marked?: true;
+  /** Only DNS (ipproto PROTO dport 53). */
+  dns?: 'udp' | 'tcp';
+  /** The main table, the routing's own table, or no route at all. */
+  goal: 'main' | 'table' | 'unreachable';
+  /** Skips the default route of the table looked up (suppress_prefixlength 0). */
+  suppressDefault?: true;
+}
+
+export const policyRules: readonly PolicyRule[] = [
+  { offset: 0, marked: true, goal: 'main' },
+  { offset: 1, marked: true, goal: 'unreachable' },
+  { offset: 2, dns: 'udp', goal: 'table' },
+  { offset: 2, dns: 'tcp', goal: 'table' },
+  { offset: 3, goal: 'main', suppressDefault: true },
+  { offset: 4, goal: 'table' },
+];
+
+/** A rule's `ip rule` words (after `add` or `del`). */
+function ruleWords(routing: TunRouting, rule: PolicyRule): string[] {
   return [
-    ['fwmark', mark, 'lookup', 'main', ...at(0)],
-    ['fwmark', mark, 'unreachable', ...at(1)],
-    ['ipproto', 'udp', 'dport', '53', 'lookup', table, ...at(2)],
-    ['ipproto', 'tcp', 'dport', '53', 'lookup', table, ...at(2)],
-    ['lookup', 'main', 'suppress_prefixlength', '0', ...at(3)],
-    ['lookup', table, ...at(4)],
+    ...(rule.marked ? ['fwmark', String(routing.mark)] : []),
+    ...(rule.dns ? ['ipproto', rule.dns, 'dport', '53'] : []),
+    ...(rule.goal === 'unreachable'
+      ? ['unreachable']
+      : ['lookup', rule.goal === 'main' ? 'main' : String(routing.table)]),
+    ...(rule.suppressDefault ? ['suppress_prefixlength', '0'] : []),
+    'priority',
+    String(routing.priority + rule.offset),
   ];
 }
 
-function isRouting(value: unknown): value is TunRouting {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
+function ruleSpecs(routing: TunRouting): string[][] {
+  return policyRules.map((rule) => ruleWords(routing, rule));
+}
+
+function isRouting(v: unknown): v is TunRouting {
+  if (!isRecord(v)) return false;
   const int = (x: unknown, max: number) =>
     Number.isInteger(x) && (x as number) > 0 && (x as number) <= max;
   return (
@@ -87,7 +118,7 @@ export class TunRoutes {
     dataDir: string,
     readonly routing: TunRouting = defaultTunRouting,
   ) {
-    this.statePath = join(dataDir, stateFile);
+    this.statePath = join(dataDir, routesFile);
   }
 
   /** Adds the device's addresses, its table and the rules; undoes its own part on a failure. */

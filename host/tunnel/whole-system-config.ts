@@ -7,10 +7,10 @@ import type { JsonObject } from '../engine/engine-config.ts';
 // and the direct path of excluded apps) skip the routes into the device; DNS sent into the
 // device is answered by the engine's resolver, whose queries go through the server.
 
-export const tunInboundTag = 'tun';
-export const dnsOutboundTag = 'tun-dns';
-export const dnsQueryTag = 'tun-dns-query';
-export const directOutboundTag = 'direct';
+const tunInboundTag = 'tun';
+const dnsOutboundTag = 'tun-dns';
+const dnsQueryTag = 'tun-dns-query';
+const directOutboundTag = 'direct';
 
 export interface WholeSystemSettings {
   /** The tun device's name (at most 15 characters). */

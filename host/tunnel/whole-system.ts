@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isRecord } from '../../src/lib/json-value.ts';
 import type { JsonObject } from '../engine/engine-config.ts';
-import { type IpRunner, ipPaths, runIp } from './ip-command.ts';
+import { type IpRunner, runIp, systemTool } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
 import { defaultTunRouting, liveFamilies, TunRoutes, type TunRouting } from './tun-routes.ts';
@@ -70,9 +70,9 @@ export function standingEngine(dataDir: string): string | null {
 }
 
 /** Whether this process holds CAP_NET_ADMIN, which adding routes and rules needs. */
-export function hasNetAdmin(status = '/proc/self/status'): boolean {
+export function hasNetAdmin(): boolean {
   try {
-    const line = readFileSync(status, 'utf8')
+    const line = readFileSync('/proc/self/status', 'utf8')
       .split('\n')
       .find((l) => l.startsWith('CapEff:'));
     if (!line) return false;
@@ -83,7 +83,7 @@ export function hasNetAdmin(status = '/proc/self/status'): boolean {
 }
 
 export function findIp(): string | null {
-  return ipPaths.find((path) => existsSync(path)) ?? null;
+  return systemTool('ip');
 }
 
 /**

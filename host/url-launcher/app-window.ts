@@ -1,5 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { findOnPath, isExecutableFile } from '../program-path.ts';
 import { spawnDetached } from './desktop-url-launcher.ts';
 import { openPrivately, type PrivatePage } from './private-page.ts';
 
@@ -13,15 +12,6 @@ export const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome'] a
 /** A phone-sized window (CSS pixels), as the app is laid out for. */
 export const appWindowSize = { width: 412, height: 892 } as const;
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false; // missing, or not executable by this user
-  }
-}
-
 /**
  * The Chromium to open the window with: the configured one when given (a path, or a name on
  * PATH), else the first of chromiumNames on PATH; null when there is none.
@@ -30,18 +20,12 @@ export function findChromium(
   configured: string,
   env: NodeJS.ProcessEnv = process.env,
 ): string | null {
-  const onPath = (name: string) =>
-    (env.PATH ?? '')
-      .split(delimiter)
-      .filter((dir) => isAbsolute(dir))
-      .map((dir) => join(dir, name))
-      .find(isExecutable) ?? null;
   if (configured !== '') {
-    if (configured.includes('/')) return isExecutable(configured) ? configured : null;
-    return onPath(configured);
+    if (configured.includes('/')) return isExecutableFile(configured) ? configured : null;
+    return findOnPath(configured, env);
   }
   for (const name of chromiumNames) {
-    const found = onPath(name);
+    const found = findOnPath(name, env);
     if (found !== null) return found;
   }
   return null;

@@ -145,7 +145,6 @@ export async function run(args: string[]): Promise<number> {
       lab = await startLab(options.v2ray ? { v2rayPath: options.v2ray } : {});
       for (const line of lab.describe()) console.error(line);
     }
-    const logged: string[] = [];
     node = await createNodeServices({
       dataDir,
       notice: (line) => console.error(`velmora connect: ${line}`),
@@ -153,15 +152,11 @@ export async function run(args: string[]): Promise<number> {
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
       ...(mode ? { trafficMode: mode as TrafficMode } : {}),
       ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
-      logSink: (line: string) => {
-        logged.push(line);
-        if (logged.length > 100) logged.shift();
-        if (options.verbose) console.error(line);
-      },
+      ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
     });
     if (options.verbose)
       for (const line of describeAppConfig(node.config)) console.error(`setting ${line}`);
-    return await connectAndWatch(node, options.once, logged, options.link);
+    return await connectAndWatch(node, options.once, options.link);
   } finally {
     await node?.close();
     await lab?.stop();
@@ -230,7 +225,6 @@ function settled(controller: VpnController, limitMs: number | undefined): Promis
 async function connectAndWatch(
   node: NodeServices,
   once: boolean,
-  logged: readonly string[],
   link: string | undefined,
 ): Promise<number> {
   const controller = new VpnController(headlessServices(node), {
@@ -275,7 +269,9 @@ async function connectAndWatch(
     }
     if (outcome !== 'interrupted' && controller.statusText === StatusTexts.noWorkingServer) {
       printer.end();
-      console.error(`velmora connect: ${noServerReason(controller.servers.length, logged)}`);
+      console.error(
+        `velmora connect: ${noServerReason(controller.servers.length, node.debugLog.tail())}`,
+      );
     }
     if (once && outcome !== 'interrupted') {
       const connected = controller.isConnected && controller.statusText === StatusTexts.connected;

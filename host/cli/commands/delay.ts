@@ -3,9 +3,8 @@
 import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
-import { ConfigError } from '../../app-config/host-config.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
-import { linesOf, writeDrained } from '../line-stream.ts';
+import { linesOf, runStdioFilter, writeDrained } from '../line-stream.ts';
 import { orderedMap } from '../ordered-map.ts';
 
 const help = `usage: velmora delay [--config FILE] [--data-dir DIR] LINK...
@@ -33,7 +32,7 @@ async function delayLine(node: NodeServices, link: string): Promise<string> {
   return JSON.stringify({ link, delay });
 }
 
-export async function delayStream(
+async function delayStream(
   links: AsyncIterable<string> | Iterable<string>,
   out: Writable,
   node: NodeServices,
@@ -61,22 +60,16 @@ export async function run(args: string[]): Promise<number> {
     console.error(help);
     return 1;
   }
-  let node: NodeServices | null = null;
+  const node = await createNodeServices({
+    ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
+    ...(values.config ? { configFile: values.config } : {}),
+  });
   try {
-    node = await createNodeServices({
-      ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
-      ...(values.config ? { configFile: values.config } : {}),
-    });
-    await delayStream(fromStdin ? linesOf(process.stdin) : positionals, process.stdout, node);
-    return 0;
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`velmora delay: ${error.message}`);
-      return 1;
-    }
-    throw error;
+    return await runStdioFilter((input, out) =>
+      delayStream(fromStdin ? linesOf(input) : positionals, out, node),
+    );
   } finally {
-    await node?.close();
+    await node.close();
   }
 }
 

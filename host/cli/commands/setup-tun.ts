@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadHostConfig } from '../../app-config/host-config.ts';
 import { builtXray } from '../../engine/xray-build.ts';
+import { execFailureText } from '../../run-program.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import {
   bootUnitName,
@@ -18,11 +19,11 @@ import {
   removeCapableEngine,
   userFile,
 } from '../../tunnel/capable-engine.ts';
-import { runIp } from '../../tunnel/ip-command.ts';
+import { runIp, systemTool } from '../../tunnel/ip-command.ts';
 import { onNosuidMount } from '../../tunnel/nosuid-mount.ts';
 import { type SetupUser, setupUser } from '../../tunnel/setup-user.ts';
 import { removeStanding, type StandingStep, standingSteps } from '../../tunnel/standing-routing.ts';
-import { defaultTunRouting, liveFamilies } from '../../tunnel/tun-routes.ts';
+import { defaultTunRouting, liveFamilies, routesFile } from '../../tunnel/tun-routes.ts';
 import { findIp, setupFile, type TunSetupRecord } from '../../tunnel/whole-system.ts';
 
 // `sudo velmora setup-tun [--undo]`: the one-time, standing setup of whole-system mode for one
@@ -40,9 +41,6 @@ As root without sudo, name the account with --user NAME (--user root for a host 
 --engine-folder DIR  where the engine copy with CAP_NET_ADMIN goes (default ${engineFolder}),
                  a folder only root may change
 --undo           removes all of it: device, routing, boot service, engine copy and record.`;
-
-const routesFile = 'whole-system-routes.json';
-const sysctlPaths = ['/usr/sbin/sysctl', '/sbin/sysctl', '/usr/bin/sysctl', '/bin/sysctl'];
 
 function commandLine(step: StandingStep, paths: CommandPaths): string {
   return `${paths[step.command]} ${step.args.join(' ')}`;
@@ -97,11 +95,6 @@ function whatChanges(
   return lines;
 }
 
-function failureText(error: unknown): string {
-  const stderr = (error as { stderr?: Buffer | string }).stderr?.toString().trim();
-  return stderr || (error as Error).message;
-}
-
 function record(dataDir: string, user: SetupUser, value: TunSetupRecord): void {
   userFile(user, dataDir, setupFile, JSON.stringify(value));
 }
@@ -122,7 +115,7 @@ async function undo(
     try {
       systemctl(['disable', bootUnitName]);
     } catch (error) {
-      console.error(`systemctl disable ${bootUnitName}: ${failureText(error)}`);
+      console.error(`systemctl disable ${bootUnitName}: ${execFailureText(error)}`);
     }
     rmSync(bootUnitPath, { force: true });
     console.log(`Removed ${bootUnitPath}.`);
@@ -134,7 +127,7 @@ async function undo(
   try {
     userFile(user, dataDir, setupFile, null);
   } catch (error) {
-    console.error(`Could not remove ${join(dataDir, setupFile)}: ${failureText(error)}`);
+    console.error(`Could not remove ${join(dataDir, setupFile)}: ${execFailureText(error)}`);
     return 1;
   }
   console.log(`Whole-system mode is off for ${user.name} (removed ${join(dataDir, setupFile)}).`);
@@ -183,7 +176,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     XDG_CONFIG_HOME: join(user.home, '.config'),
   });
   const ip = findIp();
-  const sysctl = sysctlPaths.find((path) => existsSync(path));
+  const sysctl = systemTool('sysctl');
   if (!ip || !sysctl) {
     console.error(`velmora setup-tun: the '${ip ? 'sysctl' : 'ip'}' command is not installed`);
     return 1;
@@ -245,7 +238,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     await removeStanding(runIp(ip), defaultTunRouting);
     removeCapableEngine(user, folder);
     if (bootUnit) rmSync(bootUnitPath, { force: true });
-    console.error(`\nvelmora setup-tun: ${failureText(error)}; the changes were taken back`);
+    console.error(`\nvelmora setup-tun: ${execFailureText(error)}; the changes were taken back`);
     return 1;
   }
   console.log(

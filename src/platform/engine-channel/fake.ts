@@ -1,4 +1,4 @@
-import { type Clock, systemClock, type TimerHandle } from '../clock/definitions.ts';
+import { systemClock, type TimerHandle } from '../clock/definitions.ts';
 import type { Subscription } from '../subscription.ts';
 import { PlatformError } from '../subscription.ts';
 import type { EngineArgs, EngineChannel, EngineMethodName, RawStatusEvent } from './definitions.ts';
