@@ -28,11 +28,22 @@ const debianPackages = [
   ['v2ray', 'v2ray'],
   ['chromium', 'chromium'],
   ['openssl', 'openssl'],
+  // The censored lab's packet filter and delayed links.
+  ['nftables', 'nft'],
+  ['vde-switch', 'vde_switch'],
+  ['vde-wirefilter', 'wirefilter'],
 ];
 
 function onPath(command) {
   try {
-    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    // Root's tools (nft) live in the sbin folders, which a user's PATH may lack.
+    execFileSync(
+      'sh',
+      ['-c', `command -v ${command} || [ -x /usr/sbin/${command} ] || [ -x /sbin/${command} ]`],
+      {
+        stdio: 'ignore',
+      },
+    );
     return true;
   } catch {
     return false;

@@ -48,6 +48,11 @@ export interface LabServersOptions {
   xrayPath?: string;
   /** Default: v2ray from PATH. */
   v2rayPath?: string;
+  /**
+   * The address every inbound binds (default 127.0.0.1), e.g. "::" for a lab inside a network
+   * namespace that reaches each server at an address of its own; links still name 127.0.0.1.
+   */
+  listen?: string;
 }
 
 export interface LabServer {
@@ -458,7 +463,7 @@ export async function startLabServers(
         const keys = setup.security === 'reality' ? realityKeys() : undefined;
         ports[setup.engine].push(port);
         inbounds[setup.engine].push({
-          listen: address,
+          listen: options.listen ?? address,
           port,
           protocol: setup.kind,
           settings: inboundSettings(setup, secrets),

@@ -14,6 +14,8 @@ export interface LabWebServerOptions {
   updateVersion: string;
   /** Size of /large.bin in bytes. */
   largeDownloadBytes: number;
+  /** The address to listen on (default 127.0.0.1; baseUrl names 127.0.0.1 either way). */
+  host?: string;
 }
 
 export interface LabWebServer {
@@ -78,7 +80,9 @@ export async function startLabWebServer(options: LabWebServerOptions): Promise<L
   });
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
+    server.listen(0, options.host ?? '127.0.0.1', () =>
+      resolve((server.address() as { port: number }).port),
+    );
   });
   return {
     port,

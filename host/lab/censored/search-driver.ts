@@ -1,0 +1,94 @@
+import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
+import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
+import type { AppConfig } from '../../../src/platform/app-config.ts';
+import { headlessServices } from '../../cli/commands/connect.ts';
+import { createNodeServices } from '../../node-services.ts';
+
+// Run inside a censored lab's client namespace: the application's own controller and engine,
+// as `velmora connect` runs them. One JSON line per result on stdout:
+//   {"delay":ID,"ms":N,"tookMs":N}   one delay test of each link, one at a time
+//   {"run":N,"ms":N,"connected":NAME|null,"oracleMs":N|null}   START -> "Connected", then
+//     (with oracle) the same for a catalogue of only the server that won
+//   {"startUpMs":N,"servers":N}   how long start-up took and what it left to search
+// then {"done":true}.
+
+interface Plan {
+  dataDir: string;
+  config: Partial<AppConfig>;
+  trustedCaFile: string;
+  xrayPath?: string;
+  /** id -> link: delay-test each. */
+  delays?: Record<string, string>;
+  /** START -> "Connected" this many times. */
+  runs?: number;
+  oracle?: boolean;
+  /** link -> the name results give the server by (the catalogue numbers servers its own way). */
+  names?: Record<string, string>;
+}
+
+const plan = JSON.parse(process.argv[2] ?? '{}') as Plan;
+const say = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
+
+const node = await createNodeServices({
+  dataDir: plan.dataDir,
+  config: plan.config,
+  trustedCaFile: plan.trustedCaFile,
+  ...(plan.xrayPath ? { xrayPath: plan.xrayPath } : {}),
+  notice: () => undefined,
+});
+try {
+  for (const [id, link] of Object.entries(plan.delays ?? {})) {
+    const started = performance.now();
+    let ms = -1;
+    try {
+      ms = await node.engine.serverDelay(engineConfiguration(link), plan.config.delayTestUrl ?? '');
+    } catch {
+      // a link the converter refuses counts as dead, as in the search
+    }
+    say({ delay: id, ms, tookMs: Math.round(performance.now() - started) });
+  }
+  if (plan.runs !== undefined) {
+    const controller = new VpnController(headlessServices(node), {
+      buildConfiguration: engineConfiguration,
+    });
+    let connecting: string | null = null;
+    controller.addListener(() => {
+      const match = /^Connecting to (.*)\.\.\.$/.exec(controller.statusText);
+      if (match) connecting = match[1] ?? null;
+    });
+    const timed = async () => {
+      connecting = null;
+      const started = performance.now();
+      await controller.connect();
+      const ms = Math.round(performance.now() - started);
+      const connected = controller.statusText === StatusTexts.connected ? connecting : null;
+      await controller.disconnect();
+      return { ms, connected };
+    };
+    const startUpBegan = performance.now();
+    await controller.startUp();
+    say({
+      startUpMs: Math.round(performance.now() - startUpBegan),
+      servers: controller.servers.length,
+    });
+    for (let run = 1; run <= (plan.runs ?? 0); run++) {
+      const { ms, connected } = await timed();
+      let oracleMs: number | null = null;
+      const winner = controller.servers.find((server) => server.name === connected);
+      const name = winner ? (plan.names?.[winner.configString] ?? winner.name) : null;
+      if (plan.oracle && winner) {
+        // The floor: the same first alive server, every dead one before it skipped for free.
+        const all = controller.servers;
+        controller.servers = [winner];
+        oracleMs = (await timed()).ms;
+        controller.servers = all;
+      }
+      say({ run, ms, connected: name, oracleMs });
+    }
+    controller.close();
+  }
+} finally {
+  await node.close();
+}
+say({ done: true });
+process.exit(0);
