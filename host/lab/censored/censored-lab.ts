@@ -97,6 +97,8 @@ export interface CensoredLabOptions {
   serverCount?: number;
   /** One server per fate listed, in this order, instead of the scenario's shares. */
   fates?: readonly ServerFate[];
+  /** With fates: the servers' kinds by name (see serverKinds), in the same order. */
+  kinds?: readonly string[];
   xrayPath?: string;
   /** Inbounds per Xray process (default 60). */
   serversPerProcess?: number;
@@ -366,6 +368,7 @@ export async function startCensoredLab(options: CensoredLabOptions): Promise<Cen
     seed: options.seed ?? 1,
     serverCount: options.serverCount ?? 200,
     ...(options.fates ? { fates: options.fates } : {}),
+    ...(options.kinds ? { kinds: options.kinds } : {}),
   });
 
   const runId = randomBytes(4).toString('hex');

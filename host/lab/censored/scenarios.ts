@@ -171,6 +171,8 @@ export function planLab(options: {
   seed: number;
   serverCount: number;
   fates?: readonly ServerFate[];
+  /** With fates: each server's kind by name, in the same order (dealt in turn where absent). */
+  kinds?: readonly string[];
 }): LabPlan {
   const random = seededRandom(options.seed);
   const scenario = scenarios[options.scenario];
@@ -180,10 +182,15 @@ export function planLab(options: {
   const tlsKinds = serverKinds.filter((kind) => kind.tls);
   let tlsTurn = 0;
   const servers = fates.map((fate, index): PlannedServer => {
+    const named = serverKinds.find((each) => each.kind === options.kinds?.[index]);
+    if (options.kinds?.[index] !== undefined && !named) {
+      throw new Error(`no server kind ${options.kinds[index]}`);
+    }
     const kind =
-      fate === 'sni-reset'
+      named ??
+      (fate === 'sni-reset'
         ? (tlsKinds[tlsTurn++ % tlsKinds.length] as ServerKind)
-        : (serverKinds[index % serverKinds.length] as ServerKind);
+        : (serverKinds[index % serverKinds.length] as ServerKind));
     return {
       id: `s${index + 1}`,
       index,

@@ -19,6 +19,8 @@ interface Plan {
   xrayPath?: string;
   /** id -> link: delay-test each. */
   delays?: Record<string, string>;
+  /** Delay-test them all at once rather than one after another. */
+  parallel?: boolean;
   /** START -> "Connected" this many times. */
   runs?: number;
   oracle?: boolean;
@@ -37,7 +39,7 @@ const node = await createNodeServices({
   notice: () => undefined,
 });
 try {
-  for (const [id, link] of Object.entries(plan.delays ?? {})) {
+  const delayTest = async ([id, link]: [string, string]) => {
     const started = performance.now();
     let ms = -1;
     try {
@@ -46,7 +48,10 @@ try {
       // a link the converter refuses counts as dead, as in the search
     }
     say({ delay: id, ms, tookMs: Math.round(performance.now() - started) });
-  }
+  };
+  const delays = Object.entries(plan.delays ?? {});
+  if (plan.parallel) await Promise.all(delays.map(delayTest));
+  else for (const entry of delays) await delayTest(entry);
   if (plan.runs !== undefined) {
     const controller = new VpnController(headlessServices(node), {
       buildConfiguration: engineConfiguration,

@@ -1,0 +1,92 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { makeLabRunDir } from '../lab-state-dir.ts';
+import type { CensoredLab } from './censored-lab.ts';
+
+// Runs the application's controller and engine in a censored lab's client namespace (through
+// search-driver.ts) with a fresh data folder, and gathers what it reports.
+
+export interface DelayResult {
+  delay: string;
+  ms: number;
+  tookMs: number;
+}
+
+export interface RunResult {
+  run: number;
+  ms: number;
+  connected: string | null;
+  oracleMs: number | null;
+}
+
+export interface DriverResults {
+  delays: DelayResult[];
+  runs: RunResult[];
+  startUpMs: number | null;
+}
+
+export interface DriverPlan {
+  /** id -> link: delay-test each. */
+  delays?: Record<string, string>;
+  parallel?: boolean;
+  /** START -> "Connected" this many times (after start-up, which fetches the subscription). */
+  runs?: number;
+  oracle?: boolean;
+  /** Overrides of the lab's settings for the application. */
+  config?: Record<string, unknown>;
+  /** Called with each result as it comes. */
+  onLine?: (line: string) => void;
+}
+
+const driverPath = join(import.meta.dirname, 'search-driver.ts');
+const tsxLoader = import.meta.resolve('tsx');
+
+export async function runInClient(
+  lab: CensoredLab,
+  plan: DriverPlan,
+  limitMs: number,
+): Promise<DriverResults> {
+  const dataDir = await makeLabRunDir();
+  const results: DriverResults = { delays: [], runs: [], startUpMs: null };
+  try {
+    const child = lab.spawnInClient(process.execPath, [
+      '--import',
+      tsxLoader,
+      driverPath,
+      JSON.stringify({
+        dataDir,
+        config: { ...lab.config, ...plan.config },
+        trustedCaFile: lab.caCertPath,
+        delays: plan.delays,
+        parallel: plan.parallel,
+        runs: plan.runs,
+        oracle: plan.oracle,
+        names: Object.fromEntries(lab.servers.map((server) => [server.link, server.id])),
+      }),
+    ]);
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (stderr.length < 64 * 1024) stderr += chunk.toString();
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+    let done = false;
+    try {
+      for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
+        plan.onLine?.(line);
+        const parsed = JSON.parse(line) as Record<string, unknown>;
+        if ('delay' in parsed) results.delays.push(parsed as unknown as DelayResult);
+        else if ('run' in parsed) results.runs.push(parsed as unknown as RunResult);
+        else if ('startUpMs' in parsed) results.startUpMs = parsed.startUpMs as number;
+        else if ('done' in parsed) done = true;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!done)
+      throw new Error(`the client's driver did not finish within ${limitMs} ms: ${stderr}`);
+    return results;
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
