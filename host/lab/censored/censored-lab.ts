@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppConfig } from '../../../src/platform/app-config.ts';
 import { builtXray } from '../../engine/xray-build.ts';
 import { systemTool } from '../../tunnel/ip-command.ts';
@@ -380,8 +381,17 @@ export async function startCensoredLab(options: CensoredLabOptions): Promise<Cen
   const children: Child[] = [];
   let ownership: LabOwnership | undefined;
   const stop = async () => {
+    const ended = children.map(
+      (child) =>
+        new Promise((resolve) => {
+          if (child.process.exitCode !== null || child.process.signalCode !== null) resolve(null);
+          else child.process.once('exit', resolve);
+        }),
+    );
     for (const child of children) child.process.stdin?.end();
     await ownership?.release();
+    // Released means killed: the exits follow at once, and are bounded all the same.
+    await Promise.race([Promise.all(ended), sleep(2_000)]);
     ownership = undefined;
   };
 
