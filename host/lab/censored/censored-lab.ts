@@ -78,7 +78,7 @@ export interface CensoredLab {
   /** Runs a command in the client namespace and gives its output. */
   execInClient(file: string, args: readonly string[], timeoutMs?: number): string;
   /** Starts a program in the client namespace; stop() ends it if it still runs. */
-  spawnInClient(file: string, args: readonly string[]): ChildProcess;
+  spawnInClient(file: string, args: readonly string[], env?: NodeJS.ProcessEnv): ChildProcess;
   /** What the lab's own processes wrote, for a failing test to show. */
   output(): string;
   /** Removes every namespace, process and file the lab made. */
@@ -603,9 +603,10 @@ export async function startCensoredLab(options: CensoredLabOptions): Promise<Cen
         updateManifestUrl: `${base}/update.json`,
         botApiBaseUrl: base,
       },
-      spawnInClient: (file, args) => {
+      spawnInClient: (file, args, env) => {
         const child = spawn(tool('ip'), ['netns', 'exec', client, file, ...args], {
           stdio: ['pipe', 'pipe', 'pipe'],
+          ...(env ? { env } : {}),
         });
         children.push({ process: child, output: [] });
         return child;

@@ -18,12 +18,20 @@ export interface RunResult {
   ms: number;
   connected: string | null;
   oracleMs: number | null;
+  requestMs: number | null;
+}
+
+export interface LaunchResult {
+  usableMs: number;
+  connectMs: number;
+  connected: string | null;
 }
 
 export interface DriverResults {
   delays: DelayResult[];
   runs: RunResult[];
   startUpMs: number | null;
+  launch: LaunchResult | null;
 }
 
 export interface DriverPlan {
@@ -33,8 +41,15 @@ export interface DriverPlan {
   /** START -> "Connected" this many times (after start-up, which fetches the subscription). */
   runs?: number;
   oracle?: boolean;
+  firstRequest?: boolean;
+  /** Time from launch until START is usable, then one START at once. */
+  launch?: boolean;
+  /** A data folder to keep between runs (the caller removes it); default: a fresh one. */
+  dataDir?: string;
   /** Overrides of the lab's settings for the application. */
   config?: Record<string, unknown>;
+  /** The driver's environment (default: this process's). */
+  env?: NodeJS.ProcessEnv;
   /** Called with each result as it comes. */
   onLine?: (line: string) => void;
 }
@@ -47,24 +62,30 @@ export async function runInClient(
   plan: DriverPlan,
   limitMs: number,
 ): Promise<DriverResults> {
-  const dataDir = await makeLabRunDir();
-  const results: DriverResults = { delays: [], runs: [], startUpMs: null };
+  const dataDir = plan.dataDir ?? (await makeLabRunDir());
+  const results: DriverResults = { delays: [], runs: [], startUpMs: null, launch: null };
   try {
-    const child = lab.spawnInClient(process.execPath, [
-      '--import',
-      tsxLoader,
-      driverPath,
-      JSON.stringify({
-        dataDir,
-        config: { ...lab.config, ...plan.config },
-        trustedCaFile: lab.caCertPath,
-        delays: plan.delays,
-        parallel: plan.parallel,
-        runs: plan.runs,
-        oracle: plan.oracle,
-        names: Object.fromEntries(lab.servers.map((server) => [server.link, server.id])),
-      }),
-    ]);
+    const child = lab.spawnInClient(
+      process.execPath,
+      [
+        '--import',
+        tsxLoader,
+        driverPath,
+        JSON.stringify({
+          dataDir,
+          config: { ...lab.config, ...plan.config },
+          trustedCaFile: lab.caCertPath,
+          delays: plan.delays,
+          parallel: plan.parallel,
+          runs: plan.runs,
+          oracle: plan.oracle,
+          firstRequest: plan.firstRequest,
+          launch: plan.launch,
+          names: Object.fromEntries(lab.servers.map((server) => [server.link, server.id])),
+        }),
+      ],
+      plan.env,
+    );
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => {
       if (stderr.length < 64 * 1024) stderr += chunk.toString();
@@ -78,6 +99,7 @@ export async function runInClient(
         if ('delay' in parsed) results.delays.push(parsed as unknown as DelayResult);
         else if ('run' in parsed) results.runs.push(parsed as unknown as RunResult);
         else if ('startUpMs' in parsed) results.startUpMs = parsed.startUpMs as number;
+        else if ('launch' in parsed) results.launch = parsed as unknown as LaunchResult;
         else if ('done' in parsed) done = true;
       }
     } finally {
@@ -87,6 +109,6 @@ export async function runInClient(
       throw new Error(`the client's driver did not finish within ${limitMs} ms: ${stderr}`);
     return results;
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    if (plan.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -10,6 +10,9 @@ import { createNodeServices } from '../../node-services.ts';
 //   {"run":N,"ms":N,"connected":NAME|null,"oracleMs":N|null}   START -> "Connected", then
 //     (with oracle) the same for a catalogue of only the server that won
 //   {"startUpMs":N,"servers":N}   how long start-up took and what it left to search
+//   {"launch":true,"usableMs":N,"connectMs":N,"connected":NAME|null}   (with launch) from this
+//     process's start until START can be pressed (a catalogue, and start-up no longer busy),
+//     then START -> "Connected" at once, before start-up has necessarily ended
 // then {"done":true}.
 
 interface Plan {
@@ -26,6 +29,9 @@ interface Plan {
   oracle?: boolean;
   /** link -> the name results give the server by (the catalogue numbers servers its own way). */
   names?: Record<string, string>;
+  /** After each connect, one request through the tunnel: requestMs is START to its answer. */
+  firstRequest?: boolean;
+  launch?: boolean;
 }
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as Plan;
@@ -52,7 +58,7 @@ try {
   const delays = Object.entries(plan.delays ?? {});
   if (plan.parallel) await Promise.all(delays.map(delayTest));
   else for (const entry of delays) await delayTest(entry);
-  if (plan.runs !== undefined) {
+  if (plan.runs !== undefined || plan.launch) {
     const controller = new VpnController(headlessServices(node), {
       buildConfiguration: engineConfiguration,
     });
@@ -61,26 +67,48 @@ try {
       const match = /^Connecting to (.*)\.\.\.$/.exec(controller.statusText);
       if (match) connecting = match[1] ?? null;
     });
+    const nameOf = (shown: string | null) => {
+      const entry = controller.servers.find((server) => server.name === shown);
+      return entry ? (plan.names?.[entry.configString] ?? entry.name) : null;
+    };
     const timed = async () => {
       connecting = null;
       const started = performance.now();
       await controller.connect();
       const ms = Math.round(performance.now() - started);
       const connected = controller.statusText === StatusTexts.connected ? connecting : null;
+      let requestMs: number | null = null;
+      if (plan.firstRequest && connected !== null) {
+        const answered = await node.engine.connectedServerDelay(plan.config.delayTestUrl ?? '');
+        if (answered >= 0) requestMs = Math.round(performance.now() - started);
+      }
       await controller.disconnect();
-      return { ms, connected };
+      return { ms, connected, requestMs };
     };
-    const startUpBegan = performance.now();
-    await controller.startUp();
-    say({
-      startUpMs: Math.round(performance.now() - startUpBegan),
-      servers: controller.servers.length,
-    });
-    for (let run = 1; run <= (plan.runs ?? 0); run++) {
+    if (plan.launch) {
+      const startUp = controller.startUp();
+      const limit = performance.now() + 60_000;
+      while (controller.servers.length === 0 || controller.isBusy) {
+        if (performance.now() > limit) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const usableMs = Math.round(performance.now());
       const { ms, connected } = await timed();
+      say({ launch: true, usableMs, connectMs: ms, connected: nameOf(connected) });
+      void startUp.catch(() => undefined);
+    }
+    if (!plan.launch) {
+      const startUpBegan = performance.now();
+      await controller.startUp();
+      say({
+        startUpMs: Math.round(performance.now() - startUpBegan),
+        servers: controller.servers.length,
+      });
+    }
+    for (let run = 1; run <= (plan.runs ?? 0); run++) {
+      const { ms, connected, requestMs } = await timed();
       let oracleMs: number | null = null;
       const winner = controller.servers.find((server) => server.name === connected);
-      const name = winner ? (plan.names?.[winner.configString] ?? winner.name) : null;
       if (plan.oracle && winner) {
         // The floor: the same first alive server, every dead one before it skipped for free.
         const all = controller.servers;
@@ -88,7 +116,7 @@ try {
         oracleMs = (await timed()).ms;
         controller.servers = all;
       }
-      say({ run, ms, connected: name, oracleMs });
+      say({ run, ms, connected: nameOf(connected), oracleMs, requestMs });
     }
     controller.close();
   }
