@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
-import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { createDispatcher } from '../http/node-http-client.ts';
 import { startSocks5Proxy } from '../http/testing/loopback-proxies.ts';
@@ -19,7 +19,7 @@ import {
   portAccepts,
   startProbeServer,
   testEnginePaths,
-} from './testing/engine-test-support.ts';
+} from './testing/real-engine.ts';
 import { type StatusEvent, V2rayEngine } from './v2ray-engine.ts';
 
 // Every engine here runs its local proxies on ports of its own, so 10807 and 10808 stay free.
@@ -46,7 +46,7 @@ afterEach(async () => {
 function newEngine(
   options: { delayTestTimeoutMs?: number; v2rayPath?: string; xrayPath?: string } = {},
 ) {
-  const log = new MemoryDebugLog();
+  const log = new FakeDebugLog();
   const events: StatusEvent[] = [];
   const engine = new V2rayEngine({
     ...testEnginePaths(),
@@ -310,7 +310,7 @@ describe('tunnel', () => {
   it('takes the engine down with the host even when the host is killed outright', async () => {
     const host = spawn(
       process.execPath,
-      ['--import', 'tsx', join(here, 'testing', 'orphan.fixture.ts')],
+      ['--import', 'tsx', join(here, 'testing', 'orphan-host.ts')],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },

@@ -13,7 +13,7 @@ import { BridgeClient } from '../../src/platform/remote/bridge-client.ts';
 import { bridgePath, bridgeProtocol, maxMessageBytes } from '../../src/platform/remote/protocol.ts';
 import { RemoteSecureStore } from '../../src/platform/secure-store/browser.ts';
 import { PlatformError } from '../../src/platform/subscription.ts';
-import { closePayload, frame, openRawChannel } from './raw-channel-test-support.ts';
+import { closePayload, frame, openRawChannel } from './testing/raw-channel.ts';
 import { startUiServer, type UiServer } from './ui-server.ts';
 
 const uiDir = mkdtempSync(join(tmpdir(), 'velmora-ui-'));

@@ -3,9 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
 import { freeLocalProxyPorts } from '../engine/free-port.ts';
-import { directConfigText } from '../engine/testing/engine-test-support.ts';
+import { directConfigText } from '../engine/testing/real-engine.ts';
 import { V2rayEngine } from '../engine/v2ray-engine.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { TrafficModes } from '../traffic-mode/traffic-modes.ts';
@@ -69,7 +69,7 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
       v2rayPath: '',
       xrayPath: xray ?? 'xray',
       delayTestTimeoutMs: 3_000,
-      log: new MemoryDebugLog(),
+      log: new FakeDebugLog(),
       localPorts: ports,
       trafficModes: new TrafficModes({
         dataDir,

@@ -5,10 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freeLocalProxyPorts } from '../../host/engine/free-port.ts';
-import {
-  type ProbeServer,
-  startProbeServer,
-} from '../../host/engine/testing/engine-test-support.ts';
+import { type ProbeServer, startProbeServer } from '../../host/engine/testing/real-engine.ts';
 import { startV2ray, type V2rayProcess } from '../../host/lab/v2ray-process.ts';
 import { createNodeServices, type NodeServices } from '../../host/node-services.ts';
 import { fakeServices } from '../platform/fake-services.ts';

@@ -5,12 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { writeAppsFixture } from '../../../host/apps/apps-fixture.ts';
+import { writeAppsFixture } from '../../../host/apps/testing/apps-fixture.ts';
 import { freePort } from '../../../host/engine/free-port.ts';
-import {
-  type ProbeServer,
-  startProbeServer,
-} from '../../../host/engine/testing/engine-test-support.ts';
+import { type ProbeServer, startProbeServer } from '../../../host/engine/testing/real-engine.ts';
 import { startV2ray, type V2rayProcess } from '../../../host/lab/v2ray-process.ts';
 import { type AppHarness, settled, startApp } from '../../../test/browser/harness.ts';
 import type { EngineMethodName } from '../../platform/engine-channel/definitions.ts';
