@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { DesktopEngine } from '../desktop-engine/desktop-engine.ts';
 import { freeLocalProxyPorts } from '../engine/free-port.ts';
 import { directConfigText } from '../engine/testing/real-engine.ts';
-import { V2rayEngine } from '../engine/v2ray-engine.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { TrafficModes } from '../traffic-mode/traffic-modes.ts';
 import { SystemProxy } from './system-proxy.ts';
@@ -65,7 +65,7 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
     const before = { values: all(), file: keyfile() };
     const ports = await freeLocalProxyPorts();
     const xray = builtXray();
-    const engine = new V2rayEngine({
+    const engine = new DesktopEngine({
       v2rayPath: '',
       xrayPath: xray ?? 'xray',
       delayTestTimeoutMs: 3_000,

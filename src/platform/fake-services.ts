@@ -1,4 +1,4 @@
-import { type AppConfig, defaultAppConfig } from './app-config.ts';
+import { type AppSettings, defaultAppSettings } from './app-settings.ts';
 import { FakeClipboard } from './clipboard/fake.ts';
 import { systemClock } from './clock/definitions.ts';
 import { FakeDebugLog } from './debug-log/fake.ts';
@@ -12,9 +12,9 @@ import { FakeSystemUi } from './system-ui/fake.ts';
 import { FakeUrlLauncher } from './url-launcher/fake.ts';
 
 /** A full set of in-memory services for tests, each reachable by its concrete type. */
-export function fakeServices(config: Partial<AppConfig> = {}) {
+export function fakeServices(config: Partial<AppSettings> = {}) {
   return {
-    config: { ...defaultAppConfig, ...config },
+    config: { ...defaultAppSettings, ...config },
     secureStore: new FakeSecureStore(),
     engineChannel: new FakeEngineChannel(),
     http: new FakeHttpClient(),
