@@ -5,7 +5,7 @@ import {
   defaultAppSettings,
   secretSettingKeys,
 } from '../../src/platform/app-settings.ts';
-import { fileErrorText } from '../file-error-text.ts';
+import { fileErrorText } from '../common/file-error-text.ts';
 
 /** The settings of the desktop host itself, beside the application's `AppSettings`. */
 export interface HostSettings {

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { childEnvironment, engineNeeds } from '../engine/child-environment.ts';
+import { childEnvironment, engineNeeds } from '../common/child-environment.ts';
 import { isListening, spawnEngine } from '../engine/engine-process.ts';
 import { assertPortsOwn } from '../engine/port-sharing.ts';
 

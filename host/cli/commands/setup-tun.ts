@@ -3,8 +3,8 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../../app-settings/load-settings.ts';
+import { execFailureText } from '../../common/run-program.ts';
 import { builtXray } from '../../engine/xray-build.ts';
-import { execFailureText } from '../../run-program.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import {
   bootUnitName,
