@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { runProgram } from '../../host/common/run-program.ts';
 import { goCommand } from '../../host/engine/xray-build.ts';
-import { runProgram } from '../../host/run-program.ts';
 
 // sing-box, a peer client, for side-by-side figures only: built from its Go module into the
 // cache on first use, and given the lab's share links as its own outbounds.

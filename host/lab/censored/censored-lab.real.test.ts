@@ -38,9 +38,11 @@ const kinds = [
 ];
 const ip = systemTool('ip') ?? 'ip';
 
-const namespaces = () => execFileSync(ip, ['netns', 'list'], { encoding: 'utf8' });
+// Other runs' namespaces come and go meanwhile; ip's notes about those are not this test's.
+const quiet = { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] } as const;
+const namespaces = () => execFileSync(ip, ['netns', 'list'], quiet);
 const pidsIn = (namespace: string) =>
-  execFileSync(ip, ['netns', 'pids', namespace], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+  execFileSync(ip, ['netns', 'pids', namespace], quiet).split(/\s+/).filter(Boolean);
 /** Whether a process still runs (an ended one waiting to be reaped does not). */
 function running(pid: string): boolean {
   try {

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { AppConfig } from '../../../src/platform/app-config.ts';
+import type { AppSettings } from '../../../src/platform/app-settings.ts';
 import { builtXray } from '../../engine/xray-build.ts';
 import { systemTool } from '../../tunnel/ip-command.ts';
 import { subscriptionDocument } from '../lab.ts';
@@ -74,7 +74,7 @@ export interface CensoredLab {
   setFate(serverId: string, fate: ServerFate): Promise<void>;
   setSubscriptionFate(fate: SubscriptionFate): Promise<void>;
   /** The settings that point the application at the lab (with caCertPath as trustedCaFile). */
-  readonly config: Partial<AppConfig>;
+  readonly config: Partial<AppSettings>;
   /** Runs a command in the client namespace and gives its output. */
   execInClient(file: string, args: readonly string[], timeoutMs?: number): string;
   /** Starts a program in the client namespace; stop() ends it if it still runs. */

@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { processAlive, processStarted } from '../../process-identity.ts';
+import { processAlive, processStarted } from '../../common/process-identity.ts';
 import { systemTool } from '../../tunnel/ip-command.ts';
 
 // Who owns which network namespaces. A censored lab names its namespaces after a random run id

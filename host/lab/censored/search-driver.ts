@@ -1,6 +1,7 @@
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
-import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
-import type { AppConfig } from '../../../src/platform/app-config.ts';
+import { StatusTexts } from '../../../src/engine/status-texts.ts';
+import { VpnController } from '../../../src/engine/vpn-controller.ts';
+import type { AppSettings } from '../../../src/platform/app-settings.ts';
 import { headlessServices } from '../../cli/commands/connect.ts';
 import { createNodeServices } from '../../node-services.ts';
 
@@ -17,7 +18,7 @@ import { createNodeServices } from '../../node-services.ts';
 
 interface Plan {
   dataDir: string;
-  config: Partial<AppConfig>;
+  config: Partial<AppSettings>;
   trustedCaFile: string;
   xrayPath?: string;
   /** id -> link: delay-test each. */
