@@ -1,4 +1,8 @@
-import { execFileSync, spawn } from 'node:child_process';
+import {
+  type ExecFileSyncOptionsWithStringEncoding,
+  execFileSync,
+  spawn,
+} from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -39,7 +43,10 @@ const kinds = [
 const ip = systemTool('ip') ?? 'ip';
 
 // Other runs' namespaces come and go meanwhile; ip's notes about those are not this test's.
-const quiet = { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] } as const;
+const quiet: ExecFileSyncOptionsWithStringEncoding = {
+  encoding: 'utf8',
+  stdio: ['ignore', 'pipe', 'ignore'],
+};
 const namespaces = () => execFileSync(ip, ['netns', 'list'], quiet);
 const pidsIn = (namespace: string) =>
   execFileSync(ip, ['netns', 'pids', namespace], quiet).split(/\s+/).filter(Boolean);
