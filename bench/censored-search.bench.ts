@@ -22,6 +22,7 @@ import {
 import { type DriverPlan, runInClient } from '../host/lab/censored/client-driver.ts';
 import type { ServerFate } from '../host/lab/censored/scenarios.ts';
 import { makeLabRunDir } from '../host/lab/lab-state-dir.ts';
+import { defaultAppSettings } from '../src/platform/app-settings.ts';
 import { median } from './support/median.ts';
 import { singBox, urlTestConfig } from './support/sing-box.ts';
 
@@ -49,7 +50,7 @@ const sharedKinds = [
   'shadowsocks-aead',
   'vmess-tcp',
 ];
-const lookAheadEnv = 'VELMORA_SEARCH_LOOK_AHEAD';
+const lookAheadSetting = 'searchLookAhead';
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -218,10 +219,11 @@ async function sideBySidePart(): Promise<void> {
     console.log(
       `20 servers, first request, Velmora default:    ${spread(ourTimes)} (${ourTimes.length}/${runs})`,
     );
-    if (process.env[lookAheadEnv] === undefined) {
+    // The look-ahead column, where this version of the application has the setting.
+    if (Object.hasOwn(defaultAppSettings, lookAheadSetting)) {
       const ahead = await searches(lab, {
         firstRequest: true,
-        env: { ...process.env, [lookAheadEnv]: '1' },
+        config: { [lookAheadSetting]: true },
       });
       const aheadTimes = ahead.runs.flatMap((run) =>
         run.requestMs === null ? [] : [run.requestMs],
