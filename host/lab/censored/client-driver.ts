@@ -90,7 +90,11 @@ export async function runInClient(
     child.stderr?.on('data', (chunk: Buffer) => {
       if (stderr.length < 64 * 1024) stderr += chunk.toString();
     });
-    const timer = setTimeout(() => child.kill('SIGKILL'), limitMs);
+    let overtime = false;
+    const timer = setTimeout(() => {
+      overtime = true;
+      child.kill('SIGKILL');
+    }, limitMs);
     let done = false;
     try {
       for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
