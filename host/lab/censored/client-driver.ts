@@ -109,8 +109,10 @@ export async function runInClient(
     } finally {
       clearTimeout(timer);
     }
-    if (!done)
-      throw new Error(`the client's driver did not finish within ${limitMs} ms: ${stderr}`);
+    if (!done) {
+      const why = overtime ? `did not finish within ${limitMs} ms` : 'ended before it finished';
+      throw new Error(`the client's driver ${why}: ${stderr}`);
+    }
     return results;
   } finally {
     if (plan.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
