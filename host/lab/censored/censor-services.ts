@@ -1,6 +1,7 @@
 import { connect, createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { startDnsResponder } from '../../tunnel/testing/dns-responder.ts';
+import { judgeable, namesBlocked } from './client-hello.ts';
 
 // Run inside the censor's namespace: the resolver the client asks (it answers a bogus address for
 // poisoned names), the tarpit (accepts a connection, then never says a word), and one SNI filter
@@ -37,11 +38,6 @@ function hold(socket: Socket, limitMs: number): boolean {
   return true;
 }
 
-/** A TLS handshake record that names one of the blocked servers. */
-function namesBlocked(chunk: Buffer, blocked: readonly Buffer[]): boolean {
-  return chunk[0] === 0x16 && blocked.some((name) => chunk.includes(name));
-}
-
 const tarpit = createServer((socket) => {
   // Held open and never read: the client's data sits unanswered, as behind a stalling censor.
   if (hold(socket, heldLimitMs)) socket.pause();
@@ -51,7 +47,15 @@ const filters = plan.filters.map(({ port, upstream, upstreamPort, blocked }) => 
   const names = blocked.map((name) => Buffer.from(name));
   const server = createServer((socket) => {
     if (!hold(socket, firstChunkLimitMs)) return;
-    socket.once('data', (first) => {
+    let head = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      if (!judgeable(head)) return;
+      socket.off('data', onData);
+      passOrReset(head);
+    };
+    socket.on('data', onData);
+    const passOrReset = (first: Buffer) => {
       if (namesBlocked(first, names)) {
         socket.resetAndDestroy();
         return;
@@ -67,7 +71,7 @@ const filters = plan.filters.map(({ port, upstream, upstreamPort, blocked }) => 
       });
       onward.once('close', () => socket.destroy());
       socket.once('close', () => onward.destroy());
-    });
+    };
   });
   return { server, port };
 });
