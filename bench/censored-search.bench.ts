@@ -19,8 +19,8 @@ import {
   censoredLabObstacle,
   startCensoredLab,
 } from '../host/lab/censored/censored-lab.ts';
-import { type DriverPlan, runInClient } from '../host/lab/censored/client-driver.ts';
 import type { ServerFate } from '../host/lab/censored/scenarios.ts';
+import { type DriverPlan, runInClient } from '../host/lab/censored/testing/client-driver.ts';
 import { makeLabRunDir } from '../host/lab/lab-state-dir.ts';
 import { defaultAppSettings } from '../src/platform/app-settings.ts';
 import { median } from './support/median.ts';

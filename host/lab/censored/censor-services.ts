@@ -1,6 +1,6 @@
 import { connect, createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
-import { startDnsResponder } from '../../tunnel/testing/dns-responder.ts';
+import { startDnsResponder } from '../dns-responder.ts';
 import { judgeable, namesBlocked } from './client-hello.ts';
 
 // Run inside the censor's namespace: the resolver the client asks (it answers a bogus address for

@@ -10,9 +10,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemTool } from '../../tunnel/ip-command.ts';
 import { type CensoredLab, censoredLabObstacle, startCensoredLab } from './censored-lab.ts';
-import { runInClient } from './client-driver.ts';
 import { recordRoot } from './lab-namespaces.ts';
 import type { ServerFate } from './scenarios.ts';
+import { runInClient } from './testing/client-driver.ts';
 
 // A small censored lab with every fate once: the application's own delay test gives -1 for
 // each dead fate within its limit, finds the slow server, and the search connects a server that

@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import { startDnsResponder } from './dns-responder.ts';
+import { startDnsResponder } from '../../lab/dns-responder.ts';
 
 // Run inside a test's network namespace: web hosts that answer with the address they saw the
 // request come from (and /bytes?n=N with N bytes, for downloads), and DNS responders with a

@@ -1,9 +1,9 @@
-import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
-import { StatusTexts } from '../../../src/engine/status-texts.ts';
-import { VpnController } from '../../../src/engine/vpn-controller.ts';
-import type { AppSettings } from '../../../src/platform/app-settings.ts';
-import { headlessServices } from '../../cli/commands/connect.ts';
-import { createNodeServices } from '../../node-services.ts';
+import { engineConfiguration } from '../../../../src/engine/controller-factory.ts';
+import { StatusTexts } from '../../../../src/engine/status-texts.ts';
+import { VpnController } from '../../../../src/engine/vpn-controller.ts';
+import type { AppSettings } from '../../../../src/platform/app-settings.ts';
+import { headlessServices } from '../../../cli/commands/connect.ts';
+import { createNodeServices } from '../../../node-services.ts';
 
 // Run inside a censored lab's client namespace: the application's own controller and engine,
 // as `velmora connect` runs them. One JSON line per result on stdout:

@@ -1,8 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { makeLabRunDir } from '../lab-state-dir.ts';
-import type { CensoredLab } from './censored-lab.ts';
+import { makeLabRunDir } from '../../lab-state-dir.ts';
+import type { CensoredLab } from '../censored-lab.ts';
 
 // Runs the application's controller and engine in a censored lab's client namespace (through
 // search-driver.ts) with a fresh data folder, and gathers what it reports.

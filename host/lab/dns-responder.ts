@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import * as dnsPacket from 'dns-packet';
 
-// A DNS server for tests: answers A questions from its own names, every other name with one
+// A DNS server for tests and the labs: answers A questions from its own names, every other name with one
 // fixed address, and records the names it was asked, so a test can tell which server answered.
 
 export interface DnsResponder {
