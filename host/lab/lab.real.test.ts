@@ -13,8 +13,12 @@ import { responseText } from '../../src/platform/http/body-text.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { headlessServices } from '../cli/commands/connect.ts';
 import { freeLocalProxyPorts, freePort } from '../engine/free-port.ts';
-import { childEngines, isRunning, portAccepts } from '../engine/testing/real-engine.ts';
-import { builtXray } from '../engine/xray-build.ts';
+import {
+  childEngines,
+  isRunning,
+  portAccepts,
+  xrayForTests,
+} from '../engine/testing/real-engine.ts';
 import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
 import { createNodeServices, type NodeServices } from '../node-services.ts';
@@ -54,7 +58,7 @@ const xrayOnlyKinds = [
 ];
 const workingKinds = [...classicKinds, ...xrayOnlyKinds];
 // Without a built Xray the lab runs what v2ray serves; the install step builds it where Go is.
-const xrayBuilt = builtXray() !== null;
+const xrayBuilt = xrayForTests() !== null;
 const servedKinds = () => (xrayBuilt ? workingKinds : classicKinds);
 
 const linkOf = (kind: string) => lab.entries.find((entry) => entry.kind === kind)?.link ?? '';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { createConnection } from 'node:net';
-import { builtXray } from '../xray-build.ts';
+import { builtXray, missingXrayIsFatal } from '../xray-build.ts';
 
 // Shared by the engine's real tests and benchmarks: a loopback web server with the endpoints a
 // delay test and a download need, a freedom-only configuration, and process checks.
@@ -51,6 +51,18 @@ export async function startProbeServer(): Promise<ProbeServer> {
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/**
+ * The install step's Xray build for a real test, or null where a test may skip without it; on
+ * CI its absence throws, so the test file fails instead of passing untested.
+ */
+export function xrayForTests(env: NodeJS.ProcessEnv = process.env): string | null {
+  const xray = builtXray(env);
+  if (xray === null && missingXrayIsFatal(env)) {
+    throw new Error('the Xray engine is not built; on CI a missing engine fails the run');
+  }
+  return xray;
 }
 
 /** The engines the tests run: the install step's Xray build and Debian's v2ray. */
