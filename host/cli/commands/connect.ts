@@ -1,5 +1,4 @@
 import { rm } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
 import { ServerEntry } from '../../../src/catalogue/server-entry.ts';
 import { parseSubscription, serverId } from '../../../src/catalogue/subscription-parser.ts';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
@@ -14,6 +13,7 @@ import { createNodeServices, type NodeServices } from '../../node-services.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import { type DataDirLock, lockDataDir } from '../../store/data-dir-lock.ts';
 import { type TrafficMode, trafficModes } from '../../traffic-mode/traffic-modes.ts';
+import { readCommandLine, UsageError } from '../command-line.ts';
 
 // `velmora connect`: the application's core in this process with the desktop services, start-up
 // then one connect (or one chosen server), and the status on the terminal until Ctrl-C.
@@ -104,26 +104,26 @@ const engineFailure =
   /^ENGINE: (?:(?:start failed|delay test|refused configuration): |\S+ exited unexpectedly )/;
 
 export async function run(args: string[]): Promise<number> {
-  let options: ReturnType<typeof parse>;
-  try {
-    options = parse(args);
-  } catch (error) {
-    console.error(`velmora connect: ${(error as Error).message}\n\n${help}`);
-    return 1;
-  }
+  const { values: options } = readCommandLine(args, help, {
+    lab: { type: 'boolean', default: false },
+    link: { type: 'string' },
+    once: { type: 'boolean', default: false },
+    mode: { type: 'string' },
+    'data-dir': { type: 'string' },
+    config: { type: 'string' },
+    v2ray: { type: 'string' },
+    verbose: { type: 'boolean', default: false },
+  });
   if (options.help) {
     console.log(help);
     return 0;
   }
   if (options.lab && options.link !== undefined) {
-    console.error(`velmora connect: --lab and --link do not go together\n\n${help}`);
-    return 1;
+    throw new UsageError('--lab and --link do not go together', help);
   }
-
   const mode = options.mode;
   if (mode !== undefined && !trafficModes.includes(mode as TrafficMode)) {
-    console.error(`velmora connect: --mode must be one of ${trafficModes.join(', ')}\n\n${help}`);
-    return 1;
+    throw new UsageError(`--mode must be one of ${trafficModes.join(', ')}`, help);
   }
   let lab: Lab | null = null;
   let temporaryDataDir: string | null = null;
@@ -166,26 +166,6 @@ export async function run(args: string[]): Promise<number> {
     // not keep the command alive once it is done.
     setTimeout(() => process.exit(), 1000).unref();
   }
-}
-
-function parse(args: string[]) {
-  const { values } = parseArgs({
-    args,
-    options: {
-      lab: { type: 'boolean', default: false },
-      link: { type: 'string' },
-      once: { type: 'boolean', default: false },
-      mode: { type: 'string' },
-      'data-dir': { type: 'string' },
-      config: { type: 'string' },
-      v2ray: { type: 'string' },
-      verbose: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-    strict: true,
-    allowPositionals: false,
-  });
-  return values;
 }
 
 /**

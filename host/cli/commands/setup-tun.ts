@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { loadSettings } from '../../app-settings/load-settings.ts';
 import { execFailureText } from '../../common/run-program.ts';
 import { builtXray } from '../../engine/xray-build.ts';
@@ -25,6 +24,7 @@ import { type SetupUser, setupUser } from '../../tunnel/setup-user.ts';
 import { removeStanding, type StandingStep, standingSteps } from '../../tunnel/standing-routing.ts';
 import { defaultTunRouting, liveFamilies, routesFile } from '../../tunnel/tun-routes.ts';
 import { findIp, setupFile, type TunSetupRecord } from '../../tunnel/whole-system.ts';
+import { readCommandLine } from '../command-line.ts';
 
 // `sudo velmora setup-tun [--undo]`: the one-time, standing setup of whole-system mode for one
 // user, after which that user's host connects the whole system without privileges of its own.
@@ -135,32 +135,13 @@ async function undo(
 }
 
 export async function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  let values: {
-    undo: boolean;
-    user?: string;
-    'no-boot-unit': boolean;
-    'data-dir'?: string;
-    'engine-folder'?: string;
-    help: boolean;
-  };
-  try {
-    values = parseArgs({
-      args,
-      options: {
-        undo: { type: 'boolean', default: false },
-        user: { type: 'string' },
-        'no-boot-unit': { type: 'boolean', default: false },
-        'data-dir': { type: 'string' },
-        'engine-folder': { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-      strict: true,
-      allowPositionals: false,
-    }).values as typeof values;
-  } catch (error) {
-    console.error(`velmora setup-tun: ${(error as Error).message}\n\n${usage}`);
-    return 2;
-  }
+  const values = readCommandLine(args, usage, {
+    undo: { type: 'boolean', default: false },
+    user: { type: 'string' },
+    'no-boot-unit': { type: 'boolean', default: false },
+    'data-dir': { type: 'string' },
+    'engine-folder': { type: 'string' },
+  }).values;
   if (values.help) {
     console.log(usage);
     return 0;
