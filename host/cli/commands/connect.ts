@@ -2,8 +2,9 @@ import { rm } from 'node:fs/promises';
 import { ServerEntry } from '../../../src/catalogue/server-entry.ts';
 import { parseSubscription, serverId } from '../../../src/catalogue/subscription-parser.ts';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
+import { StatusTexts } from '../../../src/engine/status-texts.ts';
 import { speedText, timerText } from '../../../src/engine/traffic-texts.ts';
-import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
+import { VpnController } from '../../../src/engine/vpn-controller.ts';
 import { PlatformError } from '../../../src/platform/platform-error.ts';
 import type { PlatformServices } from '../../../src/platform/services.ts';
 import { describeAppSettings } from '../../app-settings/load-settings.ts';
@@ -228,10 +229,7 @@ async function connectAndWatch(
     } else {
       // The part of start-up a chosen server needs: the engine and its status events, with no
       // catalogue, subscription or search.
-      await controller.bridge.initialize();
-      controller.statusSubscription = controller.bridge.statusStream.listen((status) =>
-        controller.onEngineStatus(status),
-      );
+      await controller.initializeEngine();
       controller.selectedServer = linkEntry(link);
       controller.autoConnect = false;
     }

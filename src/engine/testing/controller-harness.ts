@@ -3,7 +3,8 @@
 import { ServerEntry } from '../../catalogue/server-entry.ts';
 import { FakeEngineChannel, type FakeEngineOptions } from '../../platform/engine-channel/fake.ts';
 import { fakeServices } from '../../platform/fake-services.ts';
-import { type ConfigurationBuilder, VpnController } from '../vpn-controller.ts';
+import type { ConfigurationBuilder } from '../configuration-builder.ts';
+import { VpnController } from '../vpn-controller.ts';
 
 /** Links starting with "bad" do not convert; every other link gives a small JSON document. */
 export const stubConfiguration: ConfigurationBuilder = (link) => {
