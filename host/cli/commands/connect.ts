@@ -152,7 +152,7 @@ export async function run(args: string[]): Promise<number> {
       ...(options.config ? { configFile: options.config } : {}),
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
       ...(mode ? { trafficMode: mode as TrafficMode } : {}),
-      ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
+      ...(lab ? { fallbackSettings: lab.config, trustedCaFile: lab.caCertPath } : {}),
       ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
     });
     if (options.verbose)

@@ -94,7 +94,7 @@ export async function run(args: string[]): Promise<number> {
     const services = await createNodeServices({
       dataDir,
       notice: (line) => console.error(`velmora start: ${line}`),
-      ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
+      ...(lab ? { fallbackSettings: lab.config, trustedCaFile: lab.caCertPath } : {}),
       ...(debugLog ? { logSink: debugLog.write } : {}),
     });
     owned.push(() => services.close());
