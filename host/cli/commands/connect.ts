@@ -15,6 +15,12 @@ import { resolveDataDir } from '../../store/data-dir.ts';
 import { type DataDirLock, lockDataDir } from '../../store/data-dir-lock.ts';
 import { type TrafficMode, trafficModes } from '../../traffic-mode/traffic-modes.ts';
 import { readCommandLine, UsageError } from '../command-line.ts';
+import {
+  delayUrlHint,
+  invalidLinkReason,
+  linkTimeoutReason,
+  unreachableReason,
+} from '../connect-outcome.ts';
 
 // `velmora connect`: the application's core in this process with the desktop services, start-up
 // then one connect (or one chosen server), and the status on the terminal until Ctrl-C.
@@ -93,11 +99,19 @@ function statusPrinter(stream: NodeJS.WriteStream): {
  * Why a search found nothing, from what the host logged: the last failure the engine reported
  * (a busy port, a missing binary, a refused configuration), or an empty catalogue.
  */
-export function noServerReason(serverCount: number, lines: readonly string[]): string {
+export function noServerReason(
+  serverCount: number,
+  lines: readonly string[],
+  delayTestUrl = '',
+): string {
   if (serverCount === 0) return 'there is no server to try (no subscription could be fetched)';
   const failure = lines.findLast((line) => engineFailure.test(line));
-  if (failure) return `no server worked; the last failure: ${failure.slice('ENGINE: '.length)}`;
-  return `none of the ${serverCount} servers answered the delay test`;
+  const reason = failure
+    ? `no server worked; the last failure: ${failure.slice('ENGINE: '.length)}`
+    : `none of the ${serverCount} servers answered the delay test`;
+  // Servers that all start and yet all fail the test may all be fine: the test's address may be
+  // what is out of reach.
+  return failure === undefined ? `${reason}${delayUrlHint(delayTestUrl)}` : reason;
 }
 
 /** The engine's lines that report a failure, as against those that describe its set-up. */
@@ -125,6 +139,11 @@ export async function run(args: string[]): Promise<number> {
   const mode = options.mode;
   if (mode !== undefined && !trafficModes.includes(mode as TrafficMode)) {
     throw new UsageError(`--mode must be one of ${trafficModes.join(', ')}`, help);
+  }
+  const invalid = options.link === undefined ? null : invalidLinkReason(options.link);
+  if (invalid !== null) {
+    console.error(`velmora connect: ${invalid}`);
+    return 1;
   }
   let lab: Lab | null = null;
   let temporaryDataDir: string | null = null;
@@ -232,6 +251,13 @@ async function connectAndWatch(
       await controller.initializeEngine();
       controller.selectedServer = linkEntry(link);
       controller.autoConnect = false;
+      // Waiting out the limit helps no one when nothing listens at the server's address.
+      const unreachable = once ? await unreachableReason(link) : null;
+      if (unreachable !== null) {
+        printer.end();
+        console.error(`velmora connect: ${unreachable}`);
+        return 1;
+      }
     }
     printer.show(statusLine(controller));
     // A search is over when connect() returns; a chosen server is verified by the check after.
@@ -248,8 +274,12 @@ async function connectAndWatch(
     if (outcome !== 'interrupted' && controller.statusText === StatusTexts.noWorkingServer) {
       printer.end();
       console.error(
-        `velmora connect: ${noServerReason(controller.servers.length, node.debugLog.tail())}`,
+        `velmora connect: ${noServerReason(controller.servers.length, node.debugLog.tail(), node.config.delayTestUrl)}`,
       );
+    }
+    if (outcome !== 'interrupted' && link !== undefined && once && controller.isBusy) {
+      printer.end();
+      console.error(`velmora connect: ${linkTimeoutReason(linkLimitMs, node.config.delayTestUrl)}`);
     }
     if (once && outcome !== 'interrupted') {
       const connected = controller.isConnected && controller.statusText === StatusTexts.connected;
