@@ -56,6 +56,8 @@ describe('the command line', () => {
       expect(first).toBe(`velmora ${name}: unknown option --bogus`);
       expect(rest.join('\n')).toMatch(/^usage: /);
     },
+    // Loads each command's module, some of which pull in the whole host.
+    20_000,
   );
 
   it.each([
