@@ -22,8 +22,7 @@ describe('readCommandLine', () => {
     [['l', '--config'], '--config needs a value'],
     [['--json=yes', 'l'], '--json takes no value'],
     [[], 'missing LINK'],
-    [['a', 'b'], "too many arguments: 'b'"],
-    [['a', 'x'.repeat(500)], `too many arguments: '${'x'.repeat(40)}…'`],
+    [['a', 'vless://uuid@h:1'], 'too many arguments: this command takes at most 1 LINK'],
     [['l'], ''],
     [['--config', 'f', '--json', '-'], ''],
   ])('for %j says %j', (args, message) => {

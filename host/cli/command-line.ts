@@ -41,11 +41,6 @@ function plainParseError(error: unknown): string {
   throw error; // not a parse error: a bug, which must not pass for the user's mistake
 }
 
-/** The quoted argument, cut so that a pasted secret or a huge paste stays off the screen. */
-function quoted(argument: string): string {
-  return argument.length > 40 ? `'${argument.slice(0, 40)}…'` : `'${argument}'`;
-}
-
 /**
  * Reads a command's arguments. Throws UsageError for an unknown option, a missing or surplus
  * value, or a number of positionals outside what the command takes.
@@ -76,12 +71,10 @@ export function readCommandLine<const O extends Options>(
   }
   if ((parsed.values as { help?: boolean }).help) return parsed;
   const { min = 0, max = 0, name = '' } = positionals;
-  const extra = parsed.positionals[max];
-  if (extra !== undefined) {
-    throw new UsageError(
-      max === 0 ? `unexpected argument ${quoted(extra)}` : `too many arguments: ${quoted(extra)}`,
-      usage,
-    );
+  // A surplus argument is not echoed: it may be a pasted share link, password and all.
+  if (parsed.positionals.length > max) {
+    const takes = max === 0 ? 'no arguments' : `at most ${max} ${name}`.trimEnd();
+    throw new UsageError(`too many arguments: this command takes ${takes}`, usage);
   }
   if (parsed.positionals.length < min) throw new UsageError(`missing ${name}`.trim(), usage);
   return parsed;

@@ -135,7 +135,7 @@ export async function run(args: string[]): Promise<number> {
     args,
     help,
     { json: { type: 'boolean', default: false }, config: { type: 'string' } },
-    { name: 'check -', max: 2 },
+    { max: 2 },
   );
   if (values.help) {
     console.log(help);
