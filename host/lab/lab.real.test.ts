@@ -314,7 +314,6 @@ describe('velmora connect', () => {
 
   it.each([
     ['a lab link', 0, 'Connected', () => linkOf(xrayBuilt ? 'vless-reality-vision' : 'vmess-tcp')],
-    ['a link that does not parse', 1, 'Invalid Config', () => 'vless://id@127.0.0.1:port'],
   ])('--link LINK --once with %s exits %i at %s', async (_what, exitCode, last, link) => {
     const dir = await mkdtemp(join(tmpdir(), 'velmora-cli-'));
     try {
@@ -348,9 +347,17 @@ describe('velmora connect', () => {
     }
   });
 
+  it('--link with a link that does not parse ends at once on why, before any engine starts', async () => {
+    const { code, output } = await runCli(['--link', 'vless://id@127.0.0.1:port', '--once']);
+    expect(code).toBe(1);
+    expect(output.trim()).toBe(
+      'velmora connect: the link is unusable: url is invalid: the vless:// link is malformed (check that it was copied whole)',
+    );
+  });
+
   it('--link does not go with --lab', async () => {
     const { code, output } = await runCli(['--link', linkOf('vmess-tcp'), '--once', '--lab']);
-    expect(code).toBe(1);
+    expect(code).toBe(2);
     expect(output).toContain('--lab and --link do not go together');
   });
 
