@@ -70,8 +70,13 @@ export class TrafficModes {
 
   /** Undoes routes and proxy settings that a run which died left behind. */
   async repair(): Promise<void> {
-    if (await this.wholeSystem.repair())
+    const routes = await this.wholeSystem.repair();
+    if (routes.kind === 'removed')
       this.options.log('removed the routes a previous run left behind');
+    if (routes.kind === 'set-aside')
+      this.options.log(
+        `${routes.reason}: removed only this host's own routing${routes.keptAs ? `, kept the record as ${routes.keptAs}` : ''}`,
+      );
     if (await this.systemProxy.repair())
       this.options.log('restored the system proxy a previous run left set');
   }

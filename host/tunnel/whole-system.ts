@@ -6,7 +6,13 @@ import type { JsonObject } from '../engine/engine-config.ts';
 import { type IpRunner, runIp, systemTool } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
-import { defaultTunRouting, liveFamilies, TunRoutes, type TunRouting } from './tun-routes.ts';
+import {
+  defaultTunRouting,
+  liveFamilies,
+  type RoutesRepair,
+  TunRoutes,
+  type TunRouting,
+} from './tun-routes.ts';
 import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
 // Whole-system mode on this machine: whether it may run, and one session of it. Either the
@@ -151,7 +157,7 @@ export class WholeSystem {
   }
 
   /** Undoes what a dead run left behind. */
-  repair(): Promise<boolean> {
+  repair(): Promise<RoutesRepair> {
     return this.routes.repair();
   }
 
