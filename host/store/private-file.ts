@@ -115,3 +115,17 @@ export function readOwnTextSync(path: string, maxBytes: number): string | null {
     closeSync(fd);
   }
 }
+
+/**
+ * Moves what stands at a path out of the way under a dated name, so the next start finds the
+ * path free; null when it could not (gone meanwhile, or the folder refuses), which the caller tells.
+ */
+export async function setAside(path: string): Promise<string | null> {
+  const keptAs = `${path}.set-aside-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    await rename(path, keptAs);
+    return keptAs;
+  } catch {
+    return null; // told by the caller, which names the path
+  }
+}

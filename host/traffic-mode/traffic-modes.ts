@@ -47,6 +47,8 @@ export interface TrafficModesOptions {
   /** That engine's path, when known. */
   tunEnginePath?: () => string | null;
   log: (line: string) => void;
+  /** What the user should hear of (saved settings that could not be put back); else the log. */
+  notice?: (line: string) => void;
 }
 
 export interface StartWish {
@@ -65,7 +67,11 @@ export class TrafficModes {
   constructor(private readonly options: TrafficModesOptions) {
     this.env = options.env ?? process.env;
     this.wholeSystem = new WholeSystem(options.dataDir);
-    this.systemProxy = new SystemProxy({ dataDir: options.dataDir, env: this.env });
+    this.systemProxy = new SystemProxy({
+      dataDir: options.dataDir,
+      env: this.env,
+      notice: options.notice ?? options.log,
+    });
   }
 
   /** Undoes routes and proxy settings that a run which died left behind. */
@@ -74,7 +80,7 @@ export class TrafficModes {
     if (routes.kind === 'removed')
       this.options.log('removed the routes a previous run left behind');
     if (routes.kind === 'set-aside')
-      this.options.log(
+      (this.options.notice ?? this.options.log)(
         `${routes.reason}: removed only this host's own routing${routes.keptAs ? `, kept the record as ${routes.keptAs}` : ''}`,
       );
     if (await this.systemProxy.repair())

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../src/lib/json-value.ts';
-import { NotOwnFileError, readOwnText, writePrivateFile } from '../store/private-file.ts';
+import { NotOwnFileError, readOwnText, setAside, writePrivateFile } from '../store/private-file.ts';
 import type { IpRunner } from './ip-command.ts';
 
 // The routing of whole-system mode, as policy rules beside the machine's own tables:
@@ -176,17 +176,6 @@ export class TunRoutes {
       return { kind: 'removed' };
     }
     return { kind: 'set-aside', reason, keptAs: await setAside(this.statePath) };
-  }
-}
-
-/** Moves what stands at a path out of the way under a dated name; null when it could not. */
-async function setAside(path: string): Promise<string | null> {
-  const keptAs = `${path}.set-aside-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-  try {
-    await rename(path, keptAs);
-    return keptAs;
-  } catch {
-    return null; // gone meanwhile, or the folder refuses: the start goes on, the reason is told
   }
 }
 
