@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtXray } from '../engine/xray-build.ts';
 import { onNosuidMount } from './nosuid-mount.ts';
 import { Driver } from './testing/driver-client.ts';
-import { type LabAccount, labAccount, prepareLabAccount } from './testing/lab-account.ts';
+import { type LabAccount, prepareLabAccount } from './testing/lab-account.ts';
 import {
   addresses,
   clientConfig,
@@ -44,6 +44,7 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
 
   afterAll(() => {
     driver?.child.kill('SIGKILL');
+    account?.remove();
     lab?.close();
   });
 
@@ -93,13 +94,13 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
 
   it('carries everything only while an engine holds the device, and --undo restores the namespace', async () => {
     const before = lab.routingSnapshot();
-    expect(account.setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${labAccount.uid}`);
-    expect(statSync(join(account.dataDir, setupFile)).uid).toBe(labAccount.uid);
+    expect(account.setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${account.uid}`);
+    expect(statSync(join(account.dataDir, setupFile)).uid).toBe(account.uid);
     // The capability is on root's copy, which only the account may run and nobody may swap.
     const copy = capableEngine();
     expect(capabilities(copy)).toContain('cap_net_admin=ep');
     expect(capabilities(account.engine)).toBe('');
-    expect(statSync(copy)).toMatchObject({ uid: labAccount.uid, mode: 0o100500 });
+    expect(statSync(copy)).toMatchObject({ uid: 0, gid: account.gid, mode: 0o100510 });
     expect(statSync(join(copy, '..'))).toMatchObject({ uid: 0, mode: 0o40755 });
     const standing = lab.routingSnapshot();
     expect(standing).not.toBe(before);
