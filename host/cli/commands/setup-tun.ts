@@ -5,13 +5,13 @@ import { parseArgs } from 'node:util';
 import { xrayPin } from '../../engine/xray-build.ts';
 import { execFailureText } from '../../run-program.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
+import { groupName, groupSharers, inDeviceGroup } from '../../tunnel/account-groups.ts';
 import {
   bootUnitName,
   bootUnitPath,
   bootUnitText,
   type CommandPaths,
 } from '../../tunnel/boot-unit.ts';
-import { groupName, groupSharers, inDeviceGroup } from '../../tunnel/account-groups.ts';
 import {
   capableEngineMode,
   capableEnginePath,
