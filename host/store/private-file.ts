@@ -70,10 +70,14 @@ function checkOwnFile(
 
 /**
  * Reads one of the host's own files: a regular file owned by this account, at most `maxBytes`
- * long, opened without following a symlink and without waiting on a pipe. Null when nothing is
- * there; a NotOwnFileError when something else is.
+ * long, opened without following a symlink and without waiting on a pipe (and given `mode`,
+ * when one is named). Null when nothing is there; a NotOwnFileError when something else is.
  */
-export async function readOwnFile(path: string, maxBytes: number): Promise<Buffer | null> {
+export async function readOwnFile(
+  path: string,
+  maxBytes: number,
+  options: { mode?: number } = {},
+): Promise<Buffer | null> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(path, readFlags);
@@ -83,6 +87,8 @@ export async function readOwnFile(path: string, maxBytes: number): Promise<Buffe
   }
   try {
     checkOwnFile(path, await handle.stat(), maxBytes);
+    // Through the descriptor: the file checked is the file changed.
+    if (options.mode !== undefined) await handle.chmod(options.mode);
     const data = await handle.readFile();
     // Grown since the check: the bound holds for what was read, not only for what was stat'ed.
     if (data.length > maxBytes) throw new NotOwnFileError(path, 'too large');
