@@ -23,7 +23,7 @@ import {
   makeThrowawayAccount,
   type ThrowawayAccount,
 } from '../../tunnel/testing/throwaway-account.ts';
-import { readSetup, setupFile } from '../../tunnel/whole-system.ts';
+import { setupFile, type TunSetupRecord } from '../../tunnel/whole-system.ts';
 
 // `sudo velmora setup-tun` for an account made for this run, inside a network namespace this
 // test makes: what gets CAP_NET_ADMIN, who may run and change it, who may open the device, and
@@ -119,7 +119,10 @@ describe.skipIf(obstacle !== null)('setup-tun and the engine copy with CAP_NET_A
     ['-4 route show table all', '-6 route show table all', '-4 rule', '-6 rule', 'link']
       .map((command) => execFileSync('ip', ['-n', ns, ...command.split(' ')], { encoding: 'utf8' }))
       .join('\n');
-  const copyPath = () => readSetup(dataDir)?.capabilityOn as string;
+  // Read by root: the host's own reading refuses a record of another account's.
+  const copyPath = () =>
+    (JSON.parse(readFileSync(join(dataDir, setupFile), 'utf8')) as TunSetupRecord)
+      .capabilityOn as string;
 
   it("gives it only to root's build of the pinned engine, which the account alone may run, and --undo takes it off every link", () => {
     const before = routing();
@@ -187,7 +190,7 @@ describe.skipIf(obstacle !== null)('setup-tun and the engine copy with CAP_NET_A
         refusal = String((error as { stderr?: string }).stderr);
       }
       expect(refusal).toContain(`is also ${sharer}'s`);
-      expect(readSetup(dataDir)).toBeNull();
+      expect(existsSync(join(dataDir, setupFile))).toBe(false);
     } finally {
       execFileSync('userdel', [sharer]);
     }
