@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { link, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { processAlive, processStarted } from '../process-identity.ts';
+import { processAlive, processStarted } from '../common/process-identity.ts';
 import { prepareDataDir } from './data-dir.ts';
 import { readOwnText, readOwnTextSync, writePrivateFile } from './private-file.ts';
 

@@ -19,7 +19,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { execFailureText } from '../run-program.ts';
+import { execFailureText } from '../common/run-program.ts';
 import type { SetupUser } from './setup-user.ts';
 
 // What root does with files of the account it sets up. Every path in the account's folders is

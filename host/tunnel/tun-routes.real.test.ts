@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runProgram } from '../run-program.ts';
+import { runProgram } from '../common/run-program.ts';
 import type { IpRunner } from './ip-command.ts';
 import { netnsObstacle } from './testing/netns-lab.ts';
 import { defaultTunRouting, liveFamilies, routesFile, TunRoutes } from './tun-routes.ts';

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { parseArgs } from 'node:util';
+import { execFailureText } from '../../common/run-program.ts';
 import { xrayPin } from '../../engine/xray-build.ts';
-import { execFailureText } from '../../run-program.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import { groupName, groupSharers, inDeviceGroup } from '../../tunnel/account-groups.ts';
 import {
