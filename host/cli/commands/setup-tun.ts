@@ -97,10 +97,11 @@ function whatChanges(
     '    engine stops or dies;',
   ];
   lines.push(
-    `  - copies ${engine} to ${copy}, owned by root, group ${groupName(user.gid)}, mode ${mode}:`,
-    `    runnable by ${user.name} alone and changeable by root alone, and gives the copy the`,
-    '    CAP_NET_ADMIN capability (setcap cap_net_admin+ep), which it needs to open the device and',
-    '    mark its sockets; the host runs that copy from then on;',
+    `  - copies ${engine}`,
+    `    to ${copy}, owned by root, group ${groupName(user.gid)}, mode ${mode}: runnable by`,
+    `    ${user.name} alone and changeable by root alone, and gives the copy the CAP_NET_ADMIN`,
+    '    capability (setcap cap_net_admin+ep), which it needs to open the device and mark its',
+    '    sockets; the host runs that copy from then on;',
     bootUnit
       ? `  - writes and enables ${bootUnitPath}, which runs the same commands at each boot;`
       : '  - installs no boot service: the device is gone after a reboot, run this command again then;',
@@ -241,7 +242,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
   const pinned = xrayPin(rootBuildEnv());
   const engine = named
     ? `the engine root named, ${named},`
-    : `root's own build of the pinned Xray-core ${pinned.version} (${pinned.binary}, built first if missing)`;
+    : `root's own build of the pinned Xray-core ${pinned.version}, ${pinned.binary} (built first if missing),`;
   const bootUnit = !values['no-boot-unit'] && existsSync('/run/systemd/system');
   const steps = standingSteps(defaultTunRouting, user, liveFamilies());
   const folder = values['engine-folder'];
