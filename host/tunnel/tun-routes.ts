@@ -93,7 +93,7 @@ function ruleSpecs(routing: TunRouting): string[][] {
 }
 
 /** Whether a record read back is exactly the routing this host adds, and nothing else. */
-export function isOwnRouting(recorded: unknown, own: TunRouting): boolean {
+function isOwnRouting(recorded: unknown, own: TunRouting): boolean {
   if (!isRecord(recorded)) return false;
   const keys = Object.keys(recorded);
   return (
