@@ -179,6 +179,19 @@ describe.skipIf(obstacle !== null)('setup-tun and the engine copy with CAP_NET_A
     expect(existsSync(copy)).toBe(false);
   }, 30_000);
 
+  it('refuses an engine named with --engine that is not there, changing nothing', () => {
+    let refusal = '';
+    try {
+      setupTun('--engine', join(folder, 'no-such-xray'));
+    } catch (error) {
+      refusal = String((error as { stderr?: string }).stderr);
+    }
+    expect(refusal).toContain(
+      `${join(folder, 'no-such-xray')} does not exist; nothing was changed`,
+    );
+    expect(existsSync(join(dataDir, setupFile))).toBe(false);
+  });
+
   it('refuses an account whose group others share, who could run the copy too', () => {
     const sharer = `${account.name}s`;
     execFileSync('useradd', ['--system', '--no-create-home', '-g', String(account.gid), sharer]);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { parseArgs } from 'node:util';
 import { execFailureText } from '../../common/run-program.ts';
@@ -259,6 +259,10 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
   let source: string;
   try {
     source = named ?? (await pinnedEngine((line) => console.log(line))).path;
+    // Checked before anything changes; the copy itself opens it again without following links.
+    const found = statSync(source, { throwIfNoEntry: false });
+    if (!found) throw new Error(`${source} does not exist`);
+    if (!found.isFile()) throw new Error(`${source} is not a regular file`);
   } catch (error) {
     console.error(`\nvelmora setup-tun: ${execFailureText(error)}; nothing was changed`);
     return 1;
