@@ -26,7 +26,8 @@ import {
   statusLineText,
   statusPhase,
 } from './home-texts.ts';
-import { discRadius, PulseGlow, pulseValue } from './pulse-glow.ts';
+import { DiscBlur } from './disc-blur.ts';
+import { PulseGlow, pulseValue } from './pulse-glow.ts';
 import { isPulsing, pulseColor, StartControl } from './StartControl.tsx';
 import './home.css';
 
@@ -172,10 +173,8 @@ export function HomeScreen() {
 const glow = (color: string) => `0 0 6px 1px ${color}99`;
 
 /**
- * Paints the start control's pulse ring on the particle canvas, centred on the control, and
- * keeps the particles out of the disc: the disc's blur of the scene behind it would leave
- * nothing of dots and lines that faint, so the canvas leaves them out there instead of the
- * page blurring a moving backdrop on every frame. The pulse starts at 0 whenever it starts.
+ * Paints the start control's pulse ring on the particle canvas, centred on the control, then
+ * the disc's blur of all that lies behind it. The pulse starts at 0 whenever it starts.
  */
 function useRingPainter(pulsing: boolean, color: string) {
   const control = useRef<HTMLButtonElement>(null);
@@ -185,6 +184,7 @@ function useRingPainter(pulsing: boolean, color: string) {
   ring.current.color = color;
   const paint = useMemo<PaintAbove>(() => {
     const glow = new PulseGlow();
+    const frost = new DiscBlur();
     return (ctx, canvas, now, ratio) => {
       const button = control.current;
       if (!button) return;
@@ -192,13 +192,9 @@ function useRingPainter(pulsing: boolean, color: string) {
       const box = button.getBoundingClientRect();
       const x = box.left - area.left + box.width / 2;
       const y = box.top - area.top + box.height / 2;
-      ctx.globalCompositeOperation = 'destination-out';
-      ctx.beginPath();
-      ctx.arc(x, y, discRadius, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.globalCompositeOperation = 'source-over';
       const { pulsing: shown, color: tint, startedAt } = ring.current;
       if (shown) glow.draw(ctx, x, y, tint, pulseValue(now - startedAt), ratio);
+      frost.apply(ctx, x, y, ratio);
     };
   }, []);
   return { control, paint };
