@@ -78,8 +78,10 @@ export class NodeEngineChannel implements EngineChannel {
         return this.engine.connectedServerDelay(probeUrl(argsMap(args)));
       case 'requestPermission':
         // Only a forced whole-system mode can be impossible; anything else falls back to the
-        // local proxies, which need no permission.
-        return this.engine.permitted;
+        // local proxies, which need no permission but do need their ports.
+        if (!this.engine.permitted) return false;
+        await this.engine.checkLocalPorts();
+        return true;
       default:
         throw new PlatformError('unimplemented', `no handler for ${String(method)}`);
     }

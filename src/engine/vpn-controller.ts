@@ -12,7 +12,7 @@ import type { Subscription } from '../platform/subscription.ts';
 import { SettingsStore } from '../settings/settings-store.ts';
 import { findBestServer, type SearchSubject, type Standing } from './best-server-search.ts';
 import type { ConfigurationBuilder } from './configuration-builder.ts';
-import { EngineBridge } from './engine-bridge.ts';
+import { EngineBridge, LocalPortsBusyError } from './engine-bridge.ts';
 import { readEngineStartSettings } from './engine-start-settings.ts';
 import type { EngineStatus } from './engine-status.ts';
 import { StatusTexts } from './status-texts.ts';
@@ -38,6 +38,8 @@ export class VpnController implements ServerCatalogue {
   isConnected = false;
   isBusy = false;
   statusText: string = StatusTexts.disconnected;
+  /** Why the last attempt ended in "Error", when the user can do something about it. */
+  statusDetail: string | null = null;
   downloadSpeed = 0;
   uploadSpeed = 0;
   durationSeconds = 0;
@@ -161,7 +163,18 @@ export class VpnController implements ServerCatalogue {
     if (this.isConnected) return;
     this.disconnectRequested = false;
     const attempt = this.nextAttempt();
-    if (!(await this.bridge.requestPermission())) {
+    this.statusDetail = null;
+    let granted: boolean;
+    try {
+      granted = await this.bridge.requestPermission();
+    } catch (error) {
+      if (!(error instanceof LocalPortsBusyError)) throw error;
+      this.statusText = StatusTexts.error;
+      this.statusDetail = error.message;
+      this.notify();
+      return;
+    }
+    if (!granted) {
       this.statusText = StatusTexts.permissionDenied;
       this.notify();
       return;
@@ -176,6 +189,7 @@ export class VpnController implements ServerCatalogue {
   async disconnect(): Promise<void> {
     this.disconnectRequested = true;
     this.nextAttempt();
+    this.statusDetail = null;
     this.isBusy = true;
     this.statusText = StatusTexts.disconnecting;
     this.notify();
@@ -208,9 +222,11 @@ export class VpnController implements ServerCatalogue {
       const { blockedApps, proxyOnly } = await readEngineStartSettings(this.store);
       await this.bridge.startEngine(entry.name, configuration, blockedApps, proxyOnly);
       this.startConnectionCheck();
-    } catch {
-      // A broken store or a malformed excluded-apps list: nothing was started.
+    } catch (error) {
+      // A broken store or a malformed excluded-apps list, or ports another program holds:
+      // nothing was started.
       this.statusText = StatusTexts.error;
+      this.statusDetail = error instanceof LocalPortsBusyError ? error.message : null;
       this.isBusy = false;
       this.notify();
     }

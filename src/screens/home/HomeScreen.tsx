@@ -12,13 +12,20 @@ import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { useVpnController } from '../../app/controller-provider.tsx';
 import { useNavigator } from '../../app/navigation.tsx';
 import { useServices } from '../../app/services-context.tsx';
+import {
+  TrafficModeLine,
+  trafficStatement,
+  useDesktopTraffic,
+} from '../../app/TrafficModeLine.tsx';
 import { DonationScreen } from '../../contrib/screens/DonationScreen.tsx';
 import { speedText, timerText } from '../../engine/traffic-texts.ts';
+import { SettingsKeys } from '../../settings/keys.ts';
 import { SettingsStore } from '../../settings/settings-store.ts';
 import { type PaintAbove, ParticleBackground } from '../background/ParticleBackground.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { SupportDialog } from '../support/SupportDialog.tsx';
 import { joinChannel, offerSupportDialog } from '../support/support-offer.ts';
+import { DiscBlur } from './disc-blur.ts';
 import {
   type HomePhase,
   stateColor,
@@ -26,7 +33,6 @@ import {
   statusLineText,
   statusPhase,
 } from './home-texts.ts';
-import { DiscBlur } from './disc-blur.ts';
 import { PulseGlow, pulseValue } from './pulse-glow.ts';
 import { isPulsing, pulseColor, StartControl } from './StartControl.tsx';
 import './home.css';
@@ -67,6 +73,8 @@ export function HomeScreen() {
   const tint = stateColor(controller);
   const status = statusColor(controller);
   const paintRing = useRingPainter(isPulsing(isBusy, isConnected), pulseColor(tint, isConnected));
+  const traffic = useDesktopTraffic();
+  const proxyOnly = useProxyOnlyWhile(store, isBusy && traffic !== null);
 
   const tap = () => {
     const operation = isBusy || isConnected ? controller.disconnect() : controller.connect();
@@ -130,6 +138,12 @@ export function HomeScreen() {
             </>
           )}
         </div>
+        {controller.statusDetail && !isBusy && !isConnected && (
+          <p className="status-detail" role="alert" data-testid="status-detail">
+            {controller.statusDetail}
+          </p>
+        )}
+        <TrafficModeLine statement={trafficStatement(traffic, controller, proxyOnly)} />
 
         <div className="home-flex" />
         <StartControl
@@ -168,6 +182,25 @@ export function HomeScreen() {
       )}
     </div>
   );
+}
+
+/** The proxy-only setting, read again each time `watching` turns true (a connection starts). */
+function useProxyOnlyWhile(store: SettingsStore, watching: boolean): boolean {
+  const [proxyOnly, setProxyOnly] = useState(false);
+  useEffect(() => {
+    if (!watching) return;
+    let current = true;
+    store
+      .readFlag(SettingsKeys.proxyOnlyMode)
+      .then((flag) => current && setProxyOnly(flag))
+      .catch(() => {
+        // An unreadable store reads as the default, as the engine start reads it.
+      });
+    return () => {
+      current = false;
+    };
+  }, [store, watching]);
+  return proxyOnly;
 }
 
 const glow = (color: string) => `0 0 6px 1px ${color}99`;
