@@ -216,6 +216,14 @@ export class DesktopEngine {
     ];
   }
 
+  /** The state now, as a status event: the running tunnel's time and totals, or none. */
+  currentStatus(): StatusEvent {
+    const tunnel = this.tunnel;
+    return tunnel
+      ? statusEvent(this.secondsOf(tunnel), 0, 0, tunnel.totals, 'CONNECTED')
+      : statusEvent(0, 0, 0, { up: 0, down: 0 }, 'DISCONNECTED');
+  }
+
   onStatus(listener: (event: StatusEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -87,8 +87,20 @@ export class NodeEngineChannel implements EngineChannel {
     }
   }
 
+  readonly replaysState = true;
+
   listen(onEvent: (event: RawStatusEvent) => void): Subscription {
+    let removed = false;
     const remove = this.engine.onStatus((event) => onEvent([...event]));
-    return { remove };
+    // A window opened over a running tunnel learns at once that it runs, not a second later.
+    setImmediate(() => {
+      if (!removed) onEvent([...this.engine.currentStatus()]);
+    });
+    return {
+      remove: () => {
+        removed = true;
+        remove();
+      },
+    };
   }
 }

@@ -18,6 +18,8 @@ import type { EngineStatus } from './engine-status.ts';
 import { StatusTexts } from './status-texts.ts';
 
 export const connectionCheckPeriodMs = 2000;
+/** How long a window waits for the engine's replayed state before it shows its own. */
+export const firstStateWaitMs = 1500;
 
 export interface VpnControllerOptions {
   buildConfiguration: ConfigurationBuilder;
@@ -38,6 +40,11 @@ export class VpnController implements ServerCatalogue {
   isConnected = false;
   isBusy = false;
   statusText: string = StatusTexts.disconnected;
+  /**
+   * False from start-up until the engine's first status event, on a platform that replays its
+   * state to a new listener: until then "Disconnected" could be a guess over a running tunnel.
+   */
+  engineStateKnown = true;
   /** Why the last attempt ended in "Error", when the user can do something about it. */
   statusDetail: string | null = null;
   downloadSpeed = 0;
@@ -115,10 +122,21 @@ export class VpnController implements ServerCatalogue {
    * rest of the run. Its result is not looked at: without events the probes still decide.
    */
   async initializeEngine(): Promise<void> {
-    await this.bridge.initialize();
+    const replays = this.services.engineChannel.replaysState === true;
+    if (replays) this.engineStateKnown = false;
     this.statusSubscription = this.bridge.statusStream.listen((status) =>
       this.onEngineStatus(status),
     );
+    const listening = await this.bridge.initialize();
+    if (!listening || !replays) this.stateKnown();
+    // A replay that never comes (an old host) must not hide the state for good.
+    else this.services.clock.setTimeout(() => this.stateKnown(), firstStateWaitMs);
+  }
+
+  private stateKnown(): void {
+    if (this.engineStateKnown) return;
+    this.engineStateKnown = true;
+    this.notify();
   }
 
   loadCatalogue(): Promise<void> {
@@ -273,6 +291,14 @@ export class VpnController implements ServerCatalogue {
   // ---- engine events -----------------------------------------------------------------------
 
   onEngineStatus(status: EngineStatus): void {
+    // Known before the handlers below notify, so that the first state shown is this one.
+    const wasKnown = this.engineStateKnown;
+    this.engineStateKnown = true;
+    this.applyEngineStatus(status);
+    if (!wasKnown) this.notify();
+  }
+
+  private applyEngineStatus(status: EngineStatus): void {
     const state = status.state.toUpperCase();
     if (state === 'DISCONNECTED') {
       if (this.disconnectRequested) this.resetConnection(false);

@@ -11,6 +11,7 @@ import {
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { useVpnController } from '../../app/controller-provider.tsx';
 import { useNavigator } from '../../app/navigation.tsx';
+import { SplashView } from '../../app/SplashView.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import {
   TrafficModeLine,
@@ -92,6 +93,9 @@ export function HomeScreen() {
       close: () => setSupportCount(null),
     }).catch((error: unknown) => services.debugLog.reportError(error));
   };
+
+  // Over a tunnel that may be running, no state is shown until the engine has said which.
+  if (!controller.engineStateKnown) return <SplashView settled />;
 
   return (
     <div className="home gradient-diagonal" data-screen="home" ref={homeRef}>
