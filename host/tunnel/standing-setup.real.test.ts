@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ import {
   netnsObstacle,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { readSetup, setupFile } from './whole-system.ts';
+import { setupFile, type TunSetupRecord } from './whole-system.ts';
 
 // Whole-system mode for an account without privileges, inside network namespaces this test
 // makes: root runs `velmora setup-tun` in "client" for the account (as sudo would), then that
@@ -48,9 +48,13 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     lab?.close();
   });
 
-  /** The engine copy the setup gave CAP_NET_ADMIN, which the account's host runs. */
+  /**
+   * The engine copy the setup gave CAP_NET_ADMIN, which the account's host runs (read here by
+   * root, which the host's own reading refuses for a file of another account's).
+   */
   function capableEngine(): string {
-    return readSetup(account.dataDir)?.capabilityOn as string;
+    const text = readFileSync(join(account.dataDir, setupFile), 'utf8');
+    return (JSON.parse(text) as TunSetupRecord).capabilityOn as string;
   }
 
   async function startDriver(): Promise<Driver> {
@@ -100,7 +104,7 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     const copy = capableEngine();
     expect(capabilities(copy)).toContain('cap_net_admin=ep');
     expect(capabilities(account.engine)).toBe('');
-    expect(statSync(copy)).toMatchObject({ uid: account.uid, mode: 0o100500 });
+    expect(statSync(copy)).toMatchObject({ uid: 0, gid: account.gid, mode: 0o100510 });
     expect(statSync(join(copy, '..'))).toMatchObject({ uid: 0, mode: 0o40755 });
     const standing = lab.routingSnapshot();
     expect(standing).not.toBe(before);

@@ -1,12 +1,12 @@
-import { type ChildProcess, execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetnsLab } from './netns-lab.ts';
+import { makeThrowawayAccount } from './throwaway-account.ts';
 
-// An account without privileges inside a netns lab: its home in the lab's folder, its own copy
-// of the engine, `setup-tun` run by root as sudo would for it (the engine copy with
-// CAP_NET_ADMIN goes in the lab's folder too), and its programs started under its uid.
+// An account without privileges inside a netns lab, made for this run: its home in the lab's
+// folder, its own copy of the engine, `setup-tun` run by root as sudo would for it (the engine
+// copy with CAP_NET_ADMIN goes in the lab's folder too), and its programs started under its uid.
 
 const velmora = join(import.meta.dirname, '..', '..', '..', 'bin', 'velmora');
 
@@ -22,47 +22,25 @@ export interface LabAccount {
   setupTun(...args: string[]): string;
   /** Starts a program in the client namespace as the account, with no capabilities. */
   spawn(file: string, args: string[]): ChildProcess;
-  /** Deletes the account; its files go with the lab's folder. */
+  /** Removes the account (its files go with the lab's folder). */
   remove(): void;
 }
 
-/**
- * A system account of this run's own, not a shared one such as nobody: two runs at once (or
- * one that a crash left behind) never meet in a device owner, a file owner or a process.
- */
-function addAccount(): { name: string; uid: number; gid: number } {
-  const name = `velmora-lab-${process.pid}-${randomBytes(3).toString('hex')}`;
-  execFileSync(
-    'useradd',
-    ['--system', '--user-group', '--no-create-home', '--shell', '/usr/sbin/nologin', name],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
-  const id = (flag: string) =>
-    Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim());
-  return { name, uid: id('-u'), gid: id('-g') };
-}
-
 export function prepareLabAccount(lab: NetnsLab, xrayPath: string): LabAccount {
-  const { uid, gid, name } = addAccount();
-  const remove = () => execFileSync('userdel', [name], { stdio: ['ignore', 'ignore', 'pipe'] });
+  chmodSync(lab.folder, 0o755);
   const home = join(lab.folder, 'home');
+  const account = makeThrowawayAccount(home);
+  const { uid, gid, name } = account;
   const dataDir = join(home, 'config', 'velmora');
   const engine = join(home, 'xray');
-  try {
-    chmodSync(lab.folder, 0o755);
-    mkdirSync(home);
-    copyFileSync(xrayPath, engine);
-    for (const path of [home, engine]) chownSync(path, uid, gid);
-  } catch (error) {
-    remove();
-    throw error;
-  }
+  mkdirSync(home);
+  copyFileSync(xrayPath, engine);
+  for (const path of [home, engine]) chownSync(path, uid, gid);
   return {
     name,
     uid,
     gid,
+    remove: account.remove,
     home,
     dataDir,
     engine,
@@ -92,6 +70,5 @@ export function prepareLabAccount(lab: NetnsLab, xrayPath: string): LabAccount {
         file,
         ...args,
       ]),
-    remove,
   };
 }
