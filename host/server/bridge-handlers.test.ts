@@ -157,6 +157,7 @@ describe('bridge handlers', () => {
 const info: DesktopTrafficInfo = {
   connected: 'whole system',
   note: null,
+  held: false,
   wholeSystem: true,
   httpPort: 10808,
 };

@@ -6,6 +6,7 @@ import type { JsonObject } from '../engine/engine-config.ts';
 import { type IpRunner, runIp, systemTool } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
+import { TrafficHold } from './traffic-hold.ts';
 import { defaultTunRouting, liveFamilies, TunRoutes, type TunRouting } from './tun-routes.ts';
 import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
@@ -124,30 +125,73 @@ function standingObstacle(ipPath: string, standing: StandingSetup): string | nul
 
 export interface WholeSystemSession {
   configure(config: JsonObject): Promise<JsonObject>;
-  /** Once the engine runs: waits for its device, then routes everything into it. */
+  /** Once the engine runs: waits for its device, routes everything into it, arms the kill switch. */
   started(): Promise<void>;
+  /**
+   * The engine is gone (died, or is being replaced) while the user still wants the tunnel:
+   * traffic stays held, nothing goes out past it, until the next engine or end().
+   */
+  lost(): Promise<void>;
+  /** The user's STOP: the kill switch lets go and the normal routes are back. */
   end(): Promise<void>;
 }
 
-/** The proxy outbounds' server names, each with its addresses. */
-async function resolveServers(config: JsonObject): Promise<Record<string, string[]>> {
-  const hosts: Record<string, string[]> = {};
-  for (const name of serverNames(config)) {
-    const found = await lookup(name, { all: true });
-    hosts[name] = found.map((entry) => entry.address);
-  }
-  return hosts;
-}
+export type NameLookup = (name: string) => Promise<string[]>;
+
+const systemLookup: NameLookup = async (name) =>
+  (await lookup(name, { all: true })).map((entry) => entry.address);
 
 export class WholeSystem {
   readonly routes: TunRoutes;
+  private hold: TrafficHold | null = null;
+  /** The servers' addresses as last looked up, for a lookup made while traffic is held. */
+  private readonly known = new Map<string, string[]>();
 
   constructor(
     private readonly dataDir: string,
     ip: IpRunner = runIp(findIp() ?? 'ip'),
     routing: TunRouting = defaultTunRouting,
+    private readonly lookupName: NameLookup = systemLookup,
   ) {
     this.routes = new TunRoutes(ip, dataDir, routing);
+  }
+
+  /** Whether the kill switch holds traffic now, or would the moment the engine went. */
+  get holding(): boolean {
+    return this.hold?.raised === true || this.routes.inPlace;
+  }
+
+  /**
+   * The proxy outbounds' server names, each with its addresses, looked up again at each start
+   * (a name may lead elsewhere after a network change). While the kill switch holds traffic
+   * the system's resolver is out of reach too; the addresses of the last lookup serve then.
+   */
+  private async resolveServers(config: JsonObject): Promise<Record<string, string[]>> {
+    const hosts: Record<string, string[]> = {};
+    for (const name of serverNames(config)) {
+      try {
+        hosts[name] = await this.lookupName(name);
+        this.known.set(name, hosts[name]);
+      } catch (error) {
+        const known = this.holding ? this.known.get(name) : undefined;
+        if (!known) throw error;
+        hosts[name] = known;
+      }
+    }
+    return hosts;
+  }
+
+  private holdFor(standing: TunSetupRecord): TrafficHold {
+    const enginePath = standing.capabilityOn;
+    if (!enginePath) throw new Error('the setup recorded no engine copy that may hold the device');
+    const routing = this.routes.routing;
+    this.hold ??= new TrafficHold({
+      enginePath,
+      device: routing.holdDevice,
+      mtu: tunMtu,
+      live: () => standingRoutesLive(findIp() ?? 'ip', routing, liveFamilies(), 'hold'),
+    });
+    return this.hold;
   }
 
   /** Undoes what a dead run left behind. */
@@ -157,7 +201,8 @@ export class WholeSystem {
 
   session(directProcesses: string[]): WholeSystemSession {
     const routing = this.routes.routing;
-    const standing = readSetup(this.dataDir)?.standing;
+    const setup = readSetup(this.dataDir);
+    const standing = setup?.standing;
     return {
       configure: async (config) =>
         wholeSystemConfig(config, {
@@ -167,7 +212,7 @@ export class WholeSystem {
           directProcesses,
           // Resolved now, while no route leads into the device: asked later, the engine's own
           // lookup of its server would enter the device and wait on the server it looks for.
-          serverHosts: await resolveServers(config),
+          serverHosts: await this.resolveServers(config),
         }),
       started: standing
         ? async () => {
@@ -179,6 +224,7 @@ export class WholeSystem {
               () => standingRoutesLive(ip, routing, liveFamilies()),
               `the engine did not open ${routing.device}`,
             );
+            if (setup) await this.holdFor(setup).raise();
           }
         : async () => {
             await waitFor(
@@ -187,8 +233,11 @@ export class WholeSystem {
             );
             await this.routes.apply();
           },
-      // The standing routing stays: without the engine its routes are skipped.
-      end: standing ? async () => undefined : () => this.routes.remove(),
+      // Standing: the holding device takes what the engine's no longer does. Root: the device
+      // took its own routes with it, and the rules now lead to the unreachable table.
+      lost: async () => undefined,
+      // The standing routing stays: without an engine or a hold its routes are skipped.
+      end: standing ? async () => this.hold?.release() : () => this.routes.remove(),
     };
   }
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { trafficHeldText } from '../engine/traffic-texts.ts';
 import type { DesktopTrafficInfo } from '../platform/desktop-traffic/definitions.ts';
 import { useServices } from './services-context.tsx';
 
@@ -31,6 +32,12 @@ export function useDesktopTraffic(): DesktopTrafficInfo | null {
  */
 export function TrafficModeNotice() {
   const info = useDesktopTraffic();
+  if (info?.held)
+    return (
+      <div className="traffic-mode-notice" role="status">
+        {trafficHeldText}
+      </div>
+    );
   if (!info?.connected) return null;
   return (
     <div className="traffic-mode-notice" role="status" title={info.note ?? undefined}>

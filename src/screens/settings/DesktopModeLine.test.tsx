@@ -8,7 +8,13 @@ import { SettingsScreen } from './SettingsScreen.tsx';
 let asked = 0;
 
 function desktop(wholeSystem: boolean) {
-  const info: DesktopTrafficInfo = { connected: null, note: null, wholeSystem, httpPort: 10808 };
+  const info: DesktopTrafficInfo = {
+    connected: null,
+    note: null,
+    held: false,
+    wholeSystem,
+    httpPort: 10808,
+  };
   return {
     ...fakeServices(),
     desktopTraffic: {
