@@ -6,7 +6,8 @@ import { type TrafficMode, TrafficModes } from '../../traffic-mode/traffic-modes
 
 // The engine with its traffic modes, driven over stdin/stdout, for tests that run it inside a
 // network namespace: "start" connects, "stop" disconnects. It answers READY <socks> <http>, then
-// CONNECTED <engine pid> <mode>, DISCONNECTED or FAILED <reason>.
+// CONNECTED <engine pid> <mode>, DISCONNECTED (DISCONNECTED HELD while the kill switch holds
+// traffic) or FAILED <reason>.
 
 interface DriverPlan {
   dataDir: string;
@@ -39,7 +40,7 @@ const engine = new V2rayEngine({
   trafficModes: modes,
 });
 engine.onStatus((event) => {
-  if (event[5] === 'DISCONNECTED') say('DISCONNECTED');
+  if (event[5] === 'DISCONNECTED') say(engine.trafficHeld ? 'DISCONNECTED HELD' : 'DISCONNECTED');
 });
 say(`READY ${localPorts.socks} ${localPorts.http}`);
 for await (const line of createInterface({ input: process.stdin })) {
