@@ -158,15 +158,17 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     const driver = await start(account.dataDir, spawnAsAccount);
     await killEngineAndFlood(driver);
 
-    // kill -9 of the host: the blocking engine's keeper sees its pipe close and ends it.
+    // kill -9 of the host: the engine's and the blocking engine's watchers see their pipes
+    // close and end both (file capabilities would void a parent-death signal).
     await driver.connectWholeSystem();
-    const held = () =>
-      lab.exec(lab.client, 'cat', ['/sys/class/net/velmora-hold/carrier']).trim() === '1';
-    expect(held()).toBe(true);
+    const carrier = (device: string) =>
+      lab.exec(lab.client, 'cat', [`/sys/class/net/${device}/carrier`]).trim();
+    expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['1', '1']);
     driver.child.kill('SIGKILL');
     await new Promise((resolve) => driver.child.once('exit', resolve));
     await sleep(300);
-    expect(held()).toBe(false);
+    expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['0', '0']);
+    await directWorks();
     account.setupTun('--undo');
   }, 30_000);
 });

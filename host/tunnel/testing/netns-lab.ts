@@ -219,6 +219,8 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
         children.push(child);
         return child;
       },
+      // Without the kernel's own IPv6 multicast routes, which a device gets when it first has
+      // a carrier or an address: they route nothing of ours.
       routingSnapshot: () =>
         [
           ip('-n', client, '-4', 'route', 'show', 'table', 'all'),
@@ -226,7 +228,11 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
           ip('-n', client, '-4', 'rule'),
           ip('-n', client, '-6', 'rule'),
           ip('-n', client, 'link'),
-        ].join('\n'),
+        ]
+          .join('\n')
+          .split('\n')
+          .filter((line) => !line.startsWith('multicast ff00::/8 '))
+          .join('\n'),
       close,
     };
 
