@@ -286,7 +286,7 @@ async function connectAndWatch(
     if (controller.statusText === StatusTexts.permissionDenied) {
       printer.end();
       console.error(`velmora connect: ${refusalText(node)}`);
-      if (once) return 1;
+      return 1;
     }
     const where = node.engine.connectedMode;
     if (where && controller.isConnected) {
