@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { childEnvironment, engineNeeds } from '../engine/child-environment.ts';
-import type { JsonObject } from '../engine/engine-config.ts';
+import type { UnknownRecord } from '../../src/lib/json-value.ts';
+import { childEnvironment, engineNeeds } from '../common/child-environment.ts';
 
 // The kill switch of the standing form. A host without privileges cannot add a rule that drops
 // traffic, but it can keep the standing holding device open: while something holds it, the
@@ -24,7 +24,7 @@ export interface TrafficHoldOptions {
 }
 
 /** The configuration of the blocking engine: the device in, nothing out. */
-export function holdConfig(device: string, mtu: number): JsonObject {
+export function holdConfig(device: string, mtu: number): UnknownRecord {
   return {
     log: { loglevel: 'none' },
     inbounds: [{ tag: 'hold', protocol: 'tun', port: 0, settings: { name: device, MTU: mtu } }],

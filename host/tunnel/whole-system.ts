@@ -1,8 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isRecord } from '../../src/lib/json-value.ts';
-import type { JsonObject } from '../engine/engine-config.ts';
+import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 import { type IpRunner, runIp, systemTool } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
@@ -124,7 +123,7 @@ function standingObstacle(ipPath: string, standing: StandingSetup): string | nul
 }
 
 export interface WholeSystemSession {
-  configure(config: JsonObject): Promise<JsonObject>;
+  configure(config: UnknownRecord): Promise<UnknownRecord>;
   /** Once the engine runs: waits for its device, routes everything into it, arms the kill switch. */
   started(): Promise<void>;
   /**
@@ -166,7 +165,7 @@ export class WholeSystem {
    * (a name may lead elsewhere after a network change). While the kill switch holds traffic
    * the system's resolver is out of reach too; the addresses of the last lookup serve then.
    */
-  private async resolveServers(config: JsonObject): Promise<Record<string, string[]>> {
+  private async resolveServers(config: UnknownRecord): Promise<Record<string, string[]>> {
     const hosts: Record<string, string[]> = {};
     for (const name of serverNames(config)) {
       try {
