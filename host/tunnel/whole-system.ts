@@ -1,10 +1,11 @@
-import { lookup } from 'node:dns/promises';
+import { lookup, Resolver } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 import { type IpRunner, runIp, systemTool } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
+import { systemResolver } from './system-resolvers.ts';
 import { TrafficHold } from './traffic-hold.ts';
 import { defaultTunRouting, liveFamilies, TunRoutes, type TunRouting } from './tun-routes.ts';
 import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
@@ -135,10 +136,22 @@ export interface WholeSystemSession {
   end(): Promise<void>;
 }
 
-export type NameLookup = (name: string) => Promise<string[]>;
+/** A name's addresses; `via` is a loopback DNS port to ask instead of the system's resolver. */
+export type NameLookup = (name: string, via: number | null) => Promise<string[]>;
 
-const systemLookup: NameLookup = async (name) =>
-  (await lookup(name, { all: true })).map((entry) => entry.address);
+const lookupLimitMs = 2_000;
+
+const systemLookup: NameLookup = async (name, via) => {
+  if (via === null) return (await lookup(name, { all: true })).map((entry) => entry.address);
+  const resolver = new Resolver({ timeout: lookupLimitMs, tries: 1 });
+  resolver.setServers([`127.0.0.1:${via}`]);
+  const answers = await Promise.allSettled([resolver.resolve4(name), resolver.resolve6(name)]);
+  const addresses = answers.flatMap((answer) =>
+    answer.status === 'fulfilled' ? answer.value : [],
+  );
+  if (addresses.length === 0) throw new Error(`${name}: no address`);
+  return addresses;
+};
 
 export class WholeSystem {
   readonly routes: TunRoutes;
@@ -163,17 +176,24 @@ export class WholeSystem {
   /**
    * The proxy outbounds' server names, each with its addresses, looked up again at each start
    * (a name may lead elsewhere after a network change). While the kill switch holds traffic
-   * the system's resolver is out of reach too; the addresses of the last lookup serve then.
+   * the system's resolver is out of reach: the blocking engine's forwarder is asked then, and
+   * where there is none (a root host), the addresses of the last lookup serve.
    */
   private async resolveServers(config: UnknownRecord): Promise<Record<string, string[]>> {
     const hosts: Record<string, string[]> = {};
+    const via = this.hold?.lookupPort ?? null;
     for (const name of serverNames(config)) {
+      const known = this.known.get(name);
+      // A root host's hold reaches no resolver at all: no use asking.
+      if (known && this.holding && via === null) {
+        hosts[name] = known;
+        continue;
+      }
       try {
-        hosts[name] = await this.lookupName(name);
+        hosts[name] = await this.lookupName(name, via);
         this.known.set(name, hosts[name]);
       } catch (error) {
-        const known = this.holding ? this.known.get(name) : undefined;
-        if (!known) throw error;
+        if (!(known && this.holding)) throw error;
         hosts[name] = known;
       }
     }
@@ -183,11 +203,14 @@ export class WholeSystem {
   private holdFor(standing: TunSetupRecord): TrafficHold {
     const enginePath = standing.capabilityOn;
     if (!enginePath) throw new Error('the setup recorded no engine copy that may hold the device');
+    if (this.hold) return this.hold;
     const routing = this.routes.routing;
-    this.hold ??= new TrafficHold({
+    this.hold = new TrafficHold({
       enginePath,
       device: routing.holdDevice,
       mtu: tunMtu,
+      mark: routing.mark,
+      resolver: systemResolver(),
       live: () => standingRoutesLive(findIp() ?? 'ip', routing, liveFamilies(), 'hold'),
     });
     return this.hold;
