@@ -316,10 +316,21 @@ export class DesktopEngine {
     } catch {
       return -1;
     }
-    const { config, binary } = accepted;
+    const { binary } = accepted;
     const deadline = Date.now() + this.options.delayTestTimeoutMs;
+    // While the kill switch holds traffic (a failover, say) the test's sockets must get past it,
+    // and the host's own look at the port could not: the marked engine is the whole test then.
+    let held: UnknownRecord | null = null;
+    try {
+      if (this.held)
+        held = (await this.options.trafficModes?.heldTestConfig(accepted.config)) ?? null;
+    } catch (error) {
+      this.log(`delay test: ${(error as Error).message}`);
+      return -1;
+    }
+    const config = held ?? accepted.config;
     const target = tcpTargetOf(config);
-    if (target && !(await acceptsTcp(target, deadline))) return -1;
+    if (!held && target && !(await acceptsTcp(target, deadline))) return -1;
     // A port found free can be taken before the engine binds it; one retry covers that race.
     for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
       try {

@@ -83,6 +83,11 @@ export class TrafficModes {
       this.options.log('restored the system proxy a previous run left set');
   }
 
+  /** A delay test's configuration while whole-system traffic is held; null when none is. */
+  heldTestConfig(config: UnknownRecord): Promise<UnknownRecord | null> {
+    return this.wholeSystem.testConfig(config);
+  }
+
   /** Whether a start can run at all: only a forced whole-system mode can be impossible. */
   permitted(): boolean {
     return this.options.forced !== 'tun' || this.wholeSystemObstacle() === null;

@@ -19,8 +19,9 @@ import { readSetup, setupFile } from './whole-system.ts';
 
 // The kill switch of whole-system mode, in network namespaces this test makes: once the engine
 // is killed while connected, a flood of TCP, UDP and DNS from the client must reach nothing on
-// the physical side (counted at the server's end of the client's link) until STOP; then the
-// direct path works again. For a host run as root and for an account set up by setup-tun.
+// the physical side (counted at the server's end of the client's link) until STOP, while a
+// failover's delay test and next engine still get through; then the direct path works again.
+// For a host run as root and for an account set up by setup-tun.
 
 const xray = builtXray();
 const obstacle =
@@ -90,15 +91,15 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     return arrived() - before;
   }
 
+  /** Once the kernel routes a new connection by the physical link again (after the device's
+   * routes are marked "linkdown", up to a second after it lost its holder), it gets through. */
   async function directWorks(): Promise<void> {
-    const deadline = Date.now() + 3_000;
-    let answer = curlFromClient(lab, `http://${addresses.directOnlyWeb}/`);
-    // The kernel marks a standing device's routes "linkdown" up to a second after it lets go.
-    while (answer === null && Date.now() < deadline) {
-      await sleep(100);
-      answer = curlFromClient(lab, `http://${addresses.directOnlyWeb}/`);
-    }
-    expect(answer).toBe(`from ${addresses.clientAddress}`);
+    const deadline = Date.now() + 5_000;
+    const route = () => lab.exec(lab.client, 'ip', ['route', 'get', addresses.directOnlyWeb]);
+    while (!route().includes(' dev vc0 ') && Date.now() < deadline) await sleep(50);
+    expect(curlFromClient(lab, `http://${addresses.directOnlyWeb}/`)).toBe(
+      `from ${addresses.clientAddress}`,
+    );
   }
 
   async function start(dataDir: string, spawnDriver: (plan: string) => Driver): Promise<Driver> {
@@ -126,6 +127,13 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     // The dead engine's own connection closing is the last thing the server may see.
     await sleep(200);
     expect(leakedDuringFlood()).toBe(0);
+    // A failover meanwhile: its delay test gets past the hold, and the next engine takes over.
+    driver.send(`delay http://${addresses.tunnelOnlyWeb}/`);
+    expect(Number((await driver.next(['DELAY'])).split(' ')[1])).toBeGreaterThan(0);
+    await driver.connectWholeSystem();
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
+      `from ${addresses.serverSideOfWeb}`,
+    );
     driver.send('stop');
     expect(await driver.next(['DISCONNECTED'])).toBe('DISCONNECTED');
     await directWorks();

@@ -8,7 +8,7 @@ import { tunMtu } from './standing-routing.ts';
 import { systemResolver } from './system-resolvers.ts';
 import { TrafficHold } from './traffic-hold.ts';
 import { defaultTunRouting, liveFamilies, TunRoutes, type TunRouting } from './tun-routes.ts';
-import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
+import { heldTestConfig, serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
 // Whole-system mode on this machine: whether it may run, and one session of it. Either the
 // standing routing that `sudo velmora setup-tun` made for this user is in place (the session
@@ -198,6 +198,15 @@ export class WholeSystem {
       }
     }
     return hosts;
+  }
+
+  /**
+   * A delay test's configuration while the kill switch holds traffic, which would hold the
+   * test's connections too; null when nothing is held (the test then runs as it is).
+   */
+  async testConfig(config: UnknownRecord): Promise<UnknownRecord | null> {
+    if (!this.holding) return null;
+    return heldTestConfig(config, this.routes.routing.mark, await this.resolveServers(config));
   }
 
   private holdFor(standing: TunSetupRecord): TrafficHold {
