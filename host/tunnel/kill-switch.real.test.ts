@@ -139,7 +139,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     await directWorks();
   }
 
-  it('holds everything for a host run as root until STOP', async () => {
+  it('holds everything for a host run as root until STOP, and lets go when the host dies', async () => {
     const dataDir = join(lab.folder, 'root-data');
     mkdirSync(dataDir);
     writeFileSync(
@@ -156,8 +156,15 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     );
     await killEngineAndFlood(driver);
     expect(lab.routingSnapshot()).toBe(before);
-    driver.child.stdin?.end();
-  }, 30_000);
+
+    // kill -9 of the host: the routing's watcher sees its pipe close and takes it away.
+    await driver.connectWholeSystem();
+    driver.child.kill('SIGKILL');
+    await new Promise((resolve) => driver.child.once('exit', resolve));
+    const deadline = Date.now() + 3_000;
+    while (lab.routingSnapshot() !== before && Date.now() < deadline) await sleep(50);
+    expect(lab.routingSnapshot()).toBe(before);
+  }, 40_000);
 
   it('holds everything for an account without privileges until STOP, and lets go when its host dies', async () => {
     account.setupTun();

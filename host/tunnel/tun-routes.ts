@@ -224,21 +224,26 @@ export function addCommands(
   ];
 }
 
-/** Deletes whatever is there of it; each rule twice, as an interrupted run may have added one twice. */
+/** The `ip -force -batch` lines that delete whatever is there of it for one family. */
+export function removeCommands(routing: TunRouting, family: '-4' | '-6'): string[] {
+  return [
+    // Each rule twice, as an interrupted run may have added one twice.
+    ...ruleSpecs(routing).flatMap((rule) => [
+      `rule del ${rule.join(' ')}`,
+      `rule del ${rule.join(' ')}`,
+    ]),
+    // Gone with the device when the engine ended; present when only the host died.
+    `route flush table ${routing.table}`,
+    `route del ${holdRoute(routing, 'unreachable')}`,
+    `route del ${holdRoute(routing, 'device')}`,
+    `address del ${routing.addresses[family === '-4' ? 0 : 1]} dev ${routing.device}`,
+  ];
+}
+
+/** Deletes whatever is there of it. */
 export async function removeRouting(ip: IpRunner, routing: TunRouting): Promise<void> {
   for (const family of families) {
-    const commands = [
-      ...ruleSpecs(routing).flatMap((rule) => [
-        `rule del ${rule.join(' ')}`,
-        `rule del ${rule.join(' ')}`,
-      ]),
-      // Gone with the device when the engine ended; present when only the host died.
-      `route flush table ${routing.table}`,
-      `route del ${holdRoute(routing, 'unreachable')}`,
-      `route del ${holdRoute(routing, 'device')}`,
-      `address del ${routing.addresses[family === '-4' ? 0 : 1]} dev ${routing.device}`,
-    ];
     // -force: a command that finds nothing to delete is no reason to stop.
-    await ip([family, '-force', '-batch', '-'], `${commands.join('\n')}\n`);
+    await ip([family, '-force', '-batch', '-'], `${removeCommands(routing, family).join('\n')}\n`);
   }
 }

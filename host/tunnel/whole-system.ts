@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { lookup, Resolver } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -7,7 +8,13 @@ import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
 import { systemResolver } from './system-resolvers.ts';
 import { TrafficHold } from './traffic-hold.ts';
-import { defaultTunRouting, liveFamilies, TunRoutes, type TunRouting } from './tun-routes.ts';
+import {
+  defaultTunRouting,
+  liveFamilies,
+  removeCommands,
+  TunRoutes,
+  type TunRouting,
+} from './tun-routes.ts';
 import { heldTestConfig, serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
 // Whole-system mode on this machine: whether it may run, and one session of it. Either the
@@ -153,19 +160,30 @@ const systemLookup: NameLookup = async (name, via) => {
   return addresses;
 };
 
+// A root host's routing outlives the host (the kill switch keeps it while the engine is gone),
+// so a shell left waiting on a pipe from the host takes it away the moment the host ends in
+// any way, kill -9 included. $1 the ip command, $2 and $3 the IPv4 and IPv6 removal lines.
+const routesWatchScript =
+  'cat >/dev/null; printf "%s" "$2" | "$1" -4 -force -batch - ; printf "%s" "$3" | "$1" -6 -force -batch -';
+
 export class WholeSystem {
   readonly routes: TunRoutes;
   private hold: TrafficHold | null = null;
+  private routesWatch: ChildProcess | null = null;
   /** The servers' addresses as last looked up, for a lookup made while traffic is held. */
   private readonly known = new Map<string, string[]>();
 
+  /** Given only by tests with an `ip` of their own: then no watch runs the real one. */
+  private readonly ipRunner: IpRunner | null;
+
   constructor(
     private readonly dataDir: string,
-    ip: IpRunner = runIp(findIp() ?? 'ip'),
+    ip: IpRunner | null = null,
     routing: TunRouting = defaultTunRouting,
     private readonly lookupName: NameLookup = systemLookup,
   ) {
-    this.routes = new TunRoutes(ip, dataDir, routing);
+    this.ipRunner = ip;
+    this.routes = new TunRoutes(ip ?? runIp(findIp() ?? 'ip'), dataDir, routing);
   }
 
   /** Whether the kill switch holds traffic now, or would the moment the engine went. */
@@ -263,13 +281,37 @@ export class WholeSystem {
               `the engine made no ${routing.device} device`,
             );
             await this.routes.apply();
+            this.watchRoutes();
           },
       // Standing: the holding device takes what the engine's no longer does. Root: the device
       // took its own routes with it, and the rules now lead to the unreachable table.
       lost: async () => undefined,
       // The standing routing stays: without an engine or a hold its routes are skipped.
-      end: standing ? async () => this.hold?.release() : () => this.routes.remove(),
+      end: standing
+        ? async () => this.hold?.release()
+        : async () => {
+            // Ended first, so it never takes away the routing of a later connection.
+            this.routesWatch?.kill('SIGKILL');
+            this.routesWatch = null;
+            await this.routes.remove();
+          },
     };
+  }
+
+  private watchRoutes(): void {
+    if (this.routesWatch || this.ipRunner !== null) return;
+    const routing = this.routes.routing;
+    const lines = (family: '-4' | '-6') => `${removeCommands(routing, family).join('\n')}\n`;
+    const watch = spawn(
+      '/bin/sh',
+      ['-c', routesWatchScript, 'velmora-routes', findIp() ?? 'ip', lines('-4'), lines('-6')],
+      { stdio: ['pipe', 'ignore', 'ignore'] },
+    );
+    watch.stdin?.on('error', () => undefined);
+    // It must not keep the host running, only notice when it ends.
+    watch.unref();
+    (watch.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    this.routesWatch = watch;
   }
 }
 
