@@ -13,7 +13,7 @@ import { xrayPathOrDefault } from './engine/installed-engines.ts';
 import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
-import { type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
+import { describeMode, type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
 import { standingEngine } from './tunnel/whole-system.ts';
 import { createDesktopUrlLauncher } from './url-launcher/desktop-url-launcher.ts';
 
@@ -154,7 +154,9 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     note: engine.connectedMode?.note ?? null,
     held: engine.trafficHeld,
     wholeSystem: trafficModes.wholeSystemObstacle() === null,
-    httpPort: engine.localPorts.http,
+    wholeSystemObstacle: trafficModes.wholeSystemObstacle(),
+    proxyMode: describeMode(await trafficModes.proxyMode(), engine.activeLocalPorts),
+    httpPort: engine.activeLocalPorts.http,
   });
   const desktopTraffic: DesktopTraffic = {
     get: trafficInfo,

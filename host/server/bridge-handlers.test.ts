@@ -159,6 +159,8 @@ const info: DesktopTrafficInfo = {
   note: null,
   held: false,
   wholeSystem: true,
+  wholeSystemObstacle: null,
+  proxyMode: 'system proxy 127.0.0.1:10808',
   httpPort: 10808,
 };
 

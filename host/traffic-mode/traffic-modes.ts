@@ -99,6 +99,12 @@ export class TrafficModes {
     return wholeSystemObstacle(this.options.dataDir, this.options.tunEnginePath?.() ?? null);
   }
 
+  /** The mode a connection that does not tunnel the whole system gets here. */
+  async proxyMode(): Promise<TrafficMode> {
+    if (this.options.forced === 'proxy') return 'proxy';
+    return (await this.systemProxy.available()) ? 'system-proxy' : 'proxy';
+  }
+
   async begin(wish: StartWish): Promise<ModeSession> {
     const wanted: TrafficMode = this.options.forced ?? (wish.proxyOnly ? 'system-proxy' : 'tun');
     let note: string | null = null;

@@ -298,6 +298,12 @@ async function connectAndWatch(
         `velmora connect: ${noServerReason(controller.servers.length, node.debugLog.tail())}`,
       );
     }
+    if (outcome !== 'interrupted' && controller.statusDetail) {
+      // Refused for the machine's sake (its local ports): no later try could go otherwise.
+      printer.end();
+      console.error(`velmora connect: ${controller.statusDetail}`);
+      return 1;
+    }
     if (once && outcome !== 'interrupted') {
       const connected = controller.isConnected && controller.statusText === StatusTexts.connected;
       subscription.remove();

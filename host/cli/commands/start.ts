@@ -112,6 +112,8 @@ export async function run(args: string[]): Promise<number> {
       address: server.url,
       engine: services.engineDescription.replace(/^engine: /, ''),
       ports: services.engine.localPorts,
+      busyPorts: await services.engine.busyConfiguredPorts(),
+      wholeSystem: services.engine.wholeSystemPossible,
       servers: lab
         ? { kind: 'lab' }
         : { kind: 'subscription', url: services.config.subscriptionUrl },

@@ -13,6 +13,10 @@ function desktop(wholeSystem: boolean) {
     note: null,
     held: false,
     wholeSystem,
+    wholeSystemObstacle: wholeSystem
+      ? null
+      : "whole-system mode is not enabled on this machine (run 'sudo velmora setup-tun')",
+    proxyMode: 'system proxy 127.0.0.1:10808',
     httpPort: 10808,
   };
   return {
