@@ -113,6 +113,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const config: AppSettings = { ...loaded.app, ...Object.fromEntries(overrides) };
   const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
+  const notice = options.notice ?? ((line: string) => console.error(`velmora: ${line}`));
   const trafficModes = new TrafficModes({
     dataDir,
     hasTunEngine: () => engine.hasTunEngine,
@@ -121,6 +122,10 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     ...(options.trafficMode ? { forced: options.trafficMode } : {}),
     ...(options.appsDataDirs ? { appsDataDirs: dataDirsFromList(options.appsDataDirs) } : {}),
     log: (line) => debugLog.log(`MODE: ${line}`),
+    notice: (line) => {
+      notice(line);
+      debugLog.log(`MODE: ${line}`);
+    },
   });
   // Routes and proxy settings that a run which died left behind are undone before anything else.
   await trafficModes.repair();
@@ -138,7 +143,6 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     env,
     localPorts: config.localProxyPorts,
   });
-  const notice = options.notice ?? ((line: string) => console.error(`velmora: ${line}`));
   const secureStore = new FileSecureStore(dataDir, {
     onSetAside: (keptAs) => {
       const line = storeSetAsideNotice(keptAs);

@@ -13,7 +13,7 @@ describe('standingSteps', () => {
   it('makes both devices for their owner, sets them to skip their routes while down, then routes into them', () => {
     const steps = lines(['-4', '-6']);
     expect(steps.slice(0, 6)).toEqual([
-      'ip tuntap add dev velmora0 mode tun user 1000 group 1001',
+      'ip tuntap add dev velmora0 mode tun user 1000 group 0',
       'ip link set dev velmora0 mtu 9000',
       'ip link set dev velmora0 addrgenmode none',
       'sysctl -w net.ipv4.conf.velmora0.ignore_routes_with_linkdown=1',
@@ -51,7 +51,7 @@ describe('bootUnitText', () => {
     const execs = text.split('\n').filter((line) => line.startsWith('ExecStart='));
     expect(execs).toHaveLength(steps.length);
     expect(execs[0]).toBe(
-      'ExecStart=/usr/sbin/ip tuntap add dev velmora0 mode tun user 1000 group 1001',
+      'ExecStart=/usr/sbin/ip tuntap add dev velmora0 mode tun user 1000 group 0',
     );
     expect(execs).toContain(
       'ExecStart=-/usr/sbin/sysctl -w net.ipv6.conf.velmora0.ignore_routes_with_linkdown=1',

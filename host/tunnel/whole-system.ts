@@ -3,6 +3,7 @@ import { lookup, Resolver } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
+import { readOwnTextSync } from '../store/private-file.ts';
 import { type IpRunner, runIp, systemTool } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
@@ -11,6 +12,7 @@ import { TrafficHold } from './traffic-hold.ts';
 import {
   defaultTunRouting,
   liveFamilies,
+  type RoutesRepair,
   removeCommands,
   TunRoutes,
   type TunRouting,
@@ -48,7 +50,10 @@ export interface StandingSetup {
 
 export function readSetup(dataDir: string): TunSetupRecord | null {
   try {
-    const record = JSON.parse(readFileSync(join(dataDir, setupFile), 'utf8')) as unknown;
+    // Read as every file of the data folder: a regular file of this account's, never a pipe.
+    const text = readOwnTextSync(join(dataDir, setupFile), 64 * 1024);
+    if (text === null) return null;
+    const record = JSON.parse(text) as unknown;
     if (!isRecord(record) || record.enabled !== true) return null;
     const standing = record.standing;
     if (
@@ -63,7 +68,7 @@ export function readSetup(dataDir: string): TunSetupRecord | null {
       return null;
     return record as unknown as TunSetupRecord;
   } catch {
-    return null; // never set up (or a damaged record, which counts as not set up)
+    return null; // never set up (a damaged record, or no file of ours there, counts as not set up)
   }
 }
 
@@ -244,7 +249,7 @@ export class WholeSystem {
   }
 
   /** Undoes what a dead run left behind. */
-  repair(): Promise<boolean> {
+  repair(): Promise<RoutesRepair> {
     return this.routes.repair();
   }
 

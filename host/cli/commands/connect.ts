@@ -133,7 +133,9 @@ export async function run(args: string[]): Promise<number> {
   try {
     if (options.lab && !options['data-dir']) temporaryDataDir = await makeLabRunDir();
     const dataDir = resolveDataDir(options['data-dir'] ?? temporaryDataDir ?? undefined);
-    const locked = await lockDataDir(dataDir, 'connect');
+    const locked = await lockDataDir(dataDir, 'connect', (line) =>
+      console.error(`velmora connect: ${line}`),
+    );
     if (locked.kind === 'busy') {
       const { command, pid } = locked.holder;
       console.error(
