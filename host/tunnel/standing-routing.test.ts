@@ -28,7 +28,7 @@ describe('standingSteps', () => {
       'ip -6 rule add ipproto udp dport 53 lookup 22348 priority 22346',
       'ip -6 rule add ipproto udp dport 53 lookup 22349 priority 22347',
       'ip -4 rule add lookup 22348 priority 22349',
-      'ip tuntap add dev velmora-hold mode tun user 1000 group 1001',
+      'ip tuntap add dev velmora-hold mode tun user 1000 group 0',
       'sysctl -w net.ipv6.conf.velmora-hold.ignore_routes_with_linkdown=1',
       'ip -6 route add default dev velmora-hold table 22349',
     ])
