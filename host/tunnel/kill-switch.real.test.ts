@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -15,7 +15,7 @@ import {
   netnsObstacle,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { readSetup, setupFile } from './whole-system.ts';
+import { setupFile, type TunSetupRecord } from './whole-system.ts';
 
 // The kill switch of whole-system mode, in network namespaces this test makes: once the engine
 // is killed while connected, a flood of TCP, UDP and DNS from the client must reach nothing on
@@ -102,11 +102,17 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     );
   }
 
+  function capableEngine(dataDir: string): string | null {
+    const record = JSON.parse(readFileSync(join(dataDir, setupFile), 'utf8')) as TunSetupRecord;
+    return record.capabilityOn;
+  }
+
   async function start(dataDir: string, spawnDriver: (plan: string) => Driver): Promise<Driver> {
     const driver = spawnDriver(
       JSON.stringify({
         dataDir,
-        xray: readSetup(dataDir)?.capabilityOn ?? xray,
+        // The engine copy the setup gave CAP_NET_ADMIN, when there was a setup for an account.
+        xray: capableEngine(dataDir) ?? xray,
         config: clientConfig(),
         blockedApps: [],
         appsDirs: [],
