@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { xrayForTests } from './testing/real-engine.ts';
 import { missingXrayIsFatal } from './xray-build.ts';
@@ -27,5 +27,24 @@ describe('a missing Xray', () => {
     expect(() => xrayForTests({ XDG_CACHE_HOME: emptyCache, CI: 'true' })).toThrow(
       /Xray engine is not built/,
     );
+  });
+});
+
+describe('the real tests', () => {
+  const repoRoot = join(import.meta.dirname, '..', '..');
+  const realTests = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      if (entry.name === 'node_modules' || entry.name.startsWith('.')) return [];
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return realTests(path);
+      return /\.real\.test\.tsx?$/.test(entry.name) ? [path] : [];
+    });
+
+  it('take Xray through xrayForTests, so that none can skip on CI without it', () => {
+    const direct = ['src', 'host', 'test']
+      .flatMap((top) => realTests(join(repoRoot, top)))
+      .filter((path) => /\bbuiltXray\(\)/.test(readFileSync(path, 'utf8')))
+      .map((path) => relative(repoRoot, path));
+    expect(direct).toEqual([]);
   });
 });
