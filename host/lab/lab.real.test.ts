@@ -423,8 +423,8 @@ describe('velmora connect', () => {
       }
     });
     expect(code).toBe(0);
-    // The controller reads "Disconnecting..." until its next status change, and the run ends first.
-    expect(output.trim().split('\n').at(-1)).toBe('Disconnecting...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
+    // The run ends on the state the disconnect reached.
+    expect(output.trim().split('\n').at(-1)).toBe('Disconnected  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
     expect(await portAccepts(ports.socks)).toBe(false);
   });
 });
