@@ -17,6 +17,8 @@ import {
 } from '../../src/platform/remote/protocol.ts';
 import { PlatformError } from '../../src/platform/subscription.ts';
 import { createBridgeHandlers, dispatchCall, type HostServices } from './bridge-handlers.ts';
+import { jsonTextWithin } from './json-bounds.ts';
+import { securityHeaders } from './security-headers.ts';
 import { faviconFile } from './ui-build.ts';
 
 export interface UiServerOptions {
@@ -39,6 +41,12 @@ export interface UiServer {
 const host = '127.0.0.1';
 
 /**
+ * The most a call's JSON may hold: far more than the largest real call (a list of excluded
+ * apps, a JSON body), far less than what would cost the host memory to parse.
+ */
+const callBounds = { depth: 32, values: 20_000 };
+
+/**
  * Serves the built UI and the one host channel on loopback. The token never appears in what
  * the server sends; the page learns it from the fragment of the address it was opened with, and
  * offers it as a WebSocket sub-protocol. Host and Origin must name this very server, so neither
@@ -51,6 +59,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     noServer: true,
     // ws checks every frame against this before it buffers the payload.
     maxPayload: maxMessageBytes,
+    // Compression would let a small frame inflate into a large message.
+    perMessageDeflate: false,
     handleProtocols: () => bridgeProtocol,
   });
   let current: { socket: WebSocket; dispose(): void } | null = null;
@@ -65,8 +75,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return refuse(response, 405, 'method not allowed');
     }
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    response.setHeader('Referrer-Policy', 'no-referrer');
+    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     // Browsers ask for /favicon.ico on their own; the build holds the app's icon as SVG.
     if (path === '/favicon.ico') request.url = `/${faviconFile}`;
@@ -105,11 +114,15 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     });
     const session = { socket: ws, dispose: bridge.dispose };
     current = session;
-    ws.on('message', (data) => {
+    ws.on('message', (data: Buffer, isBinary) => {
       if (current !== session) return;
+      if (isBinary) return ws.close(1003, 'not JSON');
+      // Measured on its bytes before parsing, so that a call too deep or with too many values
+      // costs one pass, not a tree of millions of values.
+      if (!jsonTextWithin(data, callBounds)) return ws.close(1009, 'call too large');
       let call: CallMessage;
       try {
-        call = JSON.parse(String(data)) as CallMessage;
+        call = JSON.parse(data.toString('utf8')) as CallMessage;
       } catch {
         return ws.close(1003, 'not JSON');
       }

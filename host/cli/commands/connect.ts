@@ -93,11 +93,18 @@ function statusPrinter(stream: NodeJS.WriteStream): {
  * (a busy port, a missing binary, a refused configuration), or an empty catalogue.
  */
 export function noServerReason(serverCount: number, lines: readonly string[]): string {
-  if (serverCount === 0) return 'there is no server to try (no subscription could be fetched)';
+  if (serverCount === 0) {
+    const why = lines.findLast((line) => line.startsWith(subscriptionFailure));
+    const reason = why?.slice(subscriptionFailure.length) ?? 'no subscription could be fetched';
+    return `there is no server to try (${reason})`;
+  }
   const failure = lines.findLast((line) => engineFailure.test(line));
   if (failure) return `no server worked; the last failure: ${failure.slice('ENGINE: '.length)}`;
   return `none of the ${serverCount} servers answered the delay test`;
 }
+
+/** The controller's line that says why the subscription gave nothing. */
+const subscriptionFailure = 'SUBSCRIPTION: ';
 
 /** The engine's lines that report a failure, as against those that describe its set-up. */
 const engineFailure =
