@@ -71,11 +71,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const hostAllowed = (request: IncomingMessage) => request.headers.host === authority();
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
     if (!hostAllowed(request)) return refuse(response, 421, 'unknown host');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return refuse(response, 405, 'method not allowed');
     }
-    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     // Browsers ask for /favicon.ico on their own; the build holds the app's icon as SVG.
     if (path === '/favicon.ico') request.url = `/${faviconFile}`;
