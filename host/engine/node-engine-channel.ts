@@ -42,7 +42,10 @@ export class NodeEngineChannel implements EngineChannel {
     };
   }
 
-  async invoke<M extends EngineMethodName>(method: M, args: EngineArgs<M>): Promise<EngineReply<M>> {
+  async invoke<M extends EngineMethodName>(
+    method: M,
+    args: EngineArgs<M>,
+  ): Promise<EngineReply<M>> {
     if (!isEngineMethodName(method)) {
       throw new PlatformError('unimplemented', `no handler for ${String(method)}`);
     }

@@ -147,11 +147,17 @@ export class NodeHttpClient implements HttpClient {
         const location = response.headers.get('location');
         if (!isRedirect(response.status) || location === null) {
           const bytes = await boundedBody(response, maxBytes);
-          return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+          return {
+            status: response.status,
+            contentType: response.headers.get('content-type'),
+            bytes,
+          };
         }
         await response.body?.cancel();
         if (redirects >= httpLimits.maxRedirects) {
-          throw new HttpTransportError(`redirected too many times (more than ${httpLimits.maxRedirects})`);
+          throw new HttpTransportError(
+            `redirected too many times (more than ${httpLimits.maxRedirects})`,
+          );
         }
         target = redirectTarget(target, location);
       }

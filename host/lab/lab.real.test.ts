@@ -88,12 +88,17 @@ async function until(check: () => boolean, timeoutMs: number): Promise<number> {
 describe('lab web host', () => {
   it('serves the subscription, the manifest, the delay endpoint and a large download', async () => {
     const http = new NodeHttpClient({ trustedCaFile: lab.caCertPath });
-    const subscription = await http.httpGet(lab.config.subscriptionUrl as string, subscriptionLimits);
+    const subscription = await http.httpGet(
+      lab.config.subscriptionUrl as string,
+      subscriptionLimits,
+    );
     const lines = Buffer.from(responseText(subscription), 'base64').toString('utf-8').split('\n');
     expect(lines).toEqual(['# Velmora lab', ...lab.entries.map((entry) => entry.link)]);
     const manifest = await http.httpGet(lab.config.updateManifestUrl as string, subscriptionLimits);
     expect(JSON.parse(responseText(manifest))).toEqual({ version: '1.0.1' });
-    expect((await http.httpGet(lab.config.delayTestUrl as string, subscriptionLimits)).status).toBe(204);
+    expect((await http.httpGet(lab.config.delayTestUrl as string, subscriptionLimits)).status).toBe(
+      204,
+    );
     const large = await fetch(`${lab.baseUrl}/large.bin`, {
       dispatcher: createDispatcher({
         limits: { connectTimeoutMs: 3000, receiveTimeoutMs: 3000 },

@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import { Base64Error, decodeBase64 } from '../../src/lib/base64.ts';
 import type { JsonRecord } from '../../src/lib/json-value.ts';
-import type { ChannelValue, EngineMethodName } from '../../src/platform/engine-channel/definitions.ts';
+import type {
+  ChannelValue,
+  EngineMethodName,
+} from '../../src/platform/engine-channel/definitions.ts';
 import type { HttpPostBody } from '../../src/platform/http/definitions.ts';
 import {
   type MethodName,
@@ -149,7 +152,10 @@ export function parseArguments(service: ServiceName, method: string, args: unkno
   // Every handler has a schema by type; were one missing, its calls would all be refused.
   const parsed = (schemas[method] ?? z.never()).safeParse(args);
   if (!parsed.success) {
-    throw new PlatformError('invalid-argument', `${service}.${method}: ${issuesText(parsed.error)}`);
+    throw new PlatformError(
+      'invalid-argument',
+      `${service}.${method}: ${issuesText(parsed.error)}`,
+    );
   }
   return parsed.data;
 }

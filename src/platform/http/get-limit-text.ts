@@ -4,7 +4,9 @@
 /** A size as the texts name it: whole MB from one MB up, KB below. */
 export function sizeText(bytes: number): string {
   const mb = 1024 * 1024;
-  return bytes >= mb ? `${Math.floor(bytes / mb)} MB` : `${Math.max(1, Math.floor(bytes / 1024))} KB`;
+  return bytes >= mb
+    ? `${Math.floor(bytes / mb)} MB`
+    : `${Math.max(1, Math.floor(bytes / 1024))} KB`;
 }
 
 export function tooLargeText(maxBytes: number): string {
