@@ -4,39 +4,47 @@
 export interface JsonTextBounds {
   /** Nesting of arrays and objects. */
   depth: number;
-  /** Values in all, counted by their separators and brackets. */
+  /** Values in all, counted by their separators, brackets and texts. */
   values: number;
+  /** Escaped quotes inside texts (a configuration carried as text has some thousands). */
+  escapedQuotes: number;
 }
 
-const quote = 0x22;
-const backslash = 0x5c;
-const openBrace = 0x7b;
-const openBracket = 0x5b;
-const closeBrace = 0x7d;
-const closeBracket = 0x5d;
-const comma = 0x2c;
+// Only these characters change what is counted; everything between them is skipped by the
+// engine's own search rather than a step per byte, which costs 5 ns a byte here.
+const structural = /["[\]{},]/g;
 
 /**
  * Whether JSON text (as UTF-8 bytes) stays within the bounds. It does not check that the text
  * is JSON; the parser does that afterwards, on a text that can no longer be costly to parse.
+ * Read as Latin-1, every byte is one character and no byte of a multi-byte sequence looks
+ * like one of the structural characters.
  */
 export function jsonTextWithin(bytes: Uint8Array, bounds: JsonTextBounds): boolean {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).latin1Slice();
   let depth = 0;
   let values = 1;
-  let inString = false;
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i];
-    if (inString) {
-      if (byte === backslash) i++;
-      else if (byte === quote) inString = false;
-      continue;
-    }
-    if (byte === quote) inString = true;
-    else if (byte === openBrace || byte === openBracket) {
-      if (++depth > bounds.depth) return false;
+  let escapedQuotes = 0;
+  structural.lastIndex = 0;
+  for (let match = structural.exec(text); match; match = structural.exec(text)) {
+    const char = match[0];
+    if (char === '"') {
       if (++values > bounds.values) return false;
-    } else if (byte === closeBrace || byte === closeBracket) depth--;
-    else if (byte === comma && ++values > bounds.values) return false;
+      // To the closing quote: one not preceded by an odd run of backslashes.
+      let end = text.indexOf('"', match.index + 1);
+      for (; end >= 0; end = text.indexOf('"', end + 1)) {
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+        if (++escapedQuotes > bounds.escapedQuotes) return false;
+      }
+      if (end < 0) return true; // an open text: the parser refuses it
+      structural.lastIndex = end + 1;
+    } else if (char === '[' || char === '{') {
+      if (++depth > bounds.depth || ++values > bounds.values) return false;
+    } else if (char === ']' || char === '}') {
+      if (--depth < 0) return false;
+    } else if (++values > bounds.values) return false;
   }
   return true;
 }

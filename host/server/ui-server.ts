@@ -44,7 +44,7 @@ const host = '127.0.0.1';
  * The most a call's JSON may hold: far more than the largest real call (a list of excluded
  * apps, a JSON body), far less than what would cost the host memory to parse.
  */
-const callBounds = { depth: 32, values: 20_000 };
+const callBounds = { depth: 32, values: 20_000, escapedQuotes: 100_000 };
 
 /**
  * Serves the built UI and the one host channel on loopback. The token never appears in what

@@ -1,0 +1,1 @@
+import m from './channel-memory.bench.ts';
