@@ -10,7 +10,12 @@ import { fakeServices } from '../../src/platform/fake-services.ts';
 
 const uiDir = mkdtempSync(join(tmpdir(), 'velmora-bench-ui-'));
 writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>Velmora VPN</title>');
-const server = await startUiServer({ services: fakeServices(), uiDir });
+const services = fakeServices();
+if (process.env.REAL_HTTP)
+  (services as { http: unknown }).http = new (
+    await import('../../host/http/node-http-client.ts')
+  ).NodeHttpClient();
+const server = await startUiServer({ services, uiDir });
 console.log(JSON.stringify({ port: server.port, token: new URL(server.url).hash.slice(7) }));
 for await (const line of createInterface({ input: process.stdin })) {
   if (line === 'gc') globalThis.gc?.();

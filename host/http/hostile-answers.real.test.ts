@@ -128,6 +128,8 @@ describe('a GET against hostile answers', () => {
     ['/not-utf8', 'the subscription is not UTF-8 text'],
     ['/loop', 'the subscription redirected too many times (more than 5)'],
   ])('tells why the subscription at %s gave nothing', async (path, message) => {
-    await expect(fetchFreeServers(client, `${base}${path}`, { log: () => {} })).rejects.toThrow(message);
+    await expect(fetchFreeServers(client, `${base}${path}`, { log: () => {} })).rejects.toThrow(
+      message,
+    );
   });
 });

@@ -6,14 +6,14 @@ import type {
   EngineMethodName,
 } from '../../src/platform/engine-channel/definitions.ts';
 import type { HttpPostBody } from '../../src/platform/http/definitions.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
 import {
   type MethodName,
   maxMessageBytes,
   type ServiceName,
 } from '../../src/platform/remote/protocol.ts';
-import { PlatformError } from '../../src/platform/subscription.ts';
-import { issuesText } from '../argument-issues.ts';
-import { boundedList, engineArgumentSchemas } from '../engine/engine-arguments.ts';
+import { issuesText } from '../common/argument-issues.ts';
+import { boundedList, engineArgumentSchemas } from '../desktop-engine/engine-arguments.ts';
 import { httpLimits } from '../http/http-limits.ts';
 import { isJsonWithin } from './json-bounds.ts';
 

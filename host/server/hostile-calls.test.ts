@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeServices } from '../../src/platform/fake-services.ts';
-import { PlatformError } from '../../src/platform/subscription.ts';
-import { NodeEngineChannel } from '../engine/node-engine-channel.ts';
-import type { V2rayEngine } from '../engine/v2ray-engine.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
+import type { DesktopEngine } from '../desktop-engine/desktop-engine.ts';
+import { NodeEngineChannel } from '../desktop-engine/node-engine-channel.ts';
 import { requestBody } from '../http/request-body.ts';
 import { parseArguments } from './bridge-arguments.ts';
-import { frame, openRawChannel } from './raw-channel-test-support.ts';
+import { frame, openRawChannel } from './testing/raw-channel.ts';
 import { startUiServer, type UiServer } from './ui-server.ts';
 
 // Calls a hostile page could send. A refusal must cost about the same whatever the call's size,
@@ -108,7 +108,7 @@ describe('one rule for engine arguments at both doors', () => {
     startTunnel: async () => {},
     serverDelay: async () => 1,
     connectedServerDelay: async () => 1,
-  } as unknown as V2rayEngine;
+  } as unknown as DesktopEngine;
 
   it.each([
     ['getServerDelay', { config: '{}', url: 'file:///etc/passwd' }],

@@ -21,7 +21,7 @@ const structural = /["[\]{},]/g;
  * like one of the structural characters.
  */
 export function jsonTextWithin(bytes: Uint8Array, bounds: JsonTextBounds): boolean {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).latin1Slice();
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   let depth = 0;
   let values = 1;
   let escapedQuotes = 0;

@@ -3,8 +3,8 @@ import type {
   EngineArgs,
   EngineMethodName,
 } from '../../src/platform/engine-channel/definitions.ts';
-import { PlatformError } from '../../src/platform/subscription.ts';
-import { issuesText } from '../argument-issues.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
+import { issuesText } from '../common/argument-issues.ts';
 
 // The one check of every engine method's arguments, used by the host's channel door and by the
 // engine channel itself. Each text and list is bounded by what a call can need, so a refusal

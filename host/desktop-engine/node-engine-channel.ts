@@ -5,9 +5,10 @@ import type {
   EngineReply,
   RawStatusEvent,
 } from '../../src/platform/engine-channel/definitions.ts';
-import { PlatformError, type Subscription } from '../../src/platform/subscription.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
+import type { Subscription } from '../../src/platform/subscription.ts';
+import type { DesktopEngine } from './desktop-engine.ts';
 import { isEngineMethodName, parseEngineArguments } from './engine-arguments.ts';
-import type { V2rayEngine } from './v2ray-engine.ts';
 
 // The method and event channels in front of the desktop engine. Arguments may come from the
 // page through the host's server, so each is checked here by the same schema the server uses.
@@ -19,7 +20,7 @@ type EngineHandlers = {
 export class NodeEngineChannel implements EngineChannel {
   private readonly handlers: EngineHandlers;
 
-  constructor(private readonly engine: V2rayEngine) {
+  constructor(private readonly engine: DesktopEngine) {
     this.handlers = {
       initializeVless: async () => null,
       startVless: async (args) => {

@@ -1,1 +1,0 @@
-import m from './channel-memory.bench.ts';
