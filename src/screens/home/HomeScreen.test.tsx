@@ -22,6 +22,8 @@ class FakeController {
   downloadSpeed = 0;
   uploadSpeed = 0;
   durationSeconds = 0;
+  servers: unknown[] = [];
+  subscriptionFailure: string | null = null;
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
   addListener(listener: () => void) {
@@ -62,6 +64,15 @@ function renderHome(fields: Partial<FakeController> = {}) {
 const statusLine = () => screen.getByTestId('status-line').textContent;
 
 describe('HomeScreen', () => {
+  it.each([
+    [[], 'the subscription timed out after 30 s', 'The subscription timed out after 30 s'],
+    [[{}], 'the subscription timed out after 30 s', null],
+    [[], null, null],
+  ])('with servers %j and subscription failure %j says %j', (servers, failure, said) => {
+    renderHome({ servers, subscriptionFailure: failure });
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(said);
+  });
+
   it.each([
     [false, false, 'connect'],
     [false, true, 'disconnect'],

@@ -129,6 +129,12 @@ export function HomeScreen() {
             </>
           )}
         </div>
+        {!isConnected && controller.servers.length === 0 && controller.subscriptionFailure && (
+          // With no server at all, why the subscription gave none is the one thing to say.
+          <p className="status-reason" role="status">
+            {sentence(controller.subscriptionFailure)}
+          </p>
+        )}
 
         <div className="home-flex" />
         <StartControl
@@ -202,4 +208,9 @@ function useRingPainter(pulsing: boolean, color: string) {
     };
   }, []);
   return { control, paint };
+}
+
+/** A reason as a sentence of its own: its first letter in upper case. */
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
