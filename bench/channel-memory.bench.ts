@@ -189,7 +189,8 @@ async function afterBurst(direct: boolean): Promise<boolean> {
 
 export default async function (): Promise<void> {
   const refused = await refusals();
-  if (process.env.ONLY_REFUSALS) return;
-  const [direct] = await Promise.all([afterBurst(true), afterBurst(false)]);
+  // One after the other, so neither host's work lands in the other's figures.
+  const direct = await afterBurst(true);
+  await afterBurst(false);
   if (!refused || !direct) process.exitCode = 1;
 }

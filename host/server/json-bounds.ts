@@ -6,47 +6,65 @@ export interface JsonTextBounds {
   depth: number;
   /** Values in all, counted by their separators, brackets and texts. */
   values: number;
+  /** The longest text, in bytes as sent (escapes included). */
+  textBytes: number;
   /** Escaped quotes inside texts (a configuration carried as text has some thousands). */
   escapedQuotes: number;
 }
 
-// Only these characters change what is counted; everything between them is skipped by the
-// engine's own search rather than a step per byte, which costs 5 ns a byte here.
-const structural = /["[\]{},]/g;
+const quote = 0x22;
+const backslash = 0x5c;
+// Only these bytes change what is counted. Each is found by the native search, so what lies
+// between them costs nothing here; a step per byte in script costs 5 ns a byte on this kind of
+// machine, 80 ms for a full frame.
+const structural = [quote, 0x5b, 0x5d, 0x7b, 0x7d, 0x2c] as const;
 
 /**
  * Whether JSON text (as UTF-8 bytes) stays within the bounds. It does not check that the text
  * is JSON; the parser does that afterwards, on a text that can no longer be costly to parse.
- * Read as Latin-1, every byte is one character and no byte of a multi-byte sequence looks
- * like one of the structural characters.
+ * No byte of a multi-byte UTF-8 sequence equals one of the structural characters.
  */
 export function jsonTextWithin(bytes: Uint8Array, bounds: JsonTextBounds): boolean {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The next place of each structural byte at or after the read position, found once each.
+  const next = structural.map((byte) => buffer.indexOf(byte));
   let depth = 0;
   let values = 1;
   let escapedQuotes = 0;
-  structural.lastIndex = 0;
-  for (let match = structural.exec(text); match; match = structural.exec(text)) {
-    const char = match[0];
-    if (char === '"') {
+  let at = 0;
+  for (;;) {
+    let which = -1;
+    for (let k = 0; k < structural.length; k++) {
+      let place = next[k] as number;
+      if (place >= 0 && place < at) {
+        place = buffer.indexOf(structural[k] as number, at);
+        next[k] = place;
+      }
+      if (place >= 0 && (which < 0 || place < (next[which] as number))) which = k;
+    }
+    if (which < 0) return true;
+    const place = next[which] as number;
+    const byte = structural[which];
+    at = place + 1;
+    if (byte === quote) {
       if (++values > bounds.values) return false;
       // To the closing quote: one not preceded by an odd run of backslashes.
-      let end = text.indexOf('"', match.index + 1);
-      for (; end >= 0; end = text.indexOf('"', end + 1)) {
+      let end = buffer.indexOf(quote, at);
+      for (; end >= 0; end = buffer.indexOf(quote, end + 1)) {
+        if (end - place > bounds.textBytes) return false;
         let slashes = 0;
-        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        while (buffer[end - 1 - slashes] === backslash) slashes++;
         if (slashes % 2 === 0) break;
         if (++escapedQuotes > bounds.escapedQuotes) return false;
       }
-      if (end < 0) return true; // an open text: the parser refuses it
-      structural.lastIndex = end + 1;
-    } else if (char === '[' || char === '{') {
+      if (end < 0) return buffer.length - place <= bounds.textBytes; // the parser refuses it
+      at = end + 1;
+    } else if (byte === 0x5b || byte === 0x7b) {
       if (++depth > bounds.depth || ++values > bounds.values) return false;
-    } else if (char === ']' || char === '}') {
+    } else if (byte === 0x5d || byte === 0x7d) {
       if (--depth < 0) return false;
     } else if (++values > bounds.values) return false;
   }
-  return true;
 }
 
 export interface JsonValueBounds {

@@ -17,6 +17,7 @@ import {
   toWireError,
 } from '../../src/platform/remote/protocol.ts';
 import { createBridgeHandlers, dispatchCall, type HostServices } from './bridge-handlers.ts';
+import { callBounds } from './call-bounds.ts';
 import { jsonTextWithin } from './json-bounds.ts';
 import { securityHeaders } from './security-headers.ts';
 import { faviconFile } from './ui-build.ts';
@@ -39,12 +40,6 @@ export interface UiServer {
 }
 
 const host = '127.0.0.1';
-
-/**
- * The most a call's JSON may hold: far more than the largest real call (a list of excluded
- * apps, a JSON body), far less than what would cost the host memory to parse.
- */
-const callBounds = { depth: 32, values: 20_000, escapedQuotes: 100_000 };
 
 /**
  * Serves the built UI and the one host channel on loopback. The token never appears in what
@@ -119,7 +114,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (isBinary) return ws.close(1003, 'not JSON');
       // Measured on its bytes before parsing, so that a call too deep or with too many values
       // costs one pass, not a tree of millions of values.
-      if (!jsonTextWithin(data, callBounds)) return ws.close(1009, 'call too large');
+      if (!jsonTextWithin(data, callBounds(data))) return ws.close(1009, 'call too large');
       let call: CallMessage;
       try {
         call = JSON.parse(data.toString('utf8')) as CallMessage;
