@@ -114,7 +114,7 @@ function malformedCalls(): Array<[string, string]> {
 }
 
 /**
- * One kind of malformed call, refused by a fresh host three times: the median of its CPU time
+ * One kind of malformed call, refused by a fresh host five times: the median of its CPU time
  * and peak memory, so that neither a collection of earlier garbage nor start-up noise counts.
  */
 async function refusal(name: string, text: string): Promise<boolean> {
@@ -122,7 +122,7 @@ async function refusal(name: string, text: string): Promise<boolean> {
   const rounds: Array<{ cpuMs: number; peakMiB: number }> = [];
   try {
     await sleep(1500);
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       const ws = await open(host);
       await sleep(500);
       const idle = await status(host.pid);

@@ -375,7 +375,9 @@ describe('velmora connect', () => {
       // stdout and stderr arrive through two pipes, so their order is not fixed.
       expect(output.trim().split('\n').slice(-2).sort()).toEqual([
         'No working server found  00:00:00  ↓ 0 B/s  ↑ 0 B/s',
-        'velmora connect: there is no server to try (no subscription could be fetched)',
+        expect.stringMatching(
+          /^velmora connect: there is no server to try \(the subscription could not be fetched: ECONNREFUSED: .*\)$/,
+        ),
       ]);
     } finally {
       await rm(dir, { recursive: true, force: true });
