@@ -39,8 +39,9 @@ export class FakeHttpClient implements HttpClient {
   }
 
   /** Like the real client, a body over the caller's cap fails the call. */
-  async httpGet(url: string, limits: HttpGetLimits): Promise<HttpResponse> {
+  async httpGet(url: string, limits: HttpGetLimits, signal?: AbortSignal): Promise<HttpResponse> {
     this.gets.push(url);
+    if (signal?.aborted) throw new Error('was cancelled');
     const route = this.getRoutes.get(url);
     if (!route) throw new Error('network unreachable');
     const response = await route(url);
