@@ -38,8 +38,12 @@ export class NodeEngineChannel implements EngineChannel {
       getServerDelay: (args) => engine.serverDelay(args.config, args.url),
       getConnectedServerDelay: (args) => engine.connectedServerDelay(args.url),
       // Only a forced whole-system mode can be impossible; anything else falls back to the
-      // local proxies, which need no permission.
-      requestPermission: async () => engine.permitted,
+      // local proxies, which need no permission but do need their ports.
+      requestPermission: async () => {
+        if (!engine.permitted) return false;
+        await engine.checkLocalPorts();
+        return true;
+      },
     };
   }
 
@@ -54,8 +58,20 @@ export class NodeEngineChannel implements EngineChannel {
     return handler(parseEngineArguments(method, args));
   }
 
+  readonly replaysState = true;
+
   listen(onEvent: (event: RawStatusEvent) => void): Subscription {
+    let removed = false;
     const remove = this.engine.onStatus((event) => onEvent([...event]));
-    return { remove };
+    // A window opened over a running tunnel learns at once that it runs, not a second later.
+    setImmediate(() => {
+      if (!removed) onEvent([...this.engine.currentStatus()]);
+    });
+    return {
+      remove: () => {
+        removed = true;
+        remove();
+      },
+    };
   }
 }

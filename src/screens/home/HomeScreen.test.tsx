@@ -22,6 +22,8 @@ class FakeController {
   downloadSpeed = 0;
   uploadSpeed = 0;
   durationSeconds = 0;
+  engineStateKnown = true;
+  statusDetail: string | null = null;
   servers: unknown[] = [];
   subscriptionFailure: string | null = null;
   readonly calls: string[] = [];
@@ -70,7 +72,7 @@ describe('HomeScreen', () => {
     [[], null, null],
   ])('with servers %j and subscription failure %j says %j', (servers, failure, said) => {
     renderHome({ servers, subscriptionFailure: failure });
-    expect(screen.queryByRole('status')?.textContent ?? null).toBe(said);
+    expect(screen.queryByTestId('status-detail')?.textContent ?? null).toBe(said);
   });
 
   it.each([
