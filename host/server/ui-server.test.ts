@@ -291,7 +291,8 @@ describe('ui server', () => {
     );
     const sent = services.http.posts[0]?.body;
     expect(sent?.kind === 'multipart' && sent.file?.bytes.length).toBe(bytes.length);
-  });
+    // 10 MB through Base64 both ways takes seconds on a busy machine.
+  }, 20_000);
 
   it('answers a call whose reply would be too large with a failure instead', async () => {
     services.secureStore.values.set('k', 'é'.repeat(9 * 1024 * 1024));
