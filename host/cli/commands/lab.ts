@@ -1,4 +1,3 @@
-import { parseArgs } from 'node:util';
 import {
   type CensoredLab,
   censoredLabObstacle,
@@ -6,6 +5,7 @@ import {
 } from '../../lab/censored/censored-lab.ts';
 import { isScenarioName, scenarios } from '../../lab/censored/scenarios.ts';
 import { type Lab, startLab } from '../../lab/lab.ts';
+import { readCommandLine, UsageError } from '../command-line.ts';
 
 // `velmora lab`: the local lab on loopback until Ctrl-C.
 
@@ -29,7 +29,8 @@ Prints the settings that point the app at it. 'velmora connect --lab' runs its o
 With --censored (root only), a lab behind a censor in network namespaces of its own: the app
 runs in the client namespace (ip netns exec NAME velmora connect --config FILE), and the
 censor between it and the servers delays its link and blocks servers as SCENARIO says
-(${scenarioNames}). Needs nftables, vde-switch and vde-wirefilter (node scripts/ensure.mjs).
+(${scenarioNames}).
+Needs nftables, vde-switch and vde-wirefilter (node scripts/ensure.mjs installs them).
   --seed N                which servers get which fate (default 1)
   --servers N             how many servers (default 200)
   --rtt MS                round trip between the client and the censor (default 150)
@@ -73,12 +74,12 @@ function describeCensoredLab(lab: CensoredLab, scenario: string): string[] {
   ];
 }
 
-/** A whole number from an option, within bounds, or an error naming the option. */
+/** A whole number from an option, within bounds, or a usage error naming the option. */
 function wholeNumber(name: string, text: string | undefined, min: number, max: number) {
   if (text === undefined) return undefined;
   const value = Number(text);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}`, help);
   }
   return value;
 }
@@ -89,20 +90,13 @@ async function runCensored(
   stopped: Promise<void>,
 ): Promise<number> {
   if (!isScenarioName(scenario)) {
-    console.error(`velmora lab: no scenario ${scenario}; there are ${scenarioNames}`);
-    return 1;
+    throw new UsageError(`no scenario ${scenario}; there are ${scenarioNames}`, help);
   }
-  let numbers: { seed?: number; serverCount?: number; rttMs?: number };
-  try {
-    numbers = {
-      seed: wholeNumber('seed', values.seed, 0, 2 ** 31),
-      serverCount: wholeNumber('servers', values.servers, 1, 1000),
-      rttMs: wholeNumber('rtt', values.rtt, 0, 10_000),
-    };
-  } catch (error) {
-    console.error(`velmora lab: ${(error as Error).message}`);
-    return 1;
-  }
+  const numbers = {
+    seed: wholeNumber('seed', values.seed, 0, 2 ** 31),
+    serverCount: wholeNumber('servers', values.servers, 1, 1000),
+    rttMs: wholeNumber('rtt', values.rtt, 0, 10_000),
+  };
   const obstacle = censoredLabObstacle();
   if (obstacle) {
     console.error(`velmora lab: the censored lab cannot run here: ${obstacle}`);
@@ -141,37 +135,16 @@ export function labJson(lab: Lab): string {
 }
 
 export async function run(args: string[]): Promise<number> {
-  let values: {
-    json?: boolean;
-    'update-version'?: string;
-    v2ray?: string;
-    xray?: string;
-    censored?: string;
-    seed?: string;
-    servers?: string;
-    rtt?: string;
-    help?: boolean;
-  };
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        json: { type: 'boolean' },
-        'update-version': { type: 'string' },
-        v2ray: { type: 'string' },
-        xray: { type: 'string' },
-        censored: { type: 'string' },
-        seed: { type: 'string' },
-        servers: { type: 'string' },
-        rtt: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-    }));
-  } catch (error) {
-    console.error(`velmora lab: ${(error as Error).message}\n\n${help}`);
-    return 1;
-  }
+  const { values } = readCommandLine(args, help, {
+    json: { type: 'boolean', default: false },
+    'update-version': { type: 'string' },
+    v2ray: { type: 'string' },
+    xray: { type: 'string' },
+    censored: { type: 'string' },
+    seed: { type: 'string' },
+    servers: { type: 'string' },
+    rtt: { type: 'string' },
+  });
   if (values.help) {
     console.log(help);
     return 0;
