@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 // Finding a program to run by its name, as a shell would but never in a relative PATH folder
@@ -23,4 +23,12 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null 
       .map((dir) => join(dir, name))
       .find(isExecutableFile) ?? null
   );
+}
+
+// The system's own folders, not PATH: root's tools (ip, sysctl, nft) live there whatever PATH says.
+const systemFolders = ['/usr/sbin', '/sbin', '/usr/bin', '/bin'];
+
+/** The path of a system tool in the system's folders; null when none has it. */
+export function systemTool(name: string): string | null {
+  return systemFolders.map((folder) => join(folder, name)).find((path) => existsSync(path)) ?? null;
 }

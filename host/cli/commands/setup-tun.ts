@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
+import { systemTool } from '../../common/program-path.ts';
 import { execFailureText } from '../../common/run-program.ts';
 import { xrayPin } from '../../engine/xray-build.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
@@ -19,7 +20,7 @@ import {
   removeCapableEngine,
   userFile,
 } from '../../tunnel/capable-engine.ts';
-import { runIp, systemTool } from '../../tunnel/ip-command.ts';
+import { runIp } from '../../tunnel/ip-command.ts';
 import { onNosuidMount } from '../../tunnel/nosuid-mount.ts';
 import { pinnedEngine, rootBuildEnv } from '../../tunnel/pinned-engine.ts';
 import { type SetupUser, setupUser } from '../../tunnel/setup-user.ts';

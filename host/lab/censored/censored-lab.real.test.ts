@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemTool } from '../../tunnel/ip-command.ts';
+import { systemTool } from '../../common/program-path.ts';
 import { type CensoredLab, censoredLabObstacle, startCensoredLab } from './censored-lab.ts';
 import { recordRoot } from './lab-namespaces.ts';
 import type { ServerFate } from './scenarios.ts';

@@ -3,7 +3,7 @@ import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processAlive, processStarted } from '../../common/process-identity.ts';
-import { systemTool } from '../../tunnel/ip-command.ts';
+import { systemTool } from '../../common/program-path.ts';
 
 // Who owns which network namespaces. A censored lab names its namespaces after a random run id
 // and writes them down, with what else it made outside its folder, in a record named for the
