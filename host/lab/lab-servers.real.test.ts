@@ -252,7 +252,7 @@ describe.skipIf(xray === null)('lab servers reached through generated configurat
     expect(vision.searchParams.get('pbk')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(vision.searchParams.get('sid')).toMatch(/^[0-9a-f]{16}$/);
     const xhttp = new URL(byName.get('vless REALITY xhttp')?.link ?? '');
-    expect(xhttp.search).toContain('type=xhttp&path=%2Fvelmora-xhttp&mode=auto');
+    expect(xhttp.search).toContain('type=xhttp&host=localhost&path=%2Fvelmora-xhttp&mode=auto');
     const grpc = new URL(byName.get('vless gRPC TLS')?.link ?? '');
     expect(grpc.search).toContain('type=grpc&serviceName=velmora-grpc');
     const ss = byName.get('shadowsocks 2022')?.link ?? '';
