@@ -62,6 +62,8 @@ export interface V2rayEngineOptions {
   localPorts?: LocalProxyPorts;
   /** Where a tunnel sends the traffic (whole system, system proxy); without it, local proxies only. */
   trafficModes?: TrafficModes;
+  /** Where delay tests pick their SOCKS ports (default: a free one); tests hand one out twice. */
+  pickDelayTestPort?: () => Promise<number>;
 }
 
 /** Where the running tunnel's traffic goes. */
@@ -108,6 +110,8 @@ export class V2rayEngine {
   private tunnel: Tunnel | null = null;
   private tunnelQueue: Promise<unknown> = Promise.resolve();
   private readonly delayTests = new Set<EngineProcess>();
+  /** The ports of running delay tests: one port is never handed to two of them at once. */
+  private readonly delayTestPorts = new Set<number>();
   private readonly listeners = new Set<(event: StatusEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly secureContext: SecureContext | undefined;
@@ -322,24 +326,30 @@ export class V2rayEngine {
     url: string,
     deadline: number,
   ): Promise<number | null> {
-    const port = await freePort();
-    const engine = await spawnEngine(
-      JSON.stringify(delayTestConfig(config, port)),
-      this.spawnOptions(binary),
-    );
-    this.delayTests.add(engine);
+    const port = await unusedPort(this.options.pickDelayTestPort ?? freePort, this.delayTestPorts);
     try {
+      const engine = await spawnEngine(
+        JSON.stringify(delayTestConfig(config, port)),
+        this.spawnOptions(binary),
+      );
+      this.delayTests.add(engine);
       try {
-        // No check for a shared port here: reading the kernel's socket tables costs 15-20 ms,
-        // as much as the engine's start, and a shared port only ever misleads one measurement.
-        await waitUntilListening(engine, port, deadline);
-      } catch (error) {
-        this.log(`delay test: ${(error as Error).message}`);
-        return null;
+        try {
+          // A port another program took between the pick and the bind is shared, not refused
+          // (Xray listens with SO_REUSEPORT), and the probe could then go through that
+          // program's engine and time another link: such a start is given up before measuring.
+          await waitUntilListening(engine, port, deadline);
+          await assertPortsOwn(engine.pid, [port]);
+        } catch (error) {
+          this.log(`delay test: ${(error as Error).message}`);
+          return null;
+        }
+        return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1);
+      } finally {
+        await this.endDelayTest(engine);
       }
-      return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1);
     } finally {
-      await this.endDelayTest(engine);
+      this.delayTestPorts.delete(port);
     }
   }
 

@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseShareLink } from '../../src/config/share-link.ts';
+import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { type LabServer, type LabServers, startLabServers } from '../lab/lab-servers.ts';
+import { startV2ray, type V2rayProcess } from '../lab/v2ray-process.ts';
+import { freeLocalProxyPorts, freePort } from './free-port.ts';
+import {
+  childEngines,
+  type ProbeServer,
+  startProbeServer,
+  testEnginePaths,
+} from './testing/engine-test-support.ts';
+import { V2rayEngine } from './v2ray-engine.ts';
+
+// A delay figure answers for its own link only. Xray listens with SO_REUSEPORT, so an engine
+// started on a port that another engine holds shares its connections without an error; these
+// tests hand a delay test a port that another engine holds, or the same port to two tests at
+// once, and a link its server refuses must still report -1.
+
+let probe: ProbeServer;
+let lab: LabServers;
+let server: LabServer;
+const engines: V2rayEngine[] = [];
+/** The servers' processes, which outlive each test. */
+const serverPids = new Set<number>();
+
+beforeAll(async () => {
+  probe = await startProbeServer();
+  lab = await startLabServers([{ kind: 'vless', transport: 'ws' }]);
+  server = lab.servers[0] as LabServer;
+  for (const pid of lab.processIds) serverPids.add(pid);
+});
+
+afterAll(async () => {
+  await lab?.stop();
+  await probe?.close();
+});
+
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((engine) => engine.close()));
+  expect(childEngines().filter((pid) => !serverPids.has(pid))).toEqual([]);
+});
+
+const configOf = (link: string) => parseShareLink(link).fullConfigurationText();
+/** The same server with a user id it does not know: it accepts TCP and refuses the client. */
+const refusedLink = () =>
+  server.link.replace(/^vless:\/\/[^@]+@/, 'vless://00000000-0000-4000-8000-000000000000@');
+
+/** An engine whose delay tests take the given ports first, then free ones. */
+function engineHandingOut(ports: number[]) {
+  const log = new MemoryDebugLog();
+  const engine = new V2rayEngine({
+    ...testEnginePaths(),
+    delayTestTimeoutMs: 4000,
+    log,
+    pickDelayTestPort: async () => ports.shift() ?? freePort(),
+  });
+  engines.push(engine);
+  return { engine, log };
+}
+
+describe('delay tests on a port another engine holds', () => {
+  let squatter: V2rayProcess;
+  let squattedPort: number;
+
+  beforeAll(async () => {
+    // Another link's engine: a SOCKS inbound that reaches the probe server directly.
+    squattedPort = (await freeLocalProxyPorts()).socks;
+    squatter = await startV2ray(
+      {
+        log: { loglevel: 'error' },
+        inbounds: [
+          { listen: '127.0.0.1', port: squattedPort, protocol: 'socks', settings: { udp: false } },
+        ],
+        outbounds: [{ protocol: 'freedom' }],
+      },
+      { enginePath: testEnginePaths().xrayPath, waitForPort: squattedPort },
+    );
+    serverPids.add(squatter.pid);
+  });
+
+  afterAll(async () => {
+    await squatter?.stop();
+  });
+
+  it.each([
+    ['the refused link reports -1', refusedLink, false],
+    ['the working link reports its own delay', () => server.link, true],
+  ])('gives up the shared start: %s', async (_what, link, works) => {
+    const { engine, log } = engineHandingOut([squattedPort]);
+    const delay = await engine.serverDelay(configOf(link()), probe.url('/generate_204'));
+    if (works) expect(delay).toBeGreaterThan(0);
+    else expect(delay).toBe(-1);
+    expect(log.lines.join('\n')).toMatch(/in use by another program as well/);
+  });
+});
+
+describe('two delay tests handed one port at once', () => {
+  it('runs each on a port of its own and each answers for its own link', async () => {
+    const port = await freePort();
+    const { engine } = engineHandingOut([port, port]);
+    const url = probe.url('/generate_204');
+    const [working, refused] = await Promise.all([
+      engine.serverDelay(configOf(server.link), url),
+      engine.serverDelay(configOf(refusedLink()), url),
+    ]);
+    expect(working).toBeGreaterThan(0);
+    expect(refused).toBe(-1);
+  });
+});
