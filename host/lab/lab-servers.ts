@@ -116,7 +116,8 @@ const portAttempts = 5;
 const v2rayOnlyTransports: readonly LabTransport[] = ['kcp', 'h2', 'quic'];
 const xrayOnlyTransports: readonly LabTransport[] = ['grpc', 'xhttp', 'httpupgrade'];
 
-function freeUdpPort(): Promise<number> {
+/** A UDP port on 127.0.0.1 that was free a moment ago. */
+export function freeUdpPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = createSocket('udp4');
     socket.once('error', reject);
