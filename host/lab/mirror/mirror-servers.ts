@@ -387,10 +387,7 @@ export async function startMirrorServers(
           });
           continue;
         }
-        const port = await unusedPort(
-          udpNetworks.has(spec.network) ? freeUdpPort : freePort,
-          taken,
-        );
+        const port = await unusedPort(onUdp(spec) ? freeUdpPort : freePort, taken);
         const keys = spec.security === 'reality' ? realityKeys() : undefined;
         const pair = pairOf(spec);
         const config = configs[engine];
