@@ -6,9 +6,9 @@
 // MIRROR_LIMIT=N mirrors only the first N accepted links.
 import { findEngines } from '../host/engine/installed-engines.ts';
 import { builtXray } from '../host/engine/xray-build.ts';
-import { type MirrorResult, runMirror } from '../host/lab/mirror/corpus-mirror.ts';
-import { acceptedLinks, corpusLinks } from '../host/lab/mirror/corpus-sample.ts';
-import { unusableCause } from '../host/lab/mirror/mirror-causes.ts';
+import { type MirrorResult, runMirror } from '../host/lab/testing/mirror/corpus-mirror.ts';
+import { acceptedLinks, corpusLinks } from '../host/lab/testing/mirror/corpus-sample.ts';
+import { unusableCause } from '../host/lab/testing/mirror/mirror-causes.ts';
 import { parseShareLink } from '../src/config/share-link.ts';
 
 // Servers for this many links share one process per engine.

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
 import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
-import { type LabServer, type LabServers, startLabServers } from '../lab/lab-servers.ts';
-import { startV2ray, type V2rayProcess } from '../lab/v2ray-process.ts';
-import { freeLocalProxyPorts, freePort } from './free-port.ts';
+import { type EngineProcess, spawnEngine, waitUntilListening } from './engine-process.ts';
+import { freePort } from './free-port.ts';
 import {
   childEngines,
   type ProbeServer,
@@ -17,22 +16,44 @@ import { V2rayEngine } from './v2ray-engine.ts';
 // tests hand a delay test a port that another engine holds, or the same port to two tests at
 // once, and a link its server refuses must still report -1.
 
+const userId = '6f0e2c1a-58d4-4c51-9a3b-6b1f0c2d7e10';
 let probe: ProbeServer;
-let lab: LabServers;
-let server: LabServer;
+let server: EngineProcess;
+let serverLink: string;
 const engines: V2rayEngine[] = [];
 /** The servers' processes, which outlive each test. */
 const serverPids = new Set<number>();
 
+/** An Xray engine with one loopback inbound, started and listening. */
+async function startXray(inbound: object): Promise<EngineProcess> {
+  const port = (inbound as { port: number }).port;
+  const engine = await spawnEngine(
+    JSON.stringify({
+      log: { loglevel: 'error' },
+      inbounds: [{ listen: '127.0.0.1', ...inbound }],
+      outbounds: [{ protocol: 'freedom' }],
+    }),
+    { enginePath: testEnginePaths().xrayPath, env: process.env },
+  );
+  await waitUntilListening(engine, port, Date.now() + 10_000);
+  serverPids.add(engine.pid);
+  return engine;
+}
+
 beforeAll(async () => {
   probe = await startProbeServer();
-  lab = await startLabServers([{ kind: 'vless', transport: 'ws' }]);
-  server = lab.servers[0] as LabServer;
-  for (const pid of lab.processIds) serverPids.add(pid);
+  const port = await freePort();
+  server = await startXray({
+    port,
+    protocol: 'vless',
+    settings: { clients: [{ id: userId }], decryption: 'none' },
+    streamSettings: { network: 'ws', wsSettings: { path: '/ports' } },
+  });
+  serverLink = `vless://${userId}@127.0.0.1:${port}?type=ws&path=%2Fports&security=none&encryption=none`;
 });
 
 afterAll(async () => {
-  await lab?.stop();
+  await server?.stop();
   await probe?.close();
 });
 
@@ -43,8 +64,7 @@ afterEach(async () => {
 
 const configOf = (link: string) => parseShareLink(link).fullConfigurationText();
 /** The same server with a user id it does not know: it accepts TCP and refuses the client. */
-const refusedLink = () =>
-  server.link.replace(/^vless:\/\/[^@]+@/, 'vless://00000000-0000-4000-8000-000000000000@');
+const refusedLink = () => serverLink.replace(userId, '00000000-0000-4000-8000-000000000000');
 
 /** An engine whose delay tests take the given ports first, then free ones. */
 function engineHandingOut(ports: number[]) {
@@ -60,23 +80,13 @@ function engineHandingOut(ports: number[]) {
 }
 
 describe('delay tests on a port another engine holds', () => {
-  let squatter: V2rayProcess;
+  let squatter: EngineProcess;
   let squattedPort: number;
 
   beforeAll(async () => {
     // Another link's engine: a SOCKS inbound that reaches the probe server directly.
-    squattedPort = (await freeLocalProxyPorts()).socks;
-    squatter = await startV2ray(
-      {
-        log: { loglevel: 'error' },
-        inbounds: [
-          { listen: '127.0.0.1', port: squattedPort, protocol: 'socks', settings: { udp: false } },
-        ],
-        outbounds: [{ protocol: 'freedom' }],
-      },
-      { enginePath: testEnginePaths().xrayPath, waitForPort: squattedPort },
-    );
-    serverPids.add(squatter.pid);
+    squattedPort = await freePort();
+    squatter = await startXray({ port: squattedPort, protocol: 'socks', settings: { udp: false } });
   });
 
   afterAll(async () => {
@@ -85,7 +95,7 @@ describe('delay tests on a port another engine holds', () => {
 
   it.each([
     ['the refused link reports -1', refusedLink, false],
-    ['the working link reports its own delay', () => server.link, true],
+    ['the working link reports its own delay', () => serverLink, true],
   ])('gives up the shared start: %s', async (_what, link, works) => {
     const { engine, log } = engineHandingOut([squattedPort]);
     const delay = await engine.serverDelay(configOf(link()), probe.url('/generate_204'));
@@ -101,7 +111,7 @@ describe('two delay tests handed one port at once', () => {
     const { engine } = engineHandingOut([port, port]);
     const url = probe.url('/generate_204');
     const [working, refused] = await Promise.all([
-      engine.serverDelay(configOf(server.link), url),
+      engine.serverDelay(configOf(serverLink), url),
       engine.serverDelay(configOf(refusedLink()), url),
     ]);
     expect(working).toBeGreaterThan(0);

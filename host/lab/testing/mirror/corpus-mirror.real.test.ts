@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { findEngines } from '../../engine/installed-engines.ts';
-import { builtXray } from '../../engine/xray-build.ts';
+import { findEngines } from '../../../engine/installed-engines.ts';
+import { builtXray } from '../../../engine/xray-build.ts';
 import { type MirrorResult, type MirrorRun, runMirror } from './corpus-mirror.ts';
 import { acceptedLinks, combinationOfLink, corpusLinks, spreadSample } from './corpus-sample.ts';
 import { unusableCause } from './mirror-causes.ts';

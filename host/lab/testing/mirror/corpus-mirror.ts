@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
-import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
-import { MemoryDebugLog } from '../../../src/platform/debug-log/fake.ts';
-import { V2rayEngine } from '../../engine/v2ray-engine.ts';
-import { builtXray } from '../../engine/xray-build.ts';
+import { engineConfiguration } from '../../../../src/engine/controller-factory.ts';
+import { MemoryDebugLog } from '../../../../src/platform/debug-log/fake.ts';
+import { V2rayEngine } from '../../../engine/v2ray-engine.ts';
+import { builtXray } from '../../../engine/xray-build.ts';
 import { loopbackTwin } from './loopback-twin.ts';
 import { type MirrorSpec, mirrorSpecOf } from './mirror-link.ts';
 import { type MirrorChange, type MirrorServer, startMirrorServers } from './mirror-servers.ts';

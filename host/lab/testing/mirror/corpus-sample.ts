@@ -2,19 +2,19 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseShareLink } from '../../../src/config/share-link.ts';
-import { isRecord } from '../../../src/lib/json-value.ts';
-import { acceptedConfig, checkConfig } from '../../engine/config-check.ts';
-import { ConfigTester } from '../../engine/config-tester.ts';
-import { freeLocalProxyPorts } from '../../engine/free-port.ts';
-import type { InstalledEngines } from '../../engine/installed-engines.ts';
+import { parseShareLink } from '../../../../src/config/share-link.ts';
+import { isRecord } from '../../../../src/lib/json-value.ts';
+import { acceptedConfig, checkConfig } from '../../../engine/config-check.ts';
+import { ConfigTester } from '../../../engine/config-tester.ts';
+import { freeLocalProxyPorts } from '../../../engine/free-port.ts';
+import type { InstalledEngines } from '../../../engine/installed-engines.ts';
 
 // The corpus links the app accepts (the engine chosen and that engine's own test passed), each
 // with the combination of protocol, transport and security it asks for.
 
 export const corpusFile = join(
   dirname(fileURLToPath(import.meta.url)),
-  '../../../test/fixtures/corpus/realworld-links.txt',
+  '../../../../test/fixtures/corpus/realworld-links.txt',
 );
 
 export interface AcceptedLink {

@@ -3,15 +3,15 @@ import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { promisify } from 'node:util';
-import { ConfigTester } from '../../engine/config-tester.ts';
-import { freePort, unusedPort } from '../../engine/free-port.ts';
-import { PortSharedError } from '../../engine/port-sharing.ts';
-import { builtXray } from '../../engine/xray-build.ts';
-import { freeUdpPort } from '../lab-servers.ts';
-import { makeLabRunDir } from '../lab-state-dir.ts';
-import { createLocalCa, type LocalCa } from '../local-ca.ts';
-import { type RealityTarget, startRealityTarget } from '../reality-target.ts';
-import { startV2ray, type V2rayProcess } from '../v2ray-process.ts';
+import { ConfigTester } from '../../../engine/config-tester.ts';
+import { freePort, unusedPort } from '../../../engine/free-port.ts';
+import { PortSharedError } from '../../../engine/port-sharing.ts';
+import { builtXray } from '../../../engine/xray-build.ts';
+import { freeUdpPort } from '../../lab-servers.ts';
+import { makeLabRunDir } from '../../lab-state-dir.ts';
+import { createLocalCa, type LocalCa } from '../../local-ca.ts';
+import { type RealityTarget, startRealityTarget } from '../../reality-target.ts';
+import { startV2ray, type V2rayProcess } from '../../v2ray-process.ts';
 import type { MirrorSpec } from './mirror-link.ts';
 
 // Loopback servers built from what links ask (mirror-link.ts): one inbound per link, all of one
