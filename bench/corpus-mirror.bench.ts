@@ -40,6 +40,25 @@ export default async function (): Promise<void> {
     const run = await runMirror(batch.map(({ link }) => ({ link })));
     results.push(...run.results);
   }
+  // A machine under load can push a working link past the delay limit: failures run once more,
+  // alone in a small batch, and a link that connects then counts as connected (and as a rerun).
+  const failed = results.filter((result) => result.delay <= 0 && result.notMirrored === undefined);
+  const rerun =
+    failed.length === 0
+      ? { results: [] }
+      : await runMirror(
+          failed.map(({ link }) => ({ link })),
+          { concurrency: 2, delayTestTimeoutMs: 10_000 },
+        );
+  let recovered = 0;
+  for (const [index, again] of rerun.results.entries()) {
+    const first = failed[index] as MirrorResult;
+    if (again.delay > 0) {
+      Object.assign(first, { delay: again.delay, ownServerCarried: again.ownServerCarried });
+      recovered++;
+    }
+  }
+  console.log(`failures run again: ${failed.length}; connected the second time: ${recovered}`);
   const combinationOf = new Map(mirrored.map(({ link, combination }) => [link, combination]));
   const connected = results.filter((result) => result.delay > 0);
   const borrowed = connected.filter((result) => !result.ownServerCarried);

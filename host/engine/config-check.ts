@@ -3,7 +3,7 @@ import type { ConfigTester } from './config-tester.ts';
 import { chooseEngine, type EngineChoice, engineNames } from './engine-choice.ts';
 import { type JsonObject, parseConfig, runnableConfig, tunnelConfig } from './engine-config.ts';
 import { type EngineBinary, type InstalledEngines, installedKinds } from './installed-engines.ts';
-import { forgivingTypos } from './typo-forgiveness.ts';
+import { forgivingTypos, lostToTypo } from './typo-forgiveness.ts';
 
 // A configuration checked as the desktop engine would run it: plain typos forgiven, the engine
 // chosen for it, then that engine's own configuration test on the tunnel configuration it would
@@ -30,6 +30,8 @@ export type AcceptedConfig = RunnableConfig | { refused: string };
 export function acceptedConfig(configText: string, engines: InstalledEngines): AcceptedConfig {
   const parsed = parseConfig(configText);
   if (parsed === null) return { refused: 'The provided string is not valid JSON' };
+  const lost = lostToTypo(parsed);
+  if (lost !== null) return { refused: lost };
   const config = forgivingTypos(parsed);
   const choice = chooseEngine(config, installedKinds(engines));
   if ('refused' in choice) return choice;

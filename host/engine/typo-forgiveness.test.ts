@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forgivingTypos } from './typo-forgiveness.ts';
+import { forgivingTypos, lostToTypo } from './typo-forgiveness.ts';
 
 const outboundWith = (streamSettings: object, settings: object = {}) => ({
   outbounds: [{ tag: 'proxy', protocol: 'vless', settings, streamSettings }],
@@ -76,5 +76,44 @@ describe('forgivingTypos', () => {
       { servers: [{ method: 'aes-128-gcm ', password: ' p ' }] },
     );
     expect(forgivingTypos(config as never)).toEqual(config);
+  });
+});
+
+describe('lostToTypo', () => {
+  const withAddress = (address: string, stream: object) => ({
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: { vnext: [{ address, port: 443, users: [{ id: 'u' }] }] },
+        streamSettings: stream,
+      },
+    ],
+  });
+
+  it.each([
+    [
+      '"ws " without its settings',
+      'a.com',
+      { network: 'ws ' },
+      /network "ws " has a blank, and no wsSettings/,
+    ],
+    [
+      '"tls " without its settings to an IP address',
+      '1.2.3.4',
+      { network: 'tcp', security: 'tls ' },
+      /security "tls " has a blank.*the address 1\.2\.3\.4 cannot name the server/,
+    ],
+  ])('refuses %s', (_what, address, stream, reason) => {
+    expect(lostToTypo(withAddress(address, stream) as never)).toMatch(reason);
+  });
+
+  it.each([
+    ['"tcp "', 'a.com', { network: 'tcp ' }],
+    ['"ws " with its settings', 'a.com', { network: 'ws ', wsSettings: { path: '/w' } }],
+    ['"tls " to a host name', 'a.com', { network: 'tcp', security: 'tls ' }],
+    ['no blank at all', '1.2.3.4', { network: 'ws', security: 'tls' }],
+  ])('lets %s be forgiven', (_what, address, stream) => {
+    expect(lostToTypo(withAddress(address, stream) as never)).toBeNull();
   });
 });

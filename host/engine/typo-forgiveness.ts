@@ -3,6 +3,7 @@
 // either end never matches the server's. Each rule is named; everything else stays as written,
 // so what is still not understood is refused as before.
 
+import { isIP } from 'node:net';
 import { isRecord } from '../../src/lib/json-value.ts';
 import type { JsonObject } from './engine-config.ts';
 
@@ -101,6 +102,64 @@ export const typoRules: readonly Rule[] = [
     ),
   },
 ];
+
+// The settings object each network reads. A converter that did not know "ws " wrote none, so a
+// forgiven name would run the transport without the link's path, host or service name.
+const settingsOf: Record<string, string> = {
+  ws: 'wsSettings',
+  websocket: 'wsSettings',
+  grpc: 'grpcSettings',
+  httpupgrade: 'httpupgradeSettings',
+  xhttp: 'xhttpSettings',
+  splithttp: 'xhttpSettings',
+  h2: 'httpSettings',
+  http: 'httpSettings',
+  kcp: 'kcpSettings',
+  mkcp: 'kcpSettings',
+  quic: 'quicSettings',
+};
+
+const isIpAddress = (text: string) => isIP(text) !== 0;
+
+function serverAddress(outbound: Record<string, unknown>): unknown {
+  const settings = isRecord(outbound.settings) ? outbound.settings : {};
+  const servers = [settings.vnext, settings.servers].find(Array.isArray) as unknown[] | undefined;
+  const server = servers?.[0];
+  return isRecord(server) ? server.address : undefined;
+}
+
+/**
+ * Why forgiving a blank would still not run the link as written, or null: the network's
+ * settings were never written, or TLS lost its server name where an IP address cannot stand in.
+ */
+export function lostToTypo(config: JsonObject): string | null {
+  const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
+  for (const outbound of outbounds) {
+    if (!isRecord(outbound) || !isRecord(outbound.streamSettings)) continue;
+    const stream = outbound.streamSettings;
+    const tag = JSON.stringify(outbound.tag ?? 'untagged');
+    const network = stream.network;
+    if (typeof network === 'string' && network !== network.trim()) {
+      const key = settingsOf[network.trim().toLowerCase()];
+      if (key !== undefined && !isRecord(stream[key])) {
+        return `outbound ${tag}: network ${JSON.stringify(network)} has a blank, and no ${key} were written for it, so the link's path and host are lost`;
+      }
+    }
+    const security = stream.security;
+    const address = serverAddress(outbound);
+    if (
+      typeof security === 'string' &&
+      security !== security.trim() &&
+      security.trim() === 'tls' &&
+      !isRecord(stream.tlsSettings) &&
+      typeof address === 'string' &&
+      isIpAddress(address)
+    ) {
+      return `outbound ${tag}: security ${JSON.stringify(security)} has a blank, and no tlsSettings were written for it, so the link's server name is lost and the address ${address} cannot name the server`;
+    }
+  }
+  return null;
+}
 
 /** The configuration with every typo rule applied to each outbound. */
 export function forgivingTypos(config: JsonObject): JsonObject {

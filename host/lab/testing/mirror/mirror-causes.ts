@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { MirrorSpec } from './mirror-link.ts';
 
 // Why a mirrored link cannot connect, for the kinds of link that no client built from the app's
@@ -5,30 +6,45 @@ import type { MirrorSpec } from './mirror-link.ts';
 
 const hostName = /^[A-Za-z0-9._-]+$/;
 
-/** The link's own network name as written, blanks included. */
-function writtenNetwork(link: string): string {
+/** A value of the link as written, blanks included: a query key, or a VMess body member. */
+function written(link: string, queryKey: string, vmessMember: string): string {
   if (link.startsWith('vmess://')) {
     try {
       const body = JSON.parse(Buffer.from(link.slice(8), 'base64').toString('utf8'));
-      return typeof body.net === 'string' ? body.net : '';
+      return typeof body[vmessMember] === 'string' ? body[vmessMember] : '';
     } catch {
       return '';
     }
   }
   try {
-    return new URL(link).searchParams.get('type') ?? 'tcp';
+    return new URL(link).searchParams.get(queryKey) ?? '';
   } catch {
     return '';
   }
 }
 
+const overHttp = new Set(['ws', 'httpupgrade', 'xhttp', 'h2']);
+
 export function unusableCause(link: string, spec: MirrorSpec): string | null {
   if (spec.security !== 'none' && spec.serverName !== '' && !hostName.test(spec.serverName)) {
     return 'its TLS server name is no host name, so no certificate can carry it';
   }
-  const network = writtenNetwork(link);
-  if (network !== network.trim() && network.trim() !== 'tcp') {
-    return 'its network name has a blank, and the converter writes no transport settings for a network it does not know (only the engine forgives the blank)';
+  if (spec.security === 'tls' && spec.serverName === '' && isIP(spec.address)) {
+    return 'it names no TLS server and is reached by an IP address, which a certificate seldom carries';
+  }
+  const headerType = written(link, 'headerType', 'type');
+  if (spec.network === 'tcp' && headerType !== headerType.trim() && headerType.trim() === 'http') {
+    return 'its header type has a blank, and the converter writes the HTTP disguise only for "http" exactly';
+  }
+  if (spec.network === 'tcp' && spec.headerType === 'http' && /\s/.test(spec.path)) {
+    return 'its HTTP disguise path holds blanks, which no HTTP request line can carry';
+  }
+  if (
+    overHttp.has(spec.network) &&
+    spec.host !== '' &&
+    !hostName.test(spec.host.replaceAll(',', ''))
+  ) {
+    return 'its HTTP host is no host name, which no HTTP request can carry';
   }
   return null;
 }

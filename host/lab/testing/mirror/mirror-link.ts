@@ -7,6 +7,8 @@ export type MirrorProtocol = 'vmess' | 'vless' | 'trojan' | 'shadowsocks' | 'soc
 
 export interface MirrorSpec {
   protocol: MirrorProtocol;
+  /** The server address the link names (an IPv6 literal without brackets). */
+  address: string;
   /** VMess and VLESS user id. */
   id: string;
   /** Trojan and Shadowsocks password, SOCKS password. */
@@ -81,6 +83,7 @@ const networkOf = (name: string) => networkNames[name] ?? name;
 function blankSpec(protocol: MirrorProtocol): MirrorSpec {
   return {
     protocol,
+    address: '',
     id: '',
     password: '',
     user: '',
@@ -112,6 +115,7 @@ function vmessSpec(body: string): MirrorSpec {
   const host = clean(json.host);
   const type = clean(json.type);
   Object.assign(spec, {
+    address: clean(json.add),
     id: typeof json.id === 'string' ? json.id : String(json.id ?? ''),
     network,
     headerType: type || 'none',
@@ -141,6 +145,7 @@ function uriSpec(protocol: MirrorProtocol, link: string): MirrorSpec {
   const host = get('host');
   const network = networkOf(get('type') || 'tcp');
   Object.assign(spec, {
+    address: url.hostname.replace(/^\[(.*)\]$/, '$1'),
     network,
     headerType: get('headerType') || 'none',
     host,

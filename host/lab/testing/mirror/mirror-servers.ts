@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ConfigTester } from '../../../engine/config-tester.ts';
 import { freePort, unusedPort } from '../../../engine/free-port.ts';
@@ -50,7 +52,7 @@ export interface MirrorServer {
 
 export interface MirrorServers {
   servers: MirrorServer[];
-  /** The CA a client must trust for the TLS servers. */
+  /** The CAs a client must trust for the TLS servers, in one file. */
   caCertPath: string;
   processIds: number[];
   output(): string;
@@ -340,7 +342,21 @@ export async function startMirrorServers(
       if (spec.security === 'none') continue;
       for (const name of namesOf(spec)) if (certificateName.test(name)) names.add(name);
     }
-    const ca = await createLocalCa(dir, [...names]);
+    // A client that names no server checks the certificate against the address it dials. A
+    // real server reached by a host name carries that name, so the twin's 127.0.0.1 stands in
+    // for it; one reached by an IP address seldom carries the address, so neither does its twin's.
+    const byName = await createLocalCa(join(dir, 'by-name'), [...names]);
+    names.delete('127.0.0.1');
+    const byAddress = await createLocalCa(join(dir, 'by-address'), [...names]);
+    const caCertPath = join(dir, 'cas.pem');
+    await writeFile(
+      caCertPath,
+      (await Promise.all([byName, byAddress].map((ca) => readFile(ca.caCertPath, 'utf8')))).join(
+        '',
+      ),
+    );
+    const certificateFor = (spec: MirrorSpec) => (isIP(spec.address) ? byAddress : byName);
+    const ca = byName;
     if (specs.some((spec) => spec.security === 'reality')) {
       target = await startRealityTarget(ca.certPath, ca.keyPath);
     }
@@ -397,7 +413,7 @@ export async function startMirrorServers(
             spec,
             index,
             port,
-            ca,
+            certificateFor(spec),
             keys && target ? { privateKey: keys.privateKey, target: target.address } : undefined,
             pair?.decryption,
           ),
@@ -449,7 +465,7 @@ export async function startMirrorServers(
         const running = [...processes];
         return {
           servers,
-          caCertPath: ca.caCertPath,
+          caCertPath,
           processIds: running.map((process) => process.pid),
           output: () => running.map((process) => process.output()).join('\n'),
           stop,
