@@ -4,8 +4,7 @@
 // so what is still not understood is refused as before.
 
 import { isIP } from 'node:net';
-import { isRecord } from '../../src/lib/json-value.ts';
-import type { JsonObject } from './engine-config.ts';
+import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 
 type Mend = (value: unknown) => unknown;
 
@@ -132,7 +131,7 @@ function serverAddress(outbound: Record<string, unknown>): unknown {
  * Why forgiving a blank would still not run the link as written, or null: the network's
  * settings were never written, or TLS lost its server name where an IP address cannot stand in.
  */
-export function lostToTypo(config: JsonObject): string | null {
+export function lostToTypo(config: UnknownRecord): string | null {
   const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
   for (const outbound of outbounds) {
     if (!isRecord(outbound) || !isRecord(outbound.streamSettings)) continue;
@@ -162,7 +161,7 @@ export function lostToTypo(config: JsonObject): string | null {
 }
 
 /** The configuration with every typo rule applied to each outbound. */
-export function forgivingTypos(config: JsonObject): JsonObject {
+export function forgivingTypos(config: UnknownRecord): UnknownRecord {
   if (!Array.isArray(config.outbounds)) return config;
   return {
     ...config,

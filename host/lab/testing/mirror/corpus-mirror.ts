@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { engineConfiguration } from '../../../../src/engine/controller-factory.ts';
-import { MemoryDebugLog } from '../../../../src/platform/debug-log/fake.ts';
-import { V2rayEngine } from '../../../engine/v2ray-engine.ts';
+import { FakeDebugLog } from '../../../../src/platform/debug-log/fake.ts';
+import { DesktopEngine } from '../../../desktop-engine/desktop-engine.ts';
 import { builtXray } from '../../../engine/xray-build.ts';
 import { loopbackTwin } from './loopback-twin.ts';
 import { type MirrorSpec, mirrorSpecOf } from './mirror-link.ts';
@@ -118,8 +118,8 @@ export async function runMirror(
     { xrayPath, v2rayPath },
   );
   const site = await startRecordingSite();
-  const log = new MemoryDebugLog();
-  const engine = new V2rayEngine({
+  const log = new FakeDebugLog();
+  const engine = new DesktopEngine({
     xrayPath,
     v2rayPath,
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? 5000,

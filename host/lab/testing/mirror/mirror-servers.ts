@@ -13,7 +13,7 @@ import { freeUdpPort } from '../../lab-servers.ts';
 import { makeLabRunDir } from '../../lab-state-dir.ts';
 import { createLocalCa, type LocalCa } from '../../local-ca.ts';
 import { type RealityTarget, startRealityTarget } from '../../reality-target.ts';
-import { startV2ray, type V2rayProcess } from '../../v2ray-process.ts';
+import { type ServerEngine, startServerEngine } from '../../server-engine.ts';
 import type { MirrorSpec } from './mirror-link.ts';
 
 // Loopback servers built from what links ask (mirror-link.ts): one inbound per link, all of one
@@ -328,7 +328,7 @@ export async function startMirrorServers(
   options: { xrayPath?: string; v2rayPath?: string } = {},
 ): Promise<MirrorServers> {
   const dir = await makeLabRunDir();
-  const processes: V2rayProcess[] = [];
+  const processes: ServerEngine[] = [];
   let target: RealityTarget | undefined;
   const stop = async () => {
     await Promise.allSettled(processes.splice(0).map((process) => process.stop()));
@@ -440,7 +440,7 @@ export async function startMirrorServers(
         const config = configs[engine];
         if (config.inbounds.length === 0) continue;
         processes.push(
-          await startV2ray(
+          await startServerEngine(
             {
               log: { loglevel: process.env.MIRROR_LOG ?? 'warning', access: 'none' },
               inbounds: config.inbounds,

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
-import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
-import { type EngineProcess, spawnEngine, waitUntilListening } from './engine-process.ts';
-import { freePort } from './free-port.ts';
+import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { type EngineProcess, spawnEngine, waitUntilListening } from '../engine/engine-process.ts';
+import { freePort } from '../engine/free-port.ts';
 import {
   childEngines,
   type ProbeServer,
   startProbeServer,
   testEnginePaths,
-} from './testing/engine-test-support.ts';
-import { V2rayEngine } from './v2ray-engine.ts';
+} from '../engine/testing/real-engine.ts';
+import { DesktopEngine } from './desktop-engine.ts';
 
 // A delay figure answers for its own link only. Xray listens with SO_REUSEPORT, so an engine
 // started on a port that another engine holds shares its connections without an error; these
@@ -20,7 +20,7 @@ const userId = '6f0e2c1a-58d4-4c51-9a3b-6b1f0c2d7e10';
 let probe: ProbeServer;
 let server: EngineProcess;
 let serverLink: string;
-const engines: V2rayEngine[] = [];
+const engines: DesktopEngine[] = [];
 /** The servers' processes, which outlive each test. */
 const serverPids = new Set<number>();
 
@@ -68,8 +68,8 @@ const refusedLink = () => serverLink.replace(userId, '00000000-0000-4000-8000-00
 
 /** An engine whose delay tests take the given ports first, then free ones. */
 function engineHandingOut(ports: number[]) {
-  const log = new MemoryDebugLog();
-  const engine = new V2rayEngine({
+  const log = new FakeDebugLog();
+  const engine = new DesktopEngine({
     ...testEnginePaths(),
     delayTestTimeoutMs: 4000,
     log,
