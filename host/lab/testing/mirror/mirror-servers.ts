@@ -442,6 +442,7 @@ export async function startMirrorServers(
         processes.push(
           await startServerEngine(
             {
+              // MIRROR_LOG=info makes the servers say why they turned a client away.
               log: { loglevel: process.env.MIRROR_LOG ?? 'warning', access: 'none' },
               inbounds: config.inbounds,
               outbounds: config.outbounds,
