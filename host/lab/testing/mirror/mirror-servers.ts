@@ -371,7 +371,9 @@ export async function startMirrorServers(
       asksEncryption(spec) && encryptionKeys
         ? vlessEncryptionPair(spec.encryption, encryptionKeys)
         : undefined;
-    const refused = await refusals(specs, ca, paths, (spec) => pairOf(spec)?.decryption);
+    // Each server is tested alone only once the shared start has failed: most runs need no test.
+    let refused: (string | undefined)[] = specs.map(() => undefined);
+    let tested = false;
     const startOnce = async (): Promise<MirrorServer[]> => {
       const servers: MirrorServer[] = [];
       const configs = {
@@ -472,8 +474,11 @@ export async function startMirrorServers(
           stop,
         };
       } catch (error) {
-        if (!(error instanceof PortSharedError) || attempt === portAttempts) throw error;
         await Promise.allSettled(processes.splice(0).map((process) => process.stop()));
+        if (error instanceof PortSharedError && attempt < portAttempts) continue;
+        if (tested) throw error;
+        tested = true;
+        refused = await refusals(specs, ca, paths, (spec) => pairOf(spec)?.decryption);
       }
     }
   } catch (error) {
