@@ -277,6 +277,29 @@ describe.skipIf(xray === null)('lab servers reached through generated configurat
     }
   });
 
+  // Under TLS an XHTTP client sends its server name as the host, which is the server's host here.
+  it('turns away a client whose link drops the path or the host', async () => {
+    const dropped: [string, string][] = [
+      ['vless httpupgrade', 'path'],
+      ['vless ws', 'path'],
+      ['vless xhttp TLS', 'path'],
+      ['vless httpupgrade', 'host'],
+      ['vless ws', 'host'],
+    ];
+    // A refused client gives up only after its engine's dial retries: all at once.
+    await Promise.all(
+      dropped.map(async ([name, key]) => {
+        const server = byName.get(name) as LabServer;
+        const url = new URL(server.link);
+        url.searchParams.delete(key);
+        await withClient(server, url.toString(), async (ports) => {
+          const reply = await getThroughSocks(ports.socks, webPort).catch(() => '');
+          expect(reply, `${name} without its ${key}`).not.toContain(answer);
+        });
+      }),
+    );
+  });
+
   it('turns away a client that does not trust the CA', async () => {
     for (const name of ['trojan TLS', 'vless xhttp TLS', 'vless gRPC TLS']) {
       const server = byName.get(name) as LabServer;
