@@ -79,6 +79,8 @@ export default async function (): Promise<void> {
   console.log(
     `delay figures from another link's engine: ${borrowed.length} ${borrowed.length === 0 ? 'ok' : 'WRONG'}`,
   );
+  for (const result of borrowed)
+    console.log(`  from another engine (${result.server?.engine}): ${result.link.slice(0, 200)}`);
   for (const [cause, list] of [...causes].sort((a, b) => b[1].length - a[1].length)) {
     console.log(`  ${String(list.length).padStart(5)}  ${cause.slice(0, 300)}`);
     for (const result of list.slice(0, cause.startsWith('FAULT') ? 3 : 1))

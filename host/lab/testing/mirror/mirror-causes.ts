@@ -32,6 +32,14 @@ export function unusableCause(link: string, spec: MirrorSpec): string | null {
   if (spec.security === 'tls' && spec.serverName === '' && isIP(spec.address)) {
     return 'it names no TLS server and is reached by an IP address, which a certificate seldom carries';
   }
+  const network = written(link, 'type', 'net');
+  const security = written(link, 'security', 'tls');
+  if (network !== network.trim() && network.trim() === 'tcp' && spec.headerType === 'http') {
+    return 'its network name "tcp" has a blank, and the converter writes the HTTP disguise only for "tcp" exactly';
+  }
+  if (security !== security.trim() && security.trim() === 'tls' && spec.serverName === '') {
+    return 'its security name "tls" has a blank, so no TLS settings were written, and its twin at 127.0.0.1 (an IP address) cannot name the server as the host name it was reached by could';
+  }
   const headerType = written(link, 'headerType', 'type');
   if (spec.network === 'tcp' && headerType !== headerType.trim() && headerType.trim() === 'http') {
     return 'its header type has a blank, and the converter writes the HTTP disguise only for "http" exactly';

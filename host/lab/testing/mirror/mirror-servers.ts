@@ -178,8 +178,9 @@ const hostList = (host: string) =>
 
 function transportSettings(spec: MirrorSpec): Record<string, unknown> {
   const path = spec.path || '/';
-  // What follows "?" in a WebSocket or HTTPUpgrade path is the client's early-data option.
-  const upgradePath = path.split('?')[0] || '/';
+  // What follows "?" in a WebSocket or HTTPUpgrade path is the client's early-data option, and
+  // a "#" ends the path the client requests.
+  const upgradePath = path.split(/[?#]/)[0] || '/';
   switch (spec.network) {
     case 'tcp':
       return spec.headerType === 'http'
@@ -223,10 +224,9 @@ function transportSettings(spec: MirrorSpec): Record<string, unknown> {
       const extra = Object.fromEntries(
         Object.entries(spec.extra ?? {}).filter(([key]) => !clientOnlyExtra.includes(key)),
       );
-      return {
-        network: 'xhttp',
-        xhttpSettings: { host: spec.host, path, mode: 'auto', extra },
-      };
+      // A mode the link fixes binds the server too (a GET uplink runs in packet-up mode only).
+      const mode = typeof extra.mode === 'string' && extra.mode ? extra.mode : spec.mode || 'auto';
+      return { network: 'xhttp', xhttpSettings: { host: spec.host, path, mode, extra } };
     }
     case 'httpupgrade':
       return {
