@@ -13,7 +13,7 @@ import { xrayPathOrDefault } from './engine/installed-engines.ts';
 import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
-import { type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
+import { describeMode, type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
 import { standingEngine } from './tunnel/whole-system.ts';
 import { createDesktopUrlLauncher } from './url-launcher/desktop-url-launcher.ts';
 
@@ -37,6 +37,8 @@ export type NodeServices = Pick<PlatformServices, Exclude<HostServiceName, 'debu
   /** The folder of the store (and of velmora.config.json when no other is found). */
   dataDir: string;
   engine: DesktopEngine;
+  /** Where a connection's traffic goes, and why whole-system mode cannot run. */
+  trafficModes: TrafficModes;
   /** Which engine runs and what that leaves out, e.g. "engine: Xray 26.3.27 (v2ray 4.34.0 for …)". */
   engineDescription: string;
   /** Ends every engine process; the services are unusable afterwards. */
@@ -111,6 +113,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const config: AppSettings = { ...loaded.app, ...Object.fromEntries(overrides) };
   const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
+  const notice = options.notice ?? ((line: string) => console.error(`velmora: ${line}`));
   const trafficModes = new TrafficModes({
     dataDir,
     hasTunEngine: () => engine.hasTunEngine,
@@ -119,6 +122,10 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     ...(options.trafficMode ? { forced: options.trafficMode } : {}),
     ...(options.appsDataDirs ? { appsDataDirs: dataDirsFromList(options.appsDataDirs) } : {}),
     log: (line) => debugLog.log(`MODE: ${line}`),
+    notice: (line) => {
+      notice(line);
+      debugLog.log(`MODE: ${line}`);
+    },
   });
   // Routes and proxy settings that a run which died left behind are undone before anything else.
   await trafficModes.repair();
@@ -136,7 +143,6 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     env,
     localPorts: config.localProxyPorts,
   });
-  const notice = options.notice ?? ((line: string) => console.error(`velmora: ${line}`));
   const secureStore = new FileSecureStore(dataDir, {
     onSetAside: (keptAs) => {
       const line = storeSetAsideNotice(keptAs);
@@ -150,16 +156,21 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const trafficInfo = async () => ({
     connected: engine.connectedMode?.description ?? null,
     note: engine.connectedMode?.note ?? null,
+    held: engine.trafficHeld,
     wholeSystem: trafficModes.wholeSystemObstacle() === null,
-    httpPort: engine.localPorts.http,
+    wholeSystemObstacle: trafficModes.wholeSystemObstacle(),
+    proxyMode: describeMode(await trafficModes.proxyMode(), engine.activeLocalPorts),
+    httpPort: engine.activeLocalPorts.http,
   });
   const desktopTraffic: DesktopTraffic = {
     get: trafficInfo,
     onChange: (listener) => {
       let last: string | null = null;
       const remove = engine.onStatus((event) => {
-        if (event[5] === last) return;
-        last = event[5];
+        // A STOP while traffic is held changes nothing but the hold.
+        const state = `${event[5]} ${engine.trafficHeld}`;
+        if (state === last) return;
+        last = state;
         void trafficInfo().then(listener);
       });
       return { remove };
@@ -181,6 +192,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     desktopTraffic,
     dataDir,
     engine,
+    trafficModes,
     engineDescription,
     close: () => engine.close(),
   };

@@ -19,7 +19,7 @@ import {
   spawnEngine,
   waitUntilListening,
 } from '../engine/engine-process.ts';
-import { freePort, unusedPort } from '../engine/free-port.ts';
+import { freeLocalProxyPorts, freePort, unusedPort } from '../engine/free-port.ts';
 import {
   describeEngines,
   type EngineBinary,
@@ -94,6 +94,8 @@ interface Tunnel {
   session: ModeSession | null;
   /** Where its traffic goes; null when no modes are in use. */
   mode: ConnectedMode | null;
+  /** Its local proxies: the configured ports, or free ones for a whole-system tunnel. */
+  ports: LocalProxyPorts;
 }
 
 function statusEvent(
@@ -108,6 +110,8 @@ function statusEvent(
 
 export class DesktopEngine {
   private tunnel: Tunnel | null = null;
+  /** A whole-system session whose engine is gone while the user still wants the tunnel. */
+  private held: ModeSession | null = null;
   private tunnelQueue: Promise<unknown> = Promise.resolve();
   private readonly delayTests = new Set<EngineProcess>();
   /** The ports of running delay tests: one port is never handed to two of them at once. */
@@ -163,6 +167,44 @@ export class DesktopEngine {
     return this.kinds.has('xray');
   }
 
+  /** The running tunnel's local proxies, else the configured ones. */
+  get activeLocalPorts(): LocalProxyPorts {
+    return this.tunnel?.ports ?? this.localPorts;
+  }
+
+  /**
+   * Refuses, before a search, to run where another program holds the configured local proxy
+   * ports, so that no working server is tried and thrown away for it. A whole-system tunnel
+   * needs no fixed ports (nothing points at them) and takes free ones instead.
+   */
+  async checkLocalPorts(): Promise<void> {
+    const busy = await this.busyConfiguredPorts();
+    if (busy.length === 0 || this.wholeSystemPossible) return;
+    throw this.localPortsBusy(busy);
+  }
+
+  /** The configured local proxy ports that another program listens on now. */
+  busyConfiguredPorts(): Promise<number[]> {
+    return this.busyLocalPorts([this.localPorts.socks, this.localPorts.http]);
+  }
+
+  /** Whether a connection here can tunnel the whole system (and so needs no fixed ports). */
+  get wholeSystemPossible(): boolean {
+    return this.hasTunEngine && this.options.trafficModes?.wholeSystemObstacle() === null;
+  }
+
+  private async busyLocalPorts(ports: readonly number[]): Promise<number[]> {
+    const busy: number[] = [];
+    for (const port of ports) if (await isListening(port)) busy.push(port);
+    return busy;
+  }
+
+  private localPortsBusy(busy: readonly number[]): PlatformError {
+    const text = busyLocalPortsText(busy);
+    this.log(`start refused: ${text}`);
+    return new PlatformError('local-ports-busy', text);
+  }
+
   /** Whether a start can run in the wanted mode (always, unless whole-system mode is forced). */
   get permitted(): boolean {
     return this.options.trafficModes?.permitted() ?? true;
@@ -170,6 +212,11 @@ export class DesktopEngine {
 
   get isConnected(): boolean {
     return this.tunnel !== null;
+  }
+
+  /** Whether the kill switch holds the traffic back: no engine, and no STOP yet. */
+  get trafficHeld(): boolean {
+    return this.held !== null;
   }
 
   /** Running engine processes (the tunnel's and the delay tests'). */
@@ -180,9 +227,43 @@ export class DesktopEngine {
     ];
   }
 
+  /** The state now, as a status event: the running tunnel's time and totals, or none. */
+  currentStatus(): StatusEvent {
+    const tunnel = this.tunnel;
+    return tunnel
+      ? statusEvent(this.secondsOf(tunnel), 0, 0, tunnel.totals, 'CONNECTED')
+      : statusEvent(0, 0, 0, { up: 0, down: 0 }, 'DISCONNECTED');
+  }
+
   onStatus(listener: (event: StatusEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * The local proxy ports of a tunnel about to start. Another program on one would answer the
+   * readiness check for an engine that is about to fail to bind it: a whole-system tunnel, at
+   * which nothing points, moves to free ports; any other start is refused with the reason.
+   */
+  private async tunnelPorts(
+    config: UnknownRecord,
+    session: ModeSession | null,
+  ): Promise<LocalProxyPorts> {
+    const wanted = [
+      ...(socksInboundPort(config) === null ? [] : [this.localPorts.socks]),
+      this.localPorts.http,
+    ];
+    const busy = await this.busyLocalPorts(wanted);
+    if (busy.length === 0) return this.localPorts;
+    if (session?.mode !== 'tun') {
+      await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
+      throw this.localPortsBusy(busy);
+    }
+    const moved = await freeLocalProxyPorts();
+    this.log(
+      `${busyLocalPortsText(busy, false)}; this whole-system tunnel's local proxies are on SOCKS 127.0.0.1:${moved.socks} and HTTP 127.0.0.1:${moved.http}`,
+    );
+    return moved;
   }
 
   /** Brings the tunnel up with this configuration, replacing any running one. */
@@ -190,7 +271,8 @@ export class DesktopEngine {
     return this.serialised(async () => {
       const { config, binary } = this.acceptable(configText);
       const kind = binary.kind;
-      await this.endTunnel();
+      // Replaced, not stopped: a whole-system tunnel's traffic stays held meanwhile.
+      await this.endTunnel(true);
       const modes = this.options.trafficModes;
       if (!modes) this.logNoTun(options);
       let session: ModeSession | null = null;
@@ -208,28 +290,18 @@ export class DesktopEngine {
         throw new PlatformError('unavailable', (error as Error).message);
       }
       if (session?.note) this.log(session.note);
+      const ports = await this.tunnelPorts(config, session);
       const localPorts = [
-        socksInboundPort(config) === null ? null : this.localPorts.socks,
-        this.localPorts.http,
+        socksInboundPort(config) === null ? null : ports.socks,
+        ports.http,
       ].filter((port) => port !== null);
-      // Another program on a local port would answer the readiness check for an engine that
-      // is about to fail to bind it.
-      for (const port of localPorts) {
-        if (await isListening(port)) {
-          this.log(`start failed: 127.0.0.1:${port} is in use by another program`);
-          throw new PlatformError('unavailable', `127.0.0.1:${port} is in use by another program`);
-        }
-      }
       // gRPC is loaded with the first tunnel: a host that never connects stays 12 MB lighter.
       const { StatsClient } = await import('../engine/stats-client.ts');
       // The stats port must differ from the proxies' even when they were picked free too.
-      const apiPort = await unusedPort(
-        freePort,
-        new Set([this.localPorts.socks, this.localPorts.http]),
-      );
+      const apiPort = await unusedPort(freePort, new Set([ports.socks, ports.http]));
       let engine: EngineProcess;
       try {
-        const running = tunnelConfig(config, kind, apiPort, this.localPorts);
+        const running = tunnelConfig(config, kind, apiPort, ports);
         engine = await spawnEngine(
           JSON.stringify(session ? await session.configure(running) : running),
           this.spawnOptions(binary),
@@ -240,13 +312,15 @@ export class DesktopEngine {
       }
       try {
         const deadline = Date.now() + startLimitMs;
-        const ports = [...localPorts, apiPort];
-        for (const port of ports) await waitUntilListening(engine, port, deadline);
-        await assertPortsOwn(engine.pid, ports);
+        const listening = [...localPorts, apiPort];
+        for (const port of listening) await waitUntilListening(engine, port, deadline);
+        await assertPortsOwn(engine.pid, listening);
         await session?.started();
       } catch (error) {
         await engine.stop();
-        await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
+        // A failed start leaves a held tunnel held: only STOP lets the traffic go.
+        if (!(this.held && session?.holdsTraffic))
+          await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
         this.log(`start failed: ${(error as Error).message}`);
         throw new PlatformError(
           error instanceof PortSharedError ? 'unavailable' : 'failed',
@@ -265,17 +339,23 @@ export class DesktopEngine {
         mode: session
           ? {
               mode: session.mode,
-              description: describeMode(session.mode, this.localPorts),
+              description: describeMode(session.mode, ports),
               note: session.note,
             }
           : null,
+        ports,
       };
       this.tunnel = tunnel;
+      // The new session carries a whole-system hold on; any other one lets the old hold go.
+      const before = this.held;
+      this.held = null;
+      if (before && !session?.holdsTraffic) await this.endHeld(before);
       if (tunnel.mode) this.log(`connected; traffic goes through: ${tunnel.mode.description}`);
       void engine.exited.then(async (code) => {
         if (tunnel.ended) return;
         this.log(`${engine.name} exited unexpectedly (code ${code}): ${lastLine(engine.output())}`);
-        await this.endSession(tunnel);
+        await this.endSession(tunnel, true);
+        if (this.held) this.log('traffic blocked until reconnected');
         this.finish(tunnel);
       });
       this.emit(statusEvent(0, 0, 0, tunnel.totals, 'CONNECTED'));
@@ -285,8 +365,11 @@ export class DesktopEngine {
   /** Takes the tunnel down; "DISCONNECTED" follows in every case. */
   stopTunnel(): Promise<void> {
     return this.serialised(async () => {
-      if (!(await this.endTunnel()))
-        this.emit(statusEvent(0, 0, 0, { up: 0, down: 0 }, 'DISCONNECTED'));
+      const ended = await this.endTunnel();
+      const held = this.held;
+      this.held = null;
+      if (held) await this.endHeld(held);
+      if (!ended) this.emit(statusEvent(0, 0, 0, { up: 0, down: 0 }, 'DISCONNECTED'));
     });
   }
 
@@ -302,10 +385,21 @@ export class DesktopEngine {
     } catch {
       return -1;
     }
-    const { config, binary } = accepted;
+    const { binary } = accepted;
     const deadline = Date.now() + this.options.delayTestTimeoutMs;
+    // While the kill switch holds traffic (a failover, say) the test's sockets must get past it,
+    // and the host's own look at the port could not: the marked engine is the whole test then.
+    let held: UnknownRecord | null = null;
+    try {
+      if (this.held)
+        held = (await this.options.trafficModes?.heldTestConfig(accepted.config)) ?? null;
+    } catch (error) {
+      this.log(`delay test: ${(error as Error).message}`);
+      return -1;
+    }
+    const config = held ?? accepted.config;
     const target = tcpTargetOf(config);
-    if (target && !(await acceptsTcp(target, deadline))) return -1;
+    if (!held && target && !(await acceptsTcp(target, deadline))) return -1;
     // A port found free can be taken before the engine binds it; one retry covers that race.
     for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
       try {
@@ -368,7 +462,12 @@ export class DesktopEngine {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all([...this.delayTests].map((engine) => this.endDelayTest(engine)));
-    await this.serialised(() => this.endTunnel());
+    await this.serialised(async () => {
+      await this.endTunnel();
+      const held = this.held;
+      this.held = null;
+      if (held) await this.endHeld(held);
+    });
   }
 
   private async probe(
@@ -408,24 +507,38 @@ export class DesktopEngine {
     this.delayTests.delete(engine);
   }
 
-  /** Stops the running tunnel, if any, and reports it; true when there was one. */
-  private async endTunnel(): Promise<boolean> {
+  /**
+   * Stops the running tunnel, if any, and reports it; true when there was one. `replaced`: the
+   * user still wants a tunnel, so a whole-system session's traffic stays held.
+   */
+  private async endTunnel(replaced = false): Promise<boolean> {
     const tunnel = this.tunnel;
     if (!tunnel) return false;
     tunnel.ended = true;
     await tunnel.engine.stop();
-    await this.endSession(tunnel);
+    await this.endSession(tunnel, replaced);
     this.finish(tunnel);
     return true;
   }
 
-  private async endSession(tunnel: Tunnel): Promise<void> {
+  private async endSession(tunnel: Tunnel, lost = false): Promise<void> {
     const session = tunnel.session;
     tunnel.session = null;
     try {
-      await session?.end();
+      if (lost && session) {
+        await session.lost();
+        if (session.holdsTraffic) this.held = session;
+      } else await session?.end();
     } catch (error) {
       this.log(`could not undo the ${session?.mode} mode: ${(error as Error).message}`);
+    }
+  }
+
+  private async endHeld(session: ModeSession): Promise<void> {
+    try {
+      await session.end();
+    } catch (error) {
+      this.log(`could not undo the ${session.mode} mode: ${(error as Error).message}`);
     }
   }
 
@@ -492,4 +605,14 @@ export class DesktopEngine {
   private log(message: string): void {
     this.options.log.log(`ENGINE: ${message}`);
   }
+}
+
+/** Which configured local proxy ports another program holds, and the settings that move them. */
+export function busyLocalPortsText(busy: readonly number[], withRemedy = true): string {
+  const where = busy.map((port) => `127.0.0.1:${port}`).join(' and ');
+  const verb = busy.length === 1 ? 'is' : 'are';
+  const held = `${where} ${verb} in use by another program (another V2Ray client?)`;
+  return withRemedy
+    ? `${held}: move Velmora's local proxies with the settings localSocksPort and localHttpPort (VELMORA_LOCAL_SOCKS_PORT, VELMORA_LOCAL_HTTP_PORT)`
+    : held;
 }

@@ -1,11 +1,13 @@
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import type { CommandRunner } from './command.ts';
-import { isSavedValues, type SavedValues } from './saved-values.ts';
+import { type SchemaPaths, type UserValueCheck, userValueCheck } from './gsettings-user-values.ts';
+import type { SavedKeys, SavedValues, ValueCheck } from './saved-values.ts';
 
 // GNOME's system proxy (and that of the desktops sharing its schema): org.gnome.system.proxy
 // through gsettings. Values are kept as gsettings prints them (GVariant text), which `gsettings
-// set` reads back unchanged; a key that was at its default is reset rather than set, so the
-// user's settings come back as they were, not merely equal.
+// set` reads back unchanged; a key the user never set is reset rather than set, and one they set
+// (even to its default value) is set again, so the user's settings come back as they were, not
+// merely equal.
 
 const proxyKeys = [
   ['org.gnome.system.proxy', 'mode'],
@@ -17,20 +19,43 @@ const proxyKeys = [
   ['org.gnome.system.proxy.socks', 'port'],
 ] as const;
 
-/** key ("schema key") → its GVariant text, or null where it was at its default. */
+const schemaPaths: SchemaPaths = {
+  'org.gnome.system.proxy': '/system/proxy/',
+  'org.gnome.system.proxy.http': '/system/proxy/http/',
+  'org.gnome.system.proxy.https': '/system/proxy/https/',
+  'org.gnome.system.proxy.socks': '/system/proxy/socks/',
+};
+
+/** key ("schema key") → its GVariant text, or null where the user never set it. */
 export type SavedGnomeProxy = SavedValues;
 
 const keyName = (schema: string, key: string) => `${schema} ${key}`;
-const savedKeys: ReadonlySet<string> = new Set(
-  proxyKeys.map(([schema, key]) => keyName(schema, key)),
+
+// The keys' types in GVariant text, as `gsettings get` prints them: an enum nick, a string in
+// single quotes (no quote, backslash or control character inside, which is all a host needs),
+// an int32 within the port range.
+const modeValue: ValueCheck = (text) => ["'none'", "'manual'", "'auto'"].includes(text);
+const hostValue: ValueCheck = (text) => /^'[^'\\\p{Cc}]{0,255}'$/u.test(text);
+const portValue: ValueCheck = (text) => /^\d{1,5}$/.test(text) && Number(text) <= 65_535;
+
+/** The saved keys with the check of their types. */
+export const gnomeSavedKeys: SavedKeys = new Map(
+  proxyKeys.map(([schema, key]) => [
+    keyName(schema, key),
+    key === 'mode' ? modeValue : key === 'host' ? hostValue : portValue,
+  ]),
 );
 
 export class GnomeProxy {
+  private readonly userSet: UserValueCheck;
+
   constructor(
     private readonly run: CommandRunner,
     private readonly env: NodeJS.ProcessEnv,
     private readonly gsettings = 'gsettings',
-  ) {}
+  ) {
+    this.userSet = userValueCheck(run, env, schemaPaths);
+  }
 
   /** Whether the schema is there to be set. */
   async available(): Promise<boolean> {
@@ -46,8 +71,13 @@ export class GnomeProxy {
     const saved: SavedGnomeProxy = {};
     for (const [schema, key] of proxyKeys) {
       const value = await this.get(schema, key, this.env);
-      const fallback = await this.get(schema, key, { ...this.env, GSETTINGS_BACKEND: 'memory' });
-      saved[keyName(schema, key)] = value === fallback ? null : value;
+      let set = await this.userSet(schema, key);
+      if (set === null) {
+        // The backend cannot say: a value equal to the default counts as never set.
+        const fallback = await this.get(schema, key, { ...this.env, GSETTINGS_BACKEND: 'memory' });
+        set = value !== fallback;
+      }
+      saved[keyName(schema, key)] = set ? value : null;
     }
     return saved;
   }
@@ -66,14 +96,24 @@ export class GnomeProxy {
     for (const [schema, key, value] of values) await this.set(schema, key, value);
   }
 
-  async restore(saved: SavedGnomeProxy): Promise<void> {
+  /**
+   * Puts the saved values back, each on its own, so one that gsettings rejects keeps none of
+   * the others from coming back. Returns the keys it could not put back.
+   */
+  async restore(saved: SavedGnomeProxy): Promise<string[]> {
+    const failed: string[] = [];
     // The mode first, so no moment has the proxy on with half-restored addresses.
     for (const [schema, key] of proxyKeys) {
       const value = saved[keyName(schema, key)];
       if (value === undefined) continue;
-      if (value === null) await this.must(['reset', schema, key]);
-      else await this.set(schema, key, value);
+      try {
+        if (value === null) await this.must(['reset', schema, key]);
+        else await this.set(schema, key, value);
+      } catch {
+        failed.push(keyName(schema, key)); // told by the caller, with the others, once
+      }
     }
+    return failed;
   }
 
   private async get(schema: string, key: string, env: NodeJS.ProcessEnv): Promise<string> {
@@ -90,9 +130,4 @@ export class GnomeProxy {
     const result = await this.run(this.gsettings, args, this.env);
     if (result.code !== 0) throw new Error(`gsettings ${args.join(' ')}: ${result.stderr}`);
   }
-}
-
-/** Whether a saved record is one this module wrote (it comes back from a file). */
-export function isSavedGnomeProxy(value: unknown): value is SavedGnomeProxy {
-  return isSavedValues(value, savedKeys);
 }

@@ -32,6 +32,13 @@ export interface ModeSession {
   configure(config: UnknownRecord): Promise<UnknownRecord>;
   /** After the engine listens: routes or system proxy in place. */
   started(): Promise<void>;
+  /**
+   * The engine is gone while the user still wants the tunnel (it died, or another takes its
+   * place). Whole system: traffic stays held until the next engine or end(). Otherwise as end().
+   */
+  lost(): Promise<void>;
+  /** Whether lost() holds traffic back (the kill switch) rather than undoing the mode. */
+  readonly holdsTraffic: boolean;
   /** Undoes what started() did; safe to repeat. */
   end(): Promise<void>;
 }
@@ -47,6 +54,8 @@ export interface TrafficModesOptions {
   /** That engine's path, when known. */
   tunEnginePath?: () => string | null;
   log: (line: string) => void;
+  /** What the user should hear of (saved settings that could not be put back); else the log. */
+  notice?: (line: string) => void;
 }
 
 export interface StartWish {
@@ -65,15 +74,29 @@ export class TrafficModes {
   constructor(private readonly options: TrafficModesOptions) {
     this.env = options.env ?? process.env;
     this.wholeSystem = new WholeSystem(options.dataDir);
-    this.systemProxy = new SystemProxy({ dataDir: options.dataDir, env: this.env });
+    this.systemProxy = new SystemProxy({
+      dataDir: options.dataDir,
+      env: this.env,
+      notice: options.notice ?? options.log,
+    });
   }
 
   /** Undoes routes and proxy settings that a run which died left behind. */
   async repair(): Promise<void> {
-    if (await this.wholeSystem.repair())
+    const routes = await this.wholeSystem.repair();
+    if (routes.kind === 'removed')
       this.options.log('removed the routes a previous run left behind');
+    if (routes.kind === 'set-aside')
+      (this.options.notice ?? this.options.log)(
+        `${routes.reason}: removed only this host's own routing${routes.keptAs ? `, kept the record as ${routes.keptAs}` : ''}`,
+      );
     if (await this.systemProxy.repair())
       this.options.log('restored the system proxy a previous run left set');
+  }
+
+  /** A delay test's configuration while whole-system traffic is held; null when none is. */
+  heldTestConfig(config: UnknownRecord): Promise<UnknownRecord | null> {
+    return this.wholeSystem.testConfig(config);
   }
 
   /** Whether a start can run at all: only a forced whole-system mode can be impossible. */
@@ -85,6 +108,12 @@ export class TrafficModes {
   wholeSystemObstacle(): string | null {
     if (!this.options.hasTunEngine()) return 'only Xray has a TUN device, and it is not installed';
     return wholeSystemObstacle(this.options.dataDir, this.options.tunEnginePath?.() ?? null);
+  }
+
+  /** The mode a connection that does not tunnel the whole system gets here. */
+  async proxyMode(): Promise<TrafficMode> {
+    if (this.options.forced === 'proxy') return 'proxy';
+    return (await this.systemProxy.available()) ? 'system-proxy' : 'proxy';
   }
 
   async begin(wish: StartWish): Promise<ModeSession> {
@@ -114,7 +143,7 @@ export class TrafficModes {
     if (wish.blockedApps.length > 0)
       this.options.log(`excluded programs going direct: ${programs.join(', ') || 'none found'}`);
     const session = this.wholeSystem.session(programs);
-    return { mode: 'tun', note: null, ...session };
+    return { mode: 'tun', note: null, holdsTraffic: true, ...session };
   }
 
   private proxySession(
@@ -125,9 +154,14 @@ export class TrafficModes {
     const systemProxy = this.systemProxy;
     const log = this.options.log;
     let pointed = false;
+    const end = async () => {
+      if (pointed) await systemProxy.release();
+      pointed = false;
+    };
     const session = {
       mode,
       note,
+      holdsTraffic: false,
       configure: async (config: UnknownRecord) => config,
       started: async () => {
         if (mode !== 'system-proxy') return;
@@ -142,10 +176,8 @@ export class TrafficModes {
           session.note = [note, 'the system proxy could not be set'].filter(Boolean).join('; ');
         }
       },
-      end: async () => {
-        if (pointed) await systemProxy.release();
-        pointed = false;
-      },
+      lost: end,
+      end,
     };
     return session;
   }

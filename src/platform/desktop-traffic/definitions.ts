@@ -6,8 +6,14 @@ export interface DesktopTrafficInfo {
   connected: string | null;
   /** Why the wanted mode could not be had (e.g. whole-system mode not enabled), or null. */
   note: string | null;
+  /** Whether the kill switch holds all traffic back: the tunnel is down, and no STOP yet. */
+  held: boolean;
   /** Whether this desktop can tunnel the whole system. */
   wholeSystem: boolean;
+  /** Why it cannot, with what to run where something can be run, or null. */
+  wholeSystemObstacle: string | null;
+  /** Where a connection goes that does not tunnel the whole system, e.g. "system proxy 127.0.0.1:…". */
+  proxyMode: string;
   /** The local HTTP proxy's port, for the settings screen's notes. */
   httpPort: number;
 }
