@@ -45,7 +45,12 @@ describe.skipIf(xray === null && process.env.CI !== 'true')('the corpus mirror',
       const link = sample[index];
       return link === undefined ? [] : [{ link, change }];
     });
-    run = await runMirror([...sample.map((link) => ({ link })), ...controlCases]);
+    // A refused client waits out its engine's dial retries; a working twin answers within
+    // a second, so a shorter limit than the app's keeps the refused ones from setting the pace.
+    run = await runMirror([...sample.map((link) => ({ link })), ...controlCases], {
+      delayTestTimeoutMs: 3000,
+      concurrency: 12,
+    });
     for (const result of run.results.slice(sample.length))
       controlFor.set(result.change as MirrorChange, result);
   }, 120_000);
