@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { findEngines } from '../../../engine/installed-engines.ts';
-import { builtXray } from '../../../engine/xray-build.ts';
+import { xrayForTests } from '../../../engine/testing/real-engine.ts';
 import { type MirrorResult, type MirrorRun, runMirror } from './corpus-mirror.ts';
 import { acceptedLinks, combinationOfLink, corpusLinks, spreadSample } from './corpus-sample.ts';
 import { unusableCause } from './mirror-causes.ts';
@@ -11,7 +11,7 @@ import type { MirrorChange } from './mirror-servers.ts';
 // them, each put through the app's delay test as its loopback twin against a server built from
 // the link alone; and servers with one checked value changed, which must refuse the twin.
 
-const xray = builtXray();
+const xray = xrayForTests();
 const sampleSize = 100;
 
 /** The first sampled link each change can be checked on. */
@@ -25,7 +25,7 @@ const controls: [MirrorChange, (spec: MirrorSpec) => boolean][] = [
   ['seed', (spec) => spec.network === 'kcp' && spec.seed !== ''],
 ];
 
-describe.skipIf(xray === null && process.env.CI !== 'true')('the corpus mirror', () => {
+describe.skipIf(xray === null)('the corpus mirror', () => {
   let run: MirrorRun;
   let sample: string[];
   const controlFor = new Map<MirrorChange, MirrorResult | undefined>();
