@@ -10,6 +10,7 @@ import {
   type TrafficModes,
 } from '../traffic-mode/traffic-modes.ts';
 import { acceptedConfig, type RunnableConfig } from './config-check.ts';
+import { EarlyFailures, roundTripsNeeded, tlsHelloOf } from './delay-test-plan.ts';
 import type { EngineKind } from './engine-choice.ts';
 import {
   delayTestConfig,
@@ -36,7 +37,7 @@ import {
   installedKinds,
 } from './installed-engines.ts';
 import { assertPortsOwn, PortSharedError } from './port-sharing.ts';
-import { acceptsTcp, tcpTargetOf } from './server-reachability.ts';
+import { tcpTargetOf, watchServer } from './server-reachability.ts';
 import type { StatsClient } from './stats-client.ts';
 
 // The desktop V2Ray engine: Xray-core, with Debian's v2ray for what Xray has removed; each
@@ -288,8 +289,8 @@ export class V2rayEngine {
 
   /**
    * Tests a configuration with a temporary engine: milliseconds from sending a GET of `url`
-   * through it to a 2xx answer's headers (at least 1), or -1. One limit bounds the whole test.
-   * A server whose port refuses TCP is given up before any engine starts.
+   * through it to a 2xx answer's headers (at least 1), or -1. One limit bounds the whole test;
+   * a watch of the server beside it ends the test as soon as the server shows it cannot pass.
    */
   async serverDelay(configText: string, url: string): Promise<number> {
     let accepted: RunnableConfig;
@@ -299,13 +300,53 @@ export class V2rayEngine {
       return -1;
     }
     const { config, binary } = accepted;
-    const deadline = Date.now() + this.options.delayTestTimeoutMs;
+    const started = Date.now();
+    const deadline = started + this.options.delayTestTimeoutMs;
     const target = tcpTargetOf(config);
-    if (target && !(await acceptsTcp(target, deadline))) return -1;
+    const ended = new AbortController();
+    if (target) {
+      const watched = watchServer({
+        target,
+        hello: tlsHelloOf(config, target.host),
+        rounds: roundTripsNeeded(config, url),
+        started,
+        deadline,
+        signal: ended.signal,
+      });
+      void watched.failure.then((failure) => {
+        if (!failure) return;
+        const after = Date.now() - started;
+        this.log(
+          `delay test given up after ${after} ms: ${EarlyFailures[failure.rule]} (${failure.detail})`,
+        );
+        ended.abort();
+      });
+      // A server that does not take TCP is given up before any engine starts; the rest of the
+      // watch runs beside the engine's test.
+      if (!(await watched.accepted)) {
+        ended.abort();
+        return -1;
+      }
+    }
+    try {
+      return await this.engineDelay(config, binary, url, deadline, ended.signal);
+    } finally {
+      ended.abort();
+    }
+  }
+
+  private async engineDelay(
+    config: JsonObject,
+    binary: EngineBinary,
+    url: string,
+    deadline: number,
+    signal: AbortSignal,
+  ): Promise<number> {
     // A port found free can be taken before the engine binds it; one retry covers that race.
     for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
+      if (signal.aborted) return -1;
       try {
-        const delay = await this.delayAttempt(config, binary, url, deadline);
+        const delay = await this.delayAttempt(config, binary, url, deadline, signal);
         if (delay !== null) return delay;
       } catch (error) {
         this.log(`delay test: ${(error as Error).message}`);
@@ -321,6 +362,7 @@ export class V2rayEngine {
     binary: EngineBinary,
     url: string,
     deadline: number,
+    signal: AbortSignal,
   ): Promise<number | null> {
     const port = await freePort();
     const engine = await spawnEngine(
@@ -330,14 +372,14 @@ export class V2rayEngine {
     this.delayTests.add(engine);
     try {
       try {
-        // No check for a shared port here: reading the kernel's socket tables costs 15-20 ms,
-        // as much as the engine's start, and a shared port only ever misleads one measurement.
-        await waitUntilListening(engine, port, deadline);
+        // No check for a shared port here: a shared port only ever misleads one measurement.
+        await waitUntilListening(engine, port, deadline, signal);
       } catch (error) {
+        if (signal.aborted) return -1;
         this.log(`delay test: ${(error as Error).message}`);
         return null;
       }
-      return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1);
+      return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1, signal);
     } finally {
       await this.endDelayTest(engine);
     }
@@ -366,12 +408,14 @@ export class V2rayEngine {
     proxy: string,
     timeoutMs: number,
     minimum: number,
+    signal?: AbortSignal,
   ): Promise<number> {
-    if (timeoutMs <= 0) return -1;
+    if (timeoutMs <= 0 || signal?.aborted) return -1;
     try {
       const { status, elapsedMs } = await timedGet(url, {
         proxy,
         timeoutMs,
+        ...(signal ? { signal } : {}),
         ...(this.secureContext ? { secureContext: this.secureContext } : {}),
       });
       if (status < 200 || status > 299) return -1;

@@ -9,6 +9,8 @@ export interface TimedGetOptions {
   ca?: string[];
   /** Trust material built once per run; preferred to `ca`. */
   secureContext?: SecureContext;
+  /** Ends the request early, as a failure. */
+  signal?: AbortSignal;
 }
 
 export interface TimedGetResult {
@@ -33,7 +35,9 @@ export async function timedGet(url: string, options: TimedGetOptions): Promise<T
     const response = await fetch(url, {
       dispatcher,
       redirect: 'manual',
-      signal: AbortSignal.timeout(options.timeoutMs),
+      signal: options.signal
+        ? AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)])
+        : AbortSignal.timeout(options.timeoutMs),
     });
     const elapsedMs = performance.now() - started;
     await response.body?.cancel();

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseShareLink } from '../../src/config/share-link.ts';
+import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { type LabServer, type LabServers, startLabServers } from '../lab/lab-servers.ts';
+import { type EarlyFailureRule, EarlyFailures } from './delay-test-plan.ts';
+import { type FatePort, startBlackholedPort, startFateRelay } from './testing/censor-fates.ts';
+import {
+  childEngines,
+  type ProbeServer,
+  startProbeServer,
+  testEnginePaths,
+} from './testing/engine-test-support.ts';
+import { V2rayEngine } from './v2ray-engine.ts';
+
+// Each fate a censor deals a server, in front of real servers on loopback: the delay test must
+// give the dead ones up for the right reason well before its limit, and still find a slow one.
+
+const limitMs = 3000;
+let probe: ProbeServer;
+let lab: LabServers;
+const fates: FatePort[] = [];
+
+beforeAll(async () => {
+  probe = await startProbeServer();
+  lab = await startLabServers([
+    { kind: 'trojan', security: 'tls', name: 'tls' },
+    { kind: 'vmess', name: 'plain' },
+  ]);
+}, 20_000);
+
+afterAll(async () => {
+  await Promise.all(fates.splice(0).map((fate) => fate.close()));
+  await lab?.stop();
+  await probe?.close();
+});
+
+/** The server's configuration with its outbound dialling `port` instead. */
+function onPort(server: LabServer, port: number): string {
+  const config = JSON.parse(parseShareLink(server.link).fullConfigurationText());
+  const settings = config.outbounds[0].settings;
+  const [entry] = settings.vnext ?? settings.servers;
+  entry.port = port;
+  return JSON.stringify(config);
+}
+
+async function fate<T extends FatePort>(started: Promise<T>): Promise<T> {
+  const made = await started;
+  fates.push(made);
+  return made;
+}
+
+describe('the delay test against what a censor does', () => {
+  it('gives each dead server up early for its reason and finds the slow one', async () => {
+    const [tls, plain] = lab.servers as [LabServer, LabServer];
+    const blackholed = await fate(startBlackholedPort());
+    const stalled = await fate(startFateRelay(tls.port, { kind: 'stalled' }));
+    const sniReset = await fate(
+      startFateRelay(tls.port, { kind: 'sni-reset', blockedName: 'localhost' }),
+    );
+    const slow = await fate(startFateRelay(tls.port, { kind: 'slow', rttMs: 600 }));
+    const slowPlain = await fate(startFateRelay(plain.port, { kind: 'slow', rttMs: 600 }));
+
+    const cases: Array<{ name: string; config: string; rule: EarlyFailureRule | 'found' }> = [
+      { name: 'black-holed TLS', config: onPort(tls, blackholed.port), rule: 'noSynAck' },
+      { name: 'black-holed plain', config: onPort(plain, blackholed.port), rule: 'noSynAck' },
+      { name: 'stalled after TCP', config: onPort(tls, stalled.port), rule: 'helloUnanswered' },
+      { name: 'reset after the hello', config: onPort(tls, sniReset.port), rule: 'helloRefused' },
+      { name: 'slow TLS', config: onPort(tls, slow.port), rule: 'found' },
+      { name: 'slow plain', config: onPort(plain, slowPlain.port), rule: 'found' },
+      { name: 'alive', config: onPort(tls, tls.port), rule: 'found' },
+    ];
+    const log = new MemoryDebugLog();
+    const engine = new V2rayEngine({
+      ...testEnginePaths(),
+      delayTestTimeoutMs: limitMs,
+      log,
+      ...(tls.caCertPath ? { trustedCaFile: tls.caCertPath } : {}),
+    });
+    try {
+      const url = probe.url('/generate_204');
+      const results = await Promise.all(
+        cases.map(async ({ config }) => {
+          const started = Date.now();
+          const delay = await engine.serverDelay(config, url);
+          return { delay, ms: Date.now() - started };
+        }),
+      );
+      for (const [index, { name, rule }] of cases.entries()) {
+        const { delay, ms } = results[index] as { delay: number; ms: number };
+        if (rule === 'found') {
+          expect(delay, name).toBeGreaterThan(0);
+          continue;
+        }
+        expect(delay, name).toBe(-1);
+        expect(ms, name).toBeLessThan(limitMs);
+        expect(
+          log.lines.some((line) => line.includes(EarlyFailures[rule])),
+          name,
+        ).toBe(true);
+      }
+      // The slow servers' figures hold the round trips their requests really took.
+      expect(results[4]?.delay).toBeGreaterThanOrEqual(2 * 600);
+      expect(results[5]?.delay).toBeGreaterThanOrEqual(600);
+    } finally {
+      await engine.close();
+      await Promise.all(fates.splice(0).map((made) => made.close()));
+    }
+    // Only the servers themselves are left running.
+    expect(childEngines().filter((pid) => !lab.processIds.includes(pid))).toEqual([]);
+  }, 15_000);
+});
