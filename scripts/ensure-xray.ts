@@ -1,5 +1,7 @@
-// The install step's engine part: builds the pinned Xray-core when its binary is missing. A
-// machine without a usable Go toolchain still runs, on Debian's v2ray alone, and is told so.
+// The install step's engine part: builds the pinned Xray-core when its binary is missing, and
+// the small listener helper beside it. A machine without a usable Go toolchain still runs, on
+// Debian's v2ray alone, and is told so.
+import { buildListenersHelper, builtListenersHelper } from '../host/engine/listeners-build.ts';
 import { buildXray, builtXray, goCommand } from '../host/engine/xray-build.ts';
 
 const fallback =
@@ -16,6 +18,19 @@ if (!builtXray() && !process.env.VELMORA_XRAY_PATH) {
       console.error(
         `velmora: could not build Xray-core (${(error as Error).message}); ${fallback}`,
       );
+    }
+  }
+}
+
+// The kernel query behind the check for a shared port; without it the check reads the whole
+// socket tables, which is slower on a busy machine but just as right.
+if (!builtListenersHelper()) {
+  const go = goCommand();
+  if (go) {
+    try {
+      buildListenersHelper(go);
+    } catch (error) {
+      console.error(`velmora: could not build the listener helper (${(error as Error).message})`);
     }
   }
 }
