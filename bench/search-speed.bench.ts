@@ -210,9 +210,15 @@ async function connectedHostMemory(): Promise<void> {
   try {
     const configFile = join(dir, 'velmora.config.json');
     await mkdir(join(dir, 'data'), { recursive: true });
+    const ports = await freeLocalProxyPorts();
     await writeFile(
       configFile,
-      JSON.stringify({ ...lab.config, localProxyPorts: await freeLocalProxyPorts() }),
+      JSON.stringify({
+        ...lab.config,
+        localSocksPort: ports.socks,
+        localHttpPort: ports.http,
+        trustedCaFile: lab.caCertPath,
+      }),
     );
     const child = spawn(
       process.execPath,
@@ -257,8 +263,12 @@ async function connectedHostMemory(): Promise<void> {
   }
 }
 
+const parts = [fateTimes, engineStartTimes, portCheckTimes, connectedHostMemory];
+
 export default async function (): Promise<void> {
-  for (const part of [fateTimes, engineStartTimes, portCheckTimes, connectedHostMemory]) {
+  // SEARCH_BENCH_PARTS=portCheckTimes,... runs only those.
+  const only = process.env.SEARCH_BENCH_PARTS?.split(',');
+  for (const part of parts.filter((part) => !only || only.includes(part.name))) {
     try {
       await part();
     } catch (error) {
