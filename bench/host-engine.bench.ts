@@ -25,7 +25,8 @@ import { startLab } from '../host/lab/lab.ts';
 import { createNodeServices, type NodeServices } from '../host/node-services.ts';
 import { engineConfiguration } from '../src/engine/controller-factory.ts';
 import { EngineBridge } from '../src/engine/engine-bridge.ts';
-import { StatusTexts, VpnController } from '../src/engine/vpn-controller.ts';
+import { StatusTexts } from '../src/engine/status-texts.ts';
+import { VpnController } from '../src/engine/vpn-controller.ts';
 import { median } from './support/median.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

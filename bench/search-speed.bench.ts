@@ -12,18 +12,18 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DesktopEngine } from '../host/desktop-engine/desktop-engine.ts';
 import { delayTestConfig } from '../host/engine/engine-config.ts';
 import { spawnEngine, waitUntilListening } from '../host/engine/engine-process.ts';
 import { freeLocalProxyPorts, freePort } from '../host/engine/free-port.ts';
 import { portsSharedWith } from '../host/engine/port-sharing.ts';
 import { startBlackholedPort, startFateRelay } from '../host/engine/testing/censor-fates.ts';
-import { startProbeServer, testEnginePaths } from '../host/engine/testing/engine-test-support.ts';
-import { V2rayEngine } from '../host/engine/v2ray-engine.ts';
+import { startProbeServer, testEnginePaths } from '../host/engine/testing/real-engine.ts';
 import { startLab } from '../host/lab/lab.ts';
 import { type LabServer, startLabServers } from '../host/lab/lab-servers.ts';
 import { parseShareLink } from '../src/config/share-link.ts';
-import { StatusTexts } from '../src/engine/vpn-controller.ts';
-import { MemoryDebugLog } from '../src/platform/debug-log/fake.ts';
+import { StatusTexts } from '../src/engine/status-texts.ts';
+import { FakeDebugLog } from '../src/platform/debug-log/fake.ts';
 import { median } from './support/median.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,8 +59,8 @@ async function fateTimes(): Promise<void> {
     number,
     number,
   ];
-  const log = new MemoryDebugLog();
-  const engine = new V2rayEngine({
+  const log = new FakeDebugLog();
+  const engine = new DesktopEngine({
     ...testEnginePaths(),
     delayTestTimeoutMs: limitMs,
     log,

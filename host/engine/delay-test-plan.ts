@@ -1,6 +1,5 @@
 import { isIP } from 'node:net';
-import { isRecord } from '../../src/lib/json-value.ts';
-import type { JsonObject } from './engine-config.ts';
+import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 
 // What a delay test must get through to succeed, so that it can be given up as soon as the server
 // has shown it cannot: the round trips between us and the server that a working test takes at the
@@ -38,17 +37,17 @@ export interface TlsHello {
   reality: boolean;
 }
 
-function streamOf(config: JsonObject): JsonObject {
+function streamOf(config: UnknownRecord): UnknownRecord {
   const outbound = Array.isArray(config.outbounds) ? config.outbounds[0] : undefined;
   return isRecord(outbound) && isRecord(outbound.streamSettings) ? outbound.streamSettings : {};
 }
 
-function securityOf(stream: JsonObject): 'tls' | 'reality' | null {
+function securityOf(stream: UnknownRecord): 'tls' | 'reality' | null {
   const security = typeof stream.security === 'string' ? stream.security.toLowerCase() : '';
   return security === 'tls' || security === 'reality' ? security : null;
 }
 
-function networkOf(stream: JsonObject): string {
+function networkOf(stream: UnknownRecord): string {
   return typeof stream.network === 'string' ? stream.network.toLowerCase() : 'tcp';
 }
 
@@ -60,7 +59,7 @@ function defaultAlpn(network: string): string[] {
 }
 
 /** The hello the engine sends the server, or null when the outbound does not use TLS. */
-export function tlsHelloOf(config: JsonObject, host: string): TlsHello | null {
+export function tlsHelloOf(config: UnknownRecord, host: string): TlsHello | null {
   const stream = streamOf(config);
   const security = securityOf(stream);
   if (security === null) return null;
@@ -82,7 +81,7 @@ export function tlsHelloOf(config: JsonObject, host: string): TlsHello | null {
  * send their header with the first data, and transports that might add a round are not counted:
  * counting too few only makes a deadline later, never wrong.
  */
-export function roundTripsNeeded(config: JsonObject, url: string): number {
+export function roundTripsNeeded(config: UnknownRecord, url: string): number {
   const tls = securityOf(streamOf(config)) === null ? 0 : 1;
   const request = url.toLowerCase().startsWith('https:') ? 2 : 1;
   return 1 + tls + request;

@@ -1,6 +1,6 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { childEnvironment, commonNeeds } from './child-environment.ts';
+import { childEnvironment, commonNeeds } from '../common/child-environment.ts';
 
 // One long-lived helper process that asks the kernel (sock_diag) which sockets listen on given
 // ports. A process per question would cost 10 ms of the host's time to start; the helper answers
@@ -65,7 +65,10 @@ export class ListenerQuery {
       return;
     }
     this.waiting.shift();
-    if (waiting.lines.some((found) => found.startsWith('!'))) return waiting.resolve(null);
+    if (waiting.lines.some((found) => found.startsWith('!'))) {
+      waiting.resolve(null);
+      return;
+    }
     const found = new Map<number, string[]>();
     for (const entry of waiting.lines) {
       const [port, inode] = entry.split(' ').map(Number);

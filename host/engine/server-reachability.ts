@@ -1,13 +1,12 @@
 import { createConnection, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
-import { isRecord } from '../../src/lib/json-value.ts';
+import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 import {
   type EarlyFailure,
   EarlyFailures,
   roundDeadline,
   type TlsHello,
 } from './delay-test-plan.ts';
-import type { JsonObject } from './engine-config.ts';
 
 // Beside each delay test, the host opens a connection of its own to the server and watches what
 // the server shows: a refused or unanswered TCP handshake, a refused or unanswered TLS hello. An
@@ -33,7 +32,7 @@ const overTcp = new Set([
   'splithttp',
 ]);
 
-function carriedOverTcp(stream: JsonObject): boolean {
+function carriedOverTcp(stream: UnknownRecord): boolean {
   const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : 'tcp';
   if (!overTcp.has(network)) return false;
   if (network !== 'xhttp' && network !== 'splithttp') return true;
@@ -47,7 +46,7 @@ function carriedOverTcp(stream: JsonObject): boolean {
  * The server the first outbound dials over TCP, or null when it is carried otherwise (mKCP,
  * QUIC, HTTP/3), dials through another outbound, or names no server (freedom).
  */
-export function tcpTargetOf(config: JsonObject): TcpTarget | null {
+export function tcpTargetOf(config: UnknownRecord): TcpTarget | null {
   const outbound = Array.isArray(config.outbounds) ? config.outbounds[0] : undefined;
   if (!isRecord(outbound) || !isRecord(outbound.settings)) return null;
   if (outbound.proxySettings !== undefined) return null;

@@ -1,6 +1,7 @@
 import { parseShareLink } from '../config/share-link.ts';
 import type { PlatformServices } from '../platform/services.ts';
-import { type ConfigurationBuilder, VpnController } from './vpn-controller.ts';
+import type { ConfigurationBuilder } from './configuration-builder.ts';
+import { VpnController } from './vpn-controller.ts';
 
 /** A share link to the complete engine configuration; throws for a link it cannot use. */
 export const engineConfiguration: ConfigurationBuilder = (shareLink) =>

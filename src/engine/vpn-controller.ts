@@ -10,37 +10,17 @@ import type { TimerHandle } from '../platform/clock/definitions.ts';
 import type { PlatformServices } from '../platform/services.ts';
 import type { Subscription } from '../platform/subscription.ts';
 import { SettingsStore } from '../settings/settings-store.ts';
+import { findBestServer, type SearchSubject, type Standing } from './best-server-search.ts';
+import type { ConfigurationBuilder } from './configuration-builder.ts';
 import { EngineBridge } from './engine-bridge.ts';
 import { readEngineStartSettings } from './engine-start-settings.ts';
 import type { EngineStatus } from './engine-status.ts';
-import { shuffled } from './shuffle.ts';
-
-/** Every status text the controller shows, apart from the per-server ones below. */
-export const StatusTexts = {
-  disconnected: 'Disconnected',
-  connecting: 'Connecting...',
-  connected: 'Connected',
-  disconnecting: 'Disconnecting...',
-  permissionDenied: 'Permission Denied',
-  invalidConfig: 'Invalid Config',
-  error: 'Error',
-  findingBestServer: 'Finding Best Server...',
-  noWorkingServer: 'No working server found',
-} as const;
-
-export const testingText = (name: string) => `Testing ${name}...`;
-export const connectingToText = (name: string) => `Connecting to ${name}...`;
+import { StatusTexts } from './status-texts.ts';
 
 export const connectionCheckPeriodMs = 2000;
-export const searchProbeWaitMs = 1000;
-export const searchProbeCount = 5;
-export const searchPauseMs = 300;
 /** How long start-up waits for the free subscription when a stored catalogue can stand in: the
  * start control is then usable within 3 s of launch, whatever the network does. */
 export const storedCatalogueWaitMs = 2000;
-
-/** Turns a share link into the engine's configuration text; throws for a link it cannot use. */
-export type ConfigurationBuilder = (shareLink: string) => string;
 
 export interface VpnControllerOptions {
   buildConfiguration: ConfigurationBuilder;
@@ -112,7 +92,7 @@ export class VpnController implements ServerCatalogue {
    * Where the request that took `attempt` stands: still current; stopped by the user's
    * disconnect; or superseded by a later connect request, which owns the state and the engine.
    */
-  private standing(attempt: number): 'current' | 'stopped' | 'superseded' {
+  private standing(attempt: number): Standing {
     if (this.disconnectRequested) return 'stopped';
     return attempt === this.attempt ? 'current' : 'superseded';
   }
@@ -121,10 +101,7 @@ export class VpnController implements ServerCatalogue {
 
   /** Runs once, in the background, right after the controller is made. */
   async startUp(): Promise<void> {
-    await this.bridge.initialize();
-    this.statusSubscription = this.bridge.statusStream.listen((status) =>
-      this.onEngineStatus(status),
-    );
+    await this.initializeEngine();
     await this.loadCatalogue();
     await this.refreshFreeServers();
     if (this.selectedServer === null && !this.autoConnect) {
@@ -132,6 +109,17 @@ export class VpnController implements ServerCatalogue {
       await this.saveCatalogue();
     }
     this.notify();
+  }
+
+  /**
+   * The engine half of start-up: initialise the engine and follow its status events for the
+   * rest of the run. Its result is not looked at: without events the probes still decide.
+   */
+  async initializeEngine(): Promise<void> {
+    await this.bridge.initialize();
+    this.statusSubscription = this.bridge.statusStream.listen((status) =>
+      this.onEngineStatus(status),
+    );
   }
 
   loadCatalogue(): Promise<void> {
@@ -341,94 +329,24 @@ export class VpnController implements ServerCatalogue {
 
   // ---- best-server search ------------------------------------------------------------------
 
-  /**
-   * Connects the first server that works, trying the catalogue in a random order. After every
-   * await the search asks whether its request still stands; a disconnect since it began ends it
-   * (stopping the engine it started), and a later connect request ends it without a trace: two
-   * searches never run side by side.
-   */
+  /** Runs the best-server search for the request that took `attempt`. */
   async findBestServer(attempt: number = this.attempt): Promise<void> {
-    this.isBusy = true;
-    this.statusText = StatusTexts.findingBestServer;
-    this.notify();
-    const candidates = shuffled(this.servers, this.services.random);
-    let engineStarted = false;
-    const overtaken = () => this.standing(attempt) !== 'current';
-    const end = () => this.endOvertakenSearch(attempt, engineStarted);
-
-    for (const candidate of candidates) {
-      if (overtaken()) return end();
-      this.statusText = testingText(candidate.name);
-      this.notify();
-
-      let configuration: string;
-      try {
-        configuration = this.buildConfiguration(candidate.configString);
-      } catch {
-        // An unusable link is skipped; the next candidate sets its own text.
-        continue;
-      }
-
-      try {
-        const delay = await this.bridge.serverDelay(configuration);
-        if (overtaken()) return end();
-        if (delay < 1) continue;
-        this.statusText = connectingToText(candidate.name);
-        this.notify();
-        const { blockedApps, proxyOnly } = await readEngineStartSettings(this.store);
-        if (overtaken()) return end();
-        engineStarted = true;
-        await this.bridge.startEngine(candidate.name, configuration, blockedApps, proxyOnly);
-
-        for (let probe = 0; probe < searchProbeCount; probe++) {
-          if (overtaken()) return end();
-          // The wait and its probe are one step: a disconnect during the wait is seen after it.
-          await this.services.clock.delay(searchProbeWaitMs);
-          const result = await this.bridge.connectedServerDelay();
-          if (overtaken()) return end();
-          if (result >= 0) {
-            this.isConnected = true;
-            this.isBusy = false;
-            this.statusText = StatusTexts.connected;
-            this.notify();
-            return;
-          }
-        }
-
-        await this.bridge.stopEngine();
-        engineStarted = false;
-        if (overtaken()) return end();
-        await this.services.clock.delay(searchPauseMs);
-        if (overtaken()) return end();
-        this.statusText = StatusTexts.findingBestServer;
-        this.notify();
-      } catch {
-        // Settings that cannot be read, or an observer's fault: make sure nothing stays up.
-        if (overtaken()) return end();
-        if ((await this.bridge.connectedServerDelay()) >= 0) await this.bridge.stopEngine();
-        engineStarted = false;
-        if (overtaken()) return end();
-        this.statusText = StatusTexts.findingBestServer;
-        this.notify();
-      }
-    }
-
-    if (overtaken()) return end();
-    this.isBusy = false;
-    this.isConnected = false;
-    this.statusText = StatusTexts.noWorkingServer;
-    this.notify();
+    await findBestServer(this.searchSubject(attempt), this.servers);
   }
 
-  /**
-   * Ends a search whose request no longer stands. After the user's disconnect the search stops
-   * the engine it started and resets; `disconnect` clears `isBusy` itself. A superseded search
-   * leaves the state and the engine to the newer request.
-   */
-  private async endOvertakenSearch(attempt: number, engineStarted: boolean): Promise<void> {
-    if (this.standing(attempt) === 'superseded') return;
-    if (engineStarted) await this.bridge.stopEngine();
-    if (this.standing(attempt) === 'superseded') return;
-    this.resetConnection(true);
+  private searchSubject(attempt: number): SearchSubject {
+    return {
+      bridge: this.bridge,
+      store: this.store,
+      clock: this.services.clock,
+      random: this.services.random,
+      buildConfiguration: this.buildConfiguration,
+      show: (view) => {
+        Object.assign(this, view);
+        this.notify();
+      },
+      standing: () => this.standing(attempt),
+      resetConnection: (updateStatus) => this.resetConnection(updateStatus),
+    };
   }
 }

@@ -3,11 +3,12 @@ import { parseArgs } from 'node:util';
 import { ServerEntry } from '../../../src/catalogue/server-entry.ts';
 import { parseSubscription, serverId } from '../../../src/catalogue/subscription-parser.ts';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
+import { StatusTexts } from '../../../src/engine/status-texts.ts';
 import { speedText, timerText } from '../../../src/engine/traffic-texts.ts';
-import { StatusTexts, VpnController } from '../../../src/engine/vpn-controller.ts';
+import { VpnController } from '../../../src/engine/vpn-controller.ts';
+import { PlatformError } from '../../../src/platform/platform-error.ts';
 import type { PlatformServices } from '../../../src/platform/services.ts';
-import { PlatformError } from '../../../src/platform/subscription.ts';
-import { describeAppConfig } from '../../app-config/host-config.ts';
+import { describeAppSettings } from '../../app-settings/load-settings.ts';
 import { type Lab, startLab } from '../../lab/lab.ts';
 import { makeLabRunDir } from '../../lab/lab-state-dir.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
@@ -155,7 +156,7 @@ export async function run(args: string[]): Promise<number> {
       ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
     });
     if (options.verbose)
-      for (const line of describeAppConfig(node.config)) console.error(`setting ${line}`);
+      for (const line of describeAppSettings(node.config)) console.error(`setting ${line}`);
     return await connectAndWatch(node, options.once, options.link);
   } finally {
     await node?.close();
@@ -248,10 +249,7 @@ async function connectAndWatch(
     } else {
       // The part of start-up a chosen server needs: the engine and its status events, with no
       // catalogue, subscription or search.
-      await controller.bridge.initialize();
-      controller.statusSubscription = controller.bridge.statusStream.listen((status) =>
-        controller.onEngineStatus(status),
-      );
+      await controller.initializeEngine();
       controller.selectedServer = linkEntry(link);
       controller.autoConnect = false;
     }

@@ -1,16 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
-import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
-import { type LabServer, type LabServers, startLabServers } from '../lab/lab-servers.ts';
-import { type EarlyFailureRule, EarlyFailures } from './delay-test-plan.ts';
-import { type FatePort, startBlackholedPort, startFateRelay } from './testing/censor-fates.ts';
+import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { type EarlyFailureRule, EarlyFailures } from '../engine/delay-test-plan.ts';
+import {
+  type FatePort,
+  startBlackholedPort,
+  startFateRelay,
+} from '../engine/testing/censor-fates.ts';
 import {
   childEngines,
   type ProbeServer,
   startProbeServer,
   testEnginePaths,
-} from './testing/engine-test-support.ts';
-import { V2rayEngine } from './v2ray-engine.ts';
+} from '../engine/testing/real-engine.ts';
+import { type LabServer, type LabServers, startLabServers } from '../lab/lab-servers.ts';
+import { DesktopEngine } from './desktop-engine.ts';
 
 // Each fate a censor deals a server, in front of real servers on loopback: the delay test must
 // give the dead ones up for the right reason well before its limit, and still find a slow one.
@@ -69,8 +73,8 @@ describe('the delay test against what a censor does', () => {
       { name: 'slow plain', config: onPort(plain, slowPlain.port), rule: 'found' },
       { name: 'alive', config: onPort(tls, tls.port), rule: 'found' },
     ];
-    const log = new MemoryDebugLog();
-    const engine = new V2rayEngine({
+    const log = new FakeDebugLog();
+    const engine = new DesktopEngine({
       ...testEnginePaths(),
       delayTestTimeoutMs: limitMs,
       log,

@@ -1,0 +1,139 @@
+import type { ServerEntry } from '../catalogue/server-entry.ts';
+import type { Clock } from '../platform/clock/definitions.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
+import type { ConfigurationBuilder } from './configuration-builder.ts';
+import type { EngineBridge } from './engine-bridge.ts';
+import { readEngineStartSettings } from './engine-start-settings.ts';
+import { shuffled } from './shuffle.ts';
+import { connectingToText, StatusTexts, testingText } from './status-texts.ts';
+
+export const searchProbeWaitMs = 1000;
+export const searchProbeCount = 5;
+export const searchPauseMs = 300;
+
+/** Where the request that started a search stands after an await. */
+export type Standing = 'current' | 'stopped' | 'superseded';
+
+/** The connection fields the search writes. */
+export interface SearchView {
+  statusText: string;
+  isBusy: boolean;
+  isConnected: boolean;
+}
+
+/** What the search drives: the engine, the settings, the clock, and the controller's state. */
+export interface SearchSubject {
+  readonly bridge: EngineBridge;
+  readonly store: SettingsStore;
+  readonly clock: Clock;
+  readonly random: () => number;
+  readonly buildConfiguration: ConfigurationBuilder;
+  /** Sets the given fields, then notifies the observers once. */
+  show(view: Partial<SearchView>): void;
+  /** Whether the request that started this search still stands. */
+  standing(): Standing;
+  resetConnection(updateStatus?: boolean): void;
+}
+
+export type SearchOutcome =
+  { kind: 'connected'; server: ServerEntry } | { kind: 'exhausted' } | { kind: 'overtaken' };
+
+/** Raised by the search's one guard when its request no longer stands; caught only below. */
+class Overtaken extends Error {
+  override readonly name = 'Overtaken';
+}
+
+/**
+ * Connects the first server that works, trying the candidates in a random order. One guard
+ * after every await asks whether the request still stands: a disconnect since it began ends the
+ * search (stopping the engine it started), and a later connect request ends it without a trace,
+ * so two searches never run side by side.
+ */
+export async function findBestServer(
+  subject: SearchSubject,
+  servers: readonly ServerEntry[],
+): Promise<SearchOutcome> {
+  const { bridge, clock } = subject;
+  let engineStarted = false;
+  const guard = () => {
+    if (subject.standing() !== 'current') throw new Overtaken();
+  };
+  const step = async <T>(work: Promise<T>): Promise<T> => {
+    const result = await work;
+    guard();
+    return result;
+  };
+  const stopEngine = async () => {
+    await bridge.stopEngine();
+    engineStarted = false;
+    guard();
+  };
+
+  subject.show({ isBusy: true, statusText: StatusTexts.findingBestServer });
+  const candidates = shuffled(servers, subject.random);
+  try {
+    for (const candidate of candidates) {
+      guard();
+      subject.show({ statusText: testingText(candidate.name) });
+
+      let configuration: string;
+      try {
+        configuration = subject.buildConfiguration(candidate.configString);
+      } catch {
+        // An unusable link is skipped; the next candidate sets its own text.
+        continue;
+      }
+
+      try {
+        const delay = await step(bridge.serverDelay(configuration));
+        if (delay < 1) continue;
+        subject.show({ statusText: connectingToText(candidate.name) });
+        const { blockedApps, proxyOnly } = await step(readEngineStartSettings(subject.store));
+        engineStarted = true;
+        await step(bridge.startEngine(candidate.name, configuration, blockedApps, proxyOnly));
+
+        for (let probe = 0; probe < searchProbeCount; probe++) {
+          // The wait and its probe are one step: a disconnect during the wait is seen after it.
+          const result = await step(
+            clock.delay(searchProbeWaitMs).then(() => bridge.connectedServerDelay()),
+          );
+          if (result >= 0) {
+            subject.show({ isConnected: true, isBusy: false, statusText: StatusTexts.connected });
+            return { kind: 'connected', server: candidate };
+          }
+        }
+
+        await stopEngine();
+        await step(clock.delay(searchPauseMs));
+        subject.show({ statusText: StatusTexts.findingBestServer });
+      } catch (error) {
+        if (error instanceof Overtaken) throw error;
+        // Settings that cannot be read, or an observer's fault: make sure nothing stays up.
+        guard();
+        if ((await step(bridge.connectedServerDelay())) >= 0) await stopEngine();
+        engineStarted = false;
+        subject.show({ statusText: StatusTexts.findingBestServer });
+      }
+    }
+    guard();
+  } catch (error) {
+    if (!(error instanceof Overtaken)) throw error;
+    await endOvertaken(subject, engineStarted);
+    return { kind: 'overtaken' };
+  }
+
+  subject.show({ isBusy: false, isConnected: false, statusText: StatusTexts.noWorkingServer });
+  return { kind: 'exhausted' };
+}
+
+/**
+ * Ends a search whose request no longer stands. After the user's disconnect the search stops
+ * the engine it started and resets; `disconnect` clears `isBusy` itself. A superseded search
+ * leaves the state and the engine to the newer request.
+ */
+async function endOvertaken(subject: SearchSubject, engineStarted: boolean): Promise<void> {
+  if (subject.standing() === 'superseded') return;
+  if (engineStarted) await subject.bridge.stopEngine();
+  if (subject.standing() === 'superseded') return;
+  subject.resetConnection(true);
+}
