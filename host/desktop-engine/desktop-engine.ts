@@ -39,6 +39,7 @@ import {
   type ModeSession,
   type TrafficModes,
 } from '../traffic-mode/traffic-modes.ts';
+import { ServerLookAhead } from './server-look-ahead.ts';
 
 // The desktop V2Ray engine: Xray-core, with Debian's v2ray for what Xray has removed; each
 // configuration runs on the one engine that honours all of it. Delay tests run a temporary
@@ -109,6 +110,7 @@ export class DesktopEngine {
   private tunnel: Tunnel | null = null;
   private tunnelQueue: Promise<unknown> = Promise.resolve();
   private readonly delayTests = new Set<EngineProcess>();
+  private readonly lookAhead: ServerLookAhead;
   private readonly listeners = new Set<(event: StatusEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly secureContext: SecureContext | undefined;
@@ -120,6 +122,7 @@ export class DesktopEngine {
   private closed = false;
 
   constructor(private readonly options: DesktopEngineOptions) {
+    this.lookAhead = new ServerLookAhead(options.delayTestTimeoutMs);
     // Xray's freedom outbound hands a connection to the kernel (splice) and counts its bytes only
     // when it ends; copying in the engine keeps the live counters live. (A VLESS Vision tunnel
     // splices the same way and has no such switch: its bytes show up as its connections end.)
@@ -300,6 +303,13 @@ export class DesktopEngine {
       return -1;
     }
     const { config, binary } = accepted;
+    const known = this.lookAhead.failureOf(configText);
+    if (known) {
+      this.log(
+        `delay test skipped: checked ahead of its turn, ${EarlyFailures[known.rule]} (${known.detail})`,
+      );
+      return -1;
+    }
     const started = Date.now();
     const deadline = started + this.options.delayTestTimeoutMs;
     const target = tcpTargetOf(config);
@@ -385,6 +395,19 @@ export class DesktopEngine {
     }
   }
 
+  /**
+   * Checks the servers of these configurations ahead of their delay tests (handshakes only), so
+   * that a test of one that has shown it cannot pass gives -1 at once.
+   */
+  lookAheadAt(configTexts: readonly string[], url: string): void {
+    const configs = configTexts.flatMap((key) => {
+      if (this.closed) return [];
+      const accepted = acceptedConfig(key, this.engines);
+      return 'refused' in accepted ? [] : [{ key, config: accepted.config }];
+    });
+    this.lookAhead.check(configs, url);
+  }
+
   /** The same probe through the running tunnel's SOCKS inbound; -1 when no tunnel is up. */
   async connectedServerDelay(url: string): Promise<number> {
     if (!this.tunnel) return -1;
@@ -399,6 +422,7 @@ export class DesktopEngine {
   /** Ends the tunnel and every delay test; later calls fail. */
   async close(): Promise<void> {
     this.closed = true;
+    this.lookAhead.close();
     await Promise.all([...this.delayTests].map((engine) => this.endDelayTest(engine)));
     await this.serialised(() => this.endTunnel());
   }

@@ -112,4 +112,34 @@ describe('the delay test against what a censor does', () => {
     // Only the servers themselves are left running.
     expect(childEngines().filter((pid) => !lab.processIds.includes(pid))).toEqual([]);
   }, 15_000);
+
+  it('gives -1 at once for a server a check ahead of its turn found dead, and tests the rest', async () => {
+    const [tls] = lab.servers as [LabServer];
+    const blackholed = await fate(startBlackholedPort());
+    const reset = await fate(
+      startFateRelay(tls.port, { kind: 'sni-reset', blockedName: 'localhost' }),
+    );
+    const log = new FakeDebugLog();
+    const engine = new DesktopEngine({
+      ...testEnginePaths(),
+      delayTestTimeoutMs: limitMs,
+      log,
+      ...(tls.caCertPath ? { trustedCaFile: tls.caCertPath } : {}),
+    });
+    try {
+      const url = probe.url('/generate_204');
+      const dead = onPort(tls, reset.port);
+      const alive = onPort(tls, tls.port);
+      engine.lookAheadAt([dead, alive, onPort(tls, blackholed.port)], url);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const started = Date.now();
+      expect(await engine.serverDelay(dead, url)).toBe(-1);
+      expect(Date.now() - started).toBeLessThan(50);
+      expect(log.lines.some((line) => line.includes('checked ahead of its turn'))).toBe(true);
+      expect(await engine.serverDelay(alive, url)).toBeGreaterThan(0);
+    } finally {
+      await engine.close();
+      await Promise.all(fates.splice(0).map((made) => made.close()));
+    }
+  });
 });

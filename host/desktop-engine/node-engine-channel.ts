@@ -4,6 +4,7 @@ import type {
   EngineMethodName,
   RawStatusEvent,
 } from '../../src/platform/engine-channel/definitions.ts';
+import { lookAheadLimit } from '../../src/platform/engine-channel/definitions.ts';
 import { PlatformError } from '../../src/platform/platform-error.ts';
 import type { Subscription } from '../../src/platform/subscription.ts';
 import type { DesktopEngine } from './desktop-engine.ts';
@@ -73,6 +74,14 @@ export class NodeEngineChannel implements EngineChannel {
       case 'getServerDelay': {
         const map = argsMap(args);
         return this.engine.serverDelay(text(map, 'config'), probeUrl(map));
+      }
+      case 'lookAheadServers': {
+        const map = argsMap(args);
+        const configs = texts(map, 'configs');
+        if (configs.length > lookAheadLimit)
+          throw invalid(`configs holds more than ${lookAheadLimit} configurations`);
+        this.engine.lookAheadAt(configs, probeUrl(map));
+        return null;
       }
       case 'getConnectedServerDelay':
         return this.engine.connectedServerDelay(probeUrl(argsMap(args)));

@@ -6,6 +6,7 @@ import type {
   EngineArgs,
   EngineMethodName,
 } from '../../src/platform/engine-channel/definitions.ts';
+import { lookAheadLimit } from '../../src/platform/engine-channel/definitions.ts';
 import type { HttpPostBody } from '../../src/platform/http/definitions.ts';
 import { PlatformError } from '../../src/platform/platform-error.ts';
 import type { MethodName, ServiceName } from '../../src/platform/remote/protocol.ts';
@@ -81,6 +82,7 @@ const engineArgs: { [M in EngineMethodName]: z.ZodType<EngineArgs<M>, unknown> }
   stopVless: z.null(),
   getServerDelay: z.object({ config: text, url: text }),
   getConnectedServerDelay: z.object({ url: text }),
+  lookAheadServers: z.object({ configs: z.array(text).max(lookAheadLimit), url: text }),
   requestPermission: z.null(),
 };
 

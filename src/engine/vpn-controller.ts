@@ -341,6 +341,7 @@ export class VpnController implements ServerCatalogue {
       clock: this.services.clock,
       random: this.services.random,
       buildConfiguration: this.buildConfiguration,
+      lookAhead: this.services.config.searchLookAhead,
       show: (view) => {
         Object.assign(this, view);
         this.notify();

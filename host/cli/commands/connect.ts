@@ -23,7 +23,7 @@ import { type TrafficMode, trafficModes } from '../../traffic-mode/traffic-modes
 // --once gives up here.
 const linkLimitMs = 20_000;
 
-const help = `usage: velmora connect [--lab | --link LINK] [--once] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
+const help = `usage: velmora connect [--lab | --link LINK] [--once] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--look-ahead] [--verbose]
 
 Runs start-up (catalogue, free subscription) and one connect through the real engine, then
 shows the status, the connection timer and the speeds. Ctrl-C disconnects and exits.
@@ -40,6 +40,8 @@ shows the status, the connection timer and the speeds. Ctrl-C disconnects and ex
   --data-dir DIR  where the encrypted settings live (default: ~/.config/velmora)
   --config FILE   settings file (default: ./velmora.config.json, then DIR/velmora.config.json)
   --v2ray PATH    the v2ray binary (default: v2ray from PATH)
+  --look-ahead    let the search check later servers' handshakes ahead of their turn and
+                  skip the dead ones (the searchLookAhead setting; off by default)
   --verbose       print the debug log on stderr`;
 
 function unimplemented(what: string): never {
@@ -152,7 +154,15 @@ export async function run(args: string[]): Promise<number> {
       ...(options.config ? { configFile: options.config } : {}),
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
       ...(mode ? { trafficMode: mode as TrafficMode } : {}),
-      ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
+      ...(lab || options['look-ahead']
+        ? {
+            config: {
+              ...lab?.config,
+              ...(options['look-ahead'] ? { searchLookAhead: true } : {}),
+            },
+          }
+        : {}),
+      ...(lab ? { trustedCaFile: lab.caCertPath } : {}),
       ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
     });
     if (options.verbose)
@@ -180,6 +190,7 @@ function parse(args: string[]) {
       'data-dir': { type: 'string' },
       config: { type: 'string' },
       v2ray: { type: 'string' },
+      'look-ahead': { type: 'boolean', default: false },
       verbose: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
