@@ -4,7 +4,12 @@ import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
 import { defaultLocalProxyPorts, type LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { PlatformError } from '../../src/platform/platform-error.ts';
 import { acceptedConfig, type RunnableConfig } from '../engine/config-check.ts';
-import { EarlyFailures, roundTripsNeeded, tlsHelloOf } from '../engine/delay-test-plan.ts';
+import {
+  EarlyFailures,
+  roundDeadline,
+  roundTripsNeeded,
+  tlsHelloOf,
+} from '../engine/delay-test-plan.ts';
 import type { EngineKind } from '../engine/engine-choice.ts';
 import {
   delayTestConfig,
@@ -77,6 +82,12 @@ export interface TunnelOptions {
   remark: string;
   blockedApps: string[];
   proxyOnly: boolean;
+}
+
+/** How a delay test's probe is watched: ended early, and told of the far site's TLS answer. */
+interface ProbeWatch {
+  signal: AbortSignal;
+  onSecured?: () => void;
 }
 
 const startLimitMs = 5_000;
@@ -389,7 +400,9 @@ export class DesktopEngine {
         this.log(`delay test: ${(error as Error).message}`);
         return null;
       }
-      return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1, signal);
+      return await this.firstByteWatched(config, url, deadline, signal, (watched) =>
+        this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1, watched),
+      );
     } finally {
       await this.endDelayTest(engine);
     }
@@ -427,19 +440,58 @@ export class DesktopEngine {
     await this.serialised(() => this.endTunnel());
   }
 
+  /**
+   * Runs an HTTPS probe under the first-byte rule: the far site's TLS answer, the first thing the
+   * proxy carries back, is due within the shares of every round but the request's own.
+   */
+  private async firstByteWatched(
+    config: UnknownRecord,
+    url: string,
+    deadline: number,
+    signal: AbortSignal,
+    probe: (watched: ProbeWatch) => Promise<number>,
+  ): Promise<number> {
+    if (!url.toLowerCase().startsWith('https:')) return probe({ signal });
+    const started = Date.now();
+    const rounds = roundTripsNeeded(config, url);
+    const silent = new AbortController();
+    let secured = false;
+    const timer = setTimeout(
+      () => {
+        if (secured || signal.aborted) return;
+        this.log(
+          `delay test given up after ${Date.now() - started} ms of probing: ${EarlyFailures.noFirstByte}`,
+        );
+        silent.abort();
+      },
+      roundDeadline(started, deadline, rounds, rounds - 1) - started,
+    );
+    try {
+      return await probe({
+        signal: AbortSignal.any([signal, silent.signal]),
+        onSecured: () => {
+          secured = true;
+        },
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async probe(
     url: string,
     proxy: string,
     timeoutMs: number,
     minimum: number,
-    signal?: AbortSignal,
+    watch?: ProbeWatch,
   ): Promise<number> {
-    if (timeoutMs <= 0 || signal?.aborted) return -1;
+    if (timeoutMs <= 0 || watch?.signal.aborted) return -1;
     try {
       const { status, elapsedMs } = await timedGet(url, {
         proxy,
         timeoutMs,
-        ...(signal ? { signal } : {}),
+        ...(watch?.signal ? { signal: watch.signal } : {}),
+        ...(watch?.onSecured ? { onSecured: watch.onSecured } : {}),
         ...(this.secureContext ? { secureContext: this.secureContext } : {}),
       });
       if (status < 200 || status > 299) return -1;

@@ -1,3 +1,5 @@
+import { readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
 import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
@@ -14,6 +16,8 @@ import {
   testEnginePaths,
 } from '../engine/testing/real-engine.ts';
 import { type LabServer, type LabServers, startLabServers } from '../lab/lab-servers.ts';
+import { makeLabRunDir } from '../lab/lab-state-dir.ts';
+import { createLocalCa, type LocalCa } from '../lab/local-ca.ts';
 import { DesktopEngine } from './desktop-engine.ts';
 
 // Each fate a censor deals a server, in front of real servers on loopback: the delay test must
@@ -22,21 +26,44 @@ import { DesktopEngine } from './desktop-engine.ts';
 const limitMs = 3000;
 let probe: ProbeServer;
 let lab: LabServers;
+let dir: string;
+let ca: LocalCa;
+/** The far site over HTTPS, for the rule that watches its TLS answer through the proxy. */
+let secureSite: Server;
+let secureUrl: string;
 const fates: FatePort[] = [];
 
 beforeAll(async () => {
   probe = await startProbeServer();
-  lab = await startLabServers([
-    { kind: 'trojan', security: 'tls', name: 'tls' },
-    { kind: 'vmess', name: 'plain' },
-  ]);
+  dir = await makeLabRunDir();
+  ca = await createLocalCa(dir, ['localhost', '127.0.0.1']);
+  lab = await startLabServers(
+    [
+      { kind: 'trojan', security: 'tls', name: 'tls' },
+      { kind: 'vmess', name: 'plain' },
+    ],
+    { ca },
+  );
+  secureSite = createServer(
+    { cert: await readFile(ca.certPath), key: await readFile(ca.keyPath) },
+    (_request, response) => response.writeHead(204).end(),
+  );
+  const port = await new Promise<number>((resolve) =>
+    secureSite.listen(0, '127.0.0.1', () =>
+      resolve((secureSite.address() as { port: number }).port),
+    ),
+  );
+  secureUrl = `https://localhost:${port}/generate_204`;
 }, 20_000);
 
 afterAll(async () => {
   await Promise.all(fates.splice(0).map((fate) => fate.close()));
   await lab?.stop();
   await probe?.close();
-});
+  secureSite?.closeAllConnections();
+  await new Promise((resolve) => secureSite?.close(resolve));
+  if (dir) await rm(dir, { recursive: true, force: true });
+}, 20_000);
 
 /** The server's configuration with its outbound dialling `port` instead. */
 function onPort(server: LabServer, port: number): string {
@@ -63,8 +90,15 @@ describe('the delay test against what a censor does', () => {
     );
     const slow = await fate(startFateRelay(tls.port, { kind: 'slow', rttMs: 600 }));
     const slowPlain = await fate(startFateRelay(plain.port, { kind: 'slow', rttMs: 600 }));
+    const stalledPlain = await fate(startFateRelay(plain.port, { kind: 'stalled' }));
+    const http = probe.url('/generate_204');
 
-    const cases: Array<{ name: string; config: string; rule: EarlyFailureRule | 'found' }> = [
+    const cases: Array<{
+      name: string;
+      config: string;
+      rule: EarlyFailureRule | 'found';
+      url?: string;
+    }> = [
       { name: 'black-holed TLS', config: onPort(tls, blackholed.port), rule: 'noSynAck' },
       { name: 'black-holed plain', config: onPort(plain, blackholed.port), rule: 'noSynAck' },
       { name: 'stalled after TCP', config: onPort(tls, stalled.port), rule: 'helloUnanswered' },
@@ -72,20 +106,31 @@ describe('the delay test against what a censor does', () => {
       { name: 'slow TLS', config: onPort(tls, slow.port), rule: 'found' },
       { name: 'slow plain', config: onPort(plain, slowPlain.port), rule: 'found' },
       { name: 'alive', config: onPort(tls, tls.port), rule: 'found' },
+      {
+        name: 'stalled plain, HTTPS site',
+        config: onPort(plain, stalledPlain.port),
+        rule: 'noFirstByte',
+        url: secureUrl,
+      },
+      {
+        name: 'slow plain, HTTPS site',
+        config: onPort(plain, slowPlain.port),
+        rule: 'found',
+        url: secureUrl,
+      },
     ];
     const log = new FakeDebugLog();
     const engine = new DesktopEngine({
       ...testEnginePaths(),
       delayTestTimeoutMs: limitMs,
       log,
-      ...(tls.caCertPath ? { trustedCaFile: tls.caCertPath } : {}),
+      trustedCaFile: ca.caCertPath,
     });
     try {
-      const url = probe.url('/generate_204');
       const results = await Promise.all(
-        cases.map(async ({ config }) => {
+        cases.map(async ({ config, url }) => {
           const started = Date.now();
-          const delay = await engine.serverDelay(config, url);
+          const delay = await engine.serverDelay(config, url ?? http);
           return { delay, ms: Date.now() - started };
         }),
       );
@@ -105,6 +150,7 @@ describe('the delay test against what a censor does', () => {
       // The slow servers' figures hold the round trips their requests really took.
       expect(results[4]?.delay).toBeGreaterThanOrEqual(2 * 600);
       expect(results[5]?.delay).toBeGreaterThanOrEqual(600);
+      expect(results[8]?.delay).toBeGreaterThanOrEqual(2 * 600);
     } finally {
       await engine.close();
       await Promise.all(fates.splice(0).map((made) => made.close()));

@@ -19,6 +19,10 @@ export const EarlyFailures = {
   helloRefused: 'the server reset or refused the TLS hello',
   /** TCP is up but the hello got no answer within its share of the time left. */
   helloUnanswered: 'no answer to the TLS hello within its share of the limit',
+  /** The engine listens, but the far site's TLS answer has not come back through the proxy
+   * within the share of the time left of every round before the request's own: the server
+   * took the connection and carries nothing (a stall, or a proxy that drops what it cannot read). */
+  noFirstByte: 'no answer through the proxy within its share of the limit',
 } as const;
 
 export type EarlyFailureRule = keyof typeof EarlyFailures;
@@ -87,7 +91,16 @@ export function roundTripsNeeded(config: UnknownRecord, url: string): number {
   return 1 + tls + request;
 }
 
-/** When a round that starts at `from` is overdue: its equal share of the time left. */
-export function roundDeadline(from: number, deadline: number, roundsLeft: number): number {
-  return from + Math.max(0, deadline - from) / Math.max(1, roundsLeft);
+/**
+ * When the next `rounds` of the `roundsLeft` rounds still to come, starting at `from`, are
+ * overdue: their equal shares of the time left.
+ */
+export function roundDeadline(
+  from: number,
+  deadline: number,
+  roundsLeft: number,
+  rounds = 1,
+): number {
+  const left = Math.max(1, roundsLeft);
+  return from + (Math.max(0, deadline - from) * Math.min(rounds, left)) / left;
 }
