@@ -2,6 +2,9 @@
 // censor (see host/engine/testing/censor-fates.ts), and the costs on the way to "Connected":
 // - one delay test per fate (black-holed, stalled after TCP, reset after the hello, slow but
 //   alive at a 600 ms round trip), each with the rule that gave it up; median of 5;
+// - the delay tests of a search over 20 servers (8 alive at a 150 ms round trip, 6 refusing,
+//   3 stalled after TCP, 3 black-holed) until the first alive one answers, in 10 shuffled
+//   orders, with and without the look-ahead, beside the floor (only the first alive one tested);
 // - the start of a delay test's engine (what one warm engine for every test would save);
 // - the check for a shared port, with and without thousands of closed connections waiting to
 //   expire (target <= 5 ms);
@@ -68,24 +71,27 @@ async function fateTimes(): Promise<void> {
   });
   try {
     const url = probe.url('/generate_204');
-    const cases: Array<[string, string]> = [
+    // A stalled server never passes the request on, so the far site behind this URL is never met.
+    const secureUrl = `https://127.0.0.1:${probe.port}/generate_204`;
+    const cases: Array<[string, string, string?]> = [
       ['black-holed, TLS (TCP, TLS, request: 3 rounds)', onPort(tls, blackholed)],
       ['black-holed, plain (TCP, request: 2 rounds)', onPort(plain, blackholed)],
       ['stalled after TCP, TLS', onPort(tls, stalled)],
       ['reset after the TLS hello (SNI)', onPort(tls, sniReset)],
       ['alive at a 150 ms round trip, TLS', onPort(tls, censorRtt)],
       ['alive at a 600 ms round trip, TLS', onPort(tls, slow)],
+      ['stalled after TCP, plain, HTTPS site', onPort(plain, stalled), secureUrl],
     ];
-    for (const [name, config] of cases) {
+    for (const [name, config, caseUrl] of cases) {
       const times: number[] = [];
       const delays: number[] = [];
       for (let run = 0; run < runs; run++) {
         log.lines.length = 0;
         const started = performance.now();
-        delays.push(await engine.serverDelay(config, url));
+        delays.push(await engine.serverDelay(config, caseUrl ?? url));
         times.push(performance.now() - started);
       }
-      const rule = /given up after \d+ ms: ([^(]+)/.exec(log.lines.join('\n'))?.[1]?.trim();
+      const rule = /given up after \d+ ms[^:]*: ([^(\n]+)/.exec(log.lines.join('\n'))?.[1]?.trim();
       const delay = median(delays);
       console.log(
         `delay test, ${name}: ${median(times).toFixed(0)} ms (limit ${limitMs}), delay ${delay}` +
@@ -95,6 +101,86 @@ async function fateTimes(): Promise<void> {
   } finally {
     await engine.close();
     await Promise.all(fates.map((fate) => fate.close()));
+    await lab.stop();
+    await probe.close();
+  }
+}
+
+/** Seeded shuffle (the search's own is unseeded; a bench wants the same orders each run). */
+function shuffledWith<T>(items: readonly T[], seed: number): T[] {
+  const list = [...items];
+  let state = seed;
+  const random = () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+  for (let n = list.length; n > 1; n--) {
+    const k = Math.floor(random() * n);
+    [list[n - 1], list[k]] = [list[k] as T, list[n - 1] as T];
+  }
+  return list;
+}
+
+/** The search's delay tests, one at a time in order, until one answers; with the look-ahead,
+ * the next four are announced before each test, as the search does. */
+async function searchTimes(): Promise<void> {
+  const probe = await startProbeServer();
+  const lab = await startLabServers([{ kind: 'trojan', security: 'tls', name: 'tls' }]);
+  const [tls] = lab.servers as [LabServer];
+  const alive = await startFateRelay(tls.port, { kind: 'slow', rttMs: 150 });
+  const stalled = await startFateRelay(tls.port, { kind: 'stalled' });
+  const blackholed = await startBlackholedPort();
+  const refused = await freePort();
+  const servers = [
+    ...Array.from({ length: 8 }, () => ({ alive: true, config: onPort(tls, alive.port) })),
+    ...Array.from({ length: 6 }, () => ({ alive: false, config: onPort(tls, refused) })),
+    ...Array.from({ length: 3 }, () => ({ alive: false, config: onPort(tls, stalled.port) })),
+    ...Array.from({ length: 3 }, () => ({ alive: false, config: onPort(tls, blackholed.port) })),
+  ].map((server, index) => ({
+    ...server,
+    // Distinct texts, so a verdict ahead of one candidate's turn is never taken for another's.
+    config: JSON.stringify({ ...JSON.parse(server.config), remarks: `server ${index}` }),
+  }));
+  const url = probe.url('/generate_204');
+  const orders = 10;
+  const measure = async (lookAhead: boolean) => {
+    const times: number[] = [];
+    const floors: number[] = [];
+    for (let seed = 1; seed <= orders; seed++) {
+      const engine = new DesktopEngine({
+        ...testEnginePaths(),
+        delayTestTimeoutMs: limitMs,
+        log: new FakeDebugLog(),
+        ...(tls.caCertPath ? { trustedCaFile: tls.caCertPath } : {}),
+      });
+      const order = shuffledWith(servers, seed);
+      const started = performance.now();
+      for (const [index, candidate] of order.entries()) {
+        if (lookAhead)
+          engine.lookAheadAt(
+            order.slice(index + 1, index + 5).map((next) => next.config),
+            url,
+          );
+        if ((await engine.serverDelay(candidate.config, url)) > 0) break;
+      }
+      times.push(performance.now() - started);
+      const first = order.find((candidate) => candidate.alive);
+      const floorStarted = performance.now();
+      if (first) await engine.serverDelay(first.config, url);
+      floors.push(performance.now() - floorStarted);
+      await engine.close();
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(
+      `search delay tests to the first alive of 20 (8 alive, 6 refusing, 3 stalled, 3 black-holed), ${orders} orders, look-ahead ${lookAhead ? 'on' : 'off'}: ` +
+        `median ${median(times).toFixed(0)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(0)} ms; floor (first alive only) median ${median(floors).toFixed(0)} ms`,
+    );
+  };
+  try {
+    await measure(false);
+    await measure(true);
+  } finally {
+    await Promise.all([alive, stalled, blackholed].map((fate) => fate.close()));
     await lab.stop();
     await probe.close();
   }
@@ -263,7 +349,7 @@ async function connectedHostMemory(): Promise<void> {
   }
 }
 
-const parts = [fateTimes, engineStartTimes, portCheckTimes, connectedHostMemory];
+const parts = [fateTimes, searchTimes, engineStartTimes, portCheckTimes, connectedHostMemory];
 
 export default async function (): Promise<void> {
   // SEARCH_BENCH_PARTS=portCheckTimes,... runs only those.
