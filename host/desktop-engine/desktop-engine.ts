@@ -342,12 +342,9 @@ export class DesktopEngine {
         );
         ended.abort();
       });
-      // A server that does not take TCP is given up before any engine starts; the rest of the
-      // watch runs beside the engine's test.
-      if (!(await watched.accepted)) {
-        ended.abort();
-        return -1;
-      }
+      // The engine starts beside the watch, not after its TCP answer: waiting would cost every
+      // test a round trip, and at 600 ms a round a TLS server tested over HTTPS needs four of
+      // the five a 3 s limit holds. A refusal usually lands before the engine is spawned.
     }
     try {
       return await this.engineDelay(config, binary, url, deadline, ended.signal);
@@ -386,6 +383,7 @@ export class DesktopEngine {
     signal: AbortSignal,
   ): Promise<number | null> {
     const port = await freePort();
+    if (signal.aborted) return -1;
     const engine = await spawnEngine(
       JSON.stringify(delayTestConfig(config, port)),
       this.spawnOptions(binary),

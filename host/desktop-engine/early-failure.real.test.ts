@@ -127,13 +127,18 @@ describe('the delay test against what a censor does', () => {
       trustedCaFile: ca.caCertPath,
     });
     try {
-      const results = await Promise.all(
-        cases.map(async ({ config, url }) => {
-          const started = Date.now();
-          const delay = await engine.serverDelay(config, url ?? http);
-          return { delay, ms: Date.now() - started };
-        }),
-      );
+      const run = async ({ config, url }: (typeof cases)[number]) => {
+        const started = Date.now();
+        const delay = await engine.serverDelay(config, url ?? http);
+        return { delay, ms: Date.now() - started };
+      };
+      // The working servers first, on their own: their figures are measured, not just passed.
+      const found = await Promise.all(cases.filter((c) => c.rule === 'found').map(run));
+      const dead = await Promise.all(cases.filter((c) => c.rule !== 'found').map(run));
+      const results = cases.map((c) => (c.rule === 'found' ? found : dead).shift()) as Array<{
+        delay: number;
+        ms: number;
+      }>;
       for (const [index, { name, rule }] of cases.entries()) {
         const { delay, ms } = results[index] as { delay: number; ms: number };
         if (rule === 'found') {
