@@ -3,7 +3,7 @@
 // - one delay test per fate (black-holed, stalled after TCP, reset after the hello, slow but
 //   alive at a 600 ms round trip), each with the rule that gave it up; median of 5;
 // - the delay tests of a search over 20 servers (8 alive at a 150 ms round trip, 6 refusing,
-//   3 stalled after TCP, 3 black-holed) until the first alive one answers, in 10 shuffled
+//   3 stalled after TCP, 3 black-holed) until the first alive one answers, in 20 shuffled
 //   orders, with and without the look-ahead, beside the floor (only the first alive one tested);
 // - the start of a delay test's engine (what one warm engine for every test would save);
 // - the check for a shared port, with and without thousands of closed connections waiting to
@@ -142,7 +142,7 @@ async function searchTimes(): Promise<void> {
     config: JSON.stringify({ ...JSON.parse(server.config), remarks: `server ${index}` }),
   }));
   const url = probe.url('/generate_204');
-  const orders = 10;
+  const orders = 20;
   const measure = async (lookAhead: boolean) => {
     const times: number[] = [];
     const floors: number[] = [];
@@ -173,7 +173,7 @@ async function searchTimes(): Promise<void> {
     const sorted = [...times].sort((a, b) => a - b);
     console.log(
       `search delay tests to the first alive of 20 (8 alive, 6 refusing, 3 stalled, 3 black-holed), ${orders} orders, look-ahead ${lookAhead ? 'on' : 'off'}: ` +
-        `median ${median(times).toFixed(0)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(0)} ms; floor (first alive only) median ${median(floors).toFixed(0)} ms`,
+        `median ${median(times).toFixed(0)} ms, p90 ${(sorted[Math.ceil(0.9 * sorted.length) - 1] ?? 0).toFixed(0)} ms, worst ${(sorted.at(-1) ?? 0).toFixed(0)} ms; floor (first alive only) median ${median(floors).toFixed(0)} ms`,
     );
   };
   try {
