@@ -17,6 +17,8 @@ export interface FakeEngineOptions {
   /** Traffic of an up tunnel, in bytes per second. */
   uploadSpeed?: number;
   downloadSpeed?: number;
+  /** Send each new listener the current state at once, as the desktop host does. */
+  replaysState?: boolean;
 }
 
 /** Seconds between two status events of an up tunnel, as the engine sends them. */
@@ -54,7 +56,10 @@ export class FakeEngineChannel implements EngineChannel {
   private tunnel: { config: string; up: boolean; seconds: number; timer: TimerHandle } | null =
     null;
 
+  readonly replaysState: boolean;
+
   constructor(options: FakeEngineOptions = {}) {
+    this.replaysState = options.replaysState ?? false;
     this.startupMs = options.startupMs ?? 0;
     this.speeds = { up: options.uploadSpeed ?? 0, down: options.downloadSpeed ?? 0 };
   }
@@ -97,6 +102,16 @@ export class FakeEngineChannel implements EngineChannel {
 
   listen(onEvent: (event: RawStatusEvent) => void): Subscription {
     this.listeners.add(onEvent);
+    if (this.replaysState) {
+      const tunnel = this.tunnel;
+      const now =
+        tunnel?.up === true
+          ? statusEvent(tunnel.seconds, this.speeds.up, this.speeds.down, 'CONNECTED')
+          : statusEvent(0, 0, 0, 'DISCONNECTED');
+      systemClock.setTimeout(() => {
+        if (this.listeners.has(onEvent)) onEvent(now);
+      }, 0);
+    }
     return { remove: () => this.listeners.delete(onEvent) };
   }
 

@@ -7,7 +7,7 @@ import {
   paperPlaneOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { appVersion } from '../../app/app-version.ts';
 import { useNavigator } from '../../app/navigation.tsx';
 import { openTelegramChannel } from '../../app/open-telegram-channel.ts';
@@ -87,10 +87,7 @@ function useProxyOnlyMode(store: SettingsStore) {
     };
   }, [store]);
 
-  const change = async (event: ToggleCustomEvent) => {
-    const wanted = event.detail.checked;
-    // The switch flips itself on a tap; hold it at the stored value until the write is done.
-    event.target.checked = shown.current;
+  const write = async (wanted: boolean) => {
     try {
       await store.writeFlag(SettingsKeys.proxyOnlyMode, wanted);
     } catch {
@@ -98,14 +95,24 @@ function useProxyOnlyMode(store: SettingsStore) {
     }
     setProxyOnlyMode(wanted);
   };
-  return [proxyOnlyMode, change] as const;
+  const change = (event: ToggleCustomEvent) => {
+    // The switch flips itself on a tap; hold it at the stored value until the write is done.
+    event.target.checked = shown.current;
+    return write(event.detail.checked);
+  };
+  /** A tap on the card around the switch flips it too, as every other card acts as a whole. */
+  const tapCard = (event: MouseEvent) => {
+    if ((event.target as Element).closest('ion-toggle')) return;
+    void write(!shown.current);
+  };
+  return [proxyOnlyMode, change, tapCard] as const;
 }
 
 export function SettingsScreen() {
   const services = useServices();
   const navigator = useNavigator();
   const store = useMemo(() => new SettingsStore(services.secureStore), [services.secureStore]);
-  const [proxyOnlyMode, changeProxyOnlyMode] = useProxyOnlyMode(store);
+  const [proxyOnlyMode, changeProxyOnlyMode, tapProxyCard] = useProxyOnlyMode(store);
   const [policyOpen, setPolicyOpen] = useState(false);
 
   const openChannel = () => {
@@ -127,7 +134,11 @@ export function SettingsScreen() {
             onTap={() => navigator.push(<SplitTunnelingScreen />)}
           />
           <DesktopModeLine entry="splitTunneling" />
-          <div className={`settings-card proxy-card ${proxyOnlyMode ? 'proxy-on' : 'proxy-off'}`}>
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the switch inside is the keyboard's control; the card only widens its target */}
+          <div
+            className={`settings-card proxy-card ${proxyOnlyMode ? 'proxy-on' : 'proxy-off'}`}
+            onClick={tapProxyCard}
+          >
             <EntryIcon icon={globeOutline} />
             <EntryTexts title="Proxy Only Mode" subtitle="Route traffic via Proxy instead of TUN" />
             <IonToggle
@@ -137,7 +148,7 @@ export function SettingsScreen() {
               onIonChange={changeProxyOnlyMode}
             />
           </div>
-          <DesktopModeLine entry="proxyOnly" />
+          <DesktopModeLine entry="proxyOnly" proxyOnly={proxyOnlyMode} />
           <SectionTitle>Subscription</SectionTitle>
           <Entry
             icon={paperPlaneOutline}
