@@ -36,7 +36,7 @@ import {
 } from '../engine/installed-engines.ts';
 import { assertPortsOwn, PortSharedError } from '../engine/port-sharing.ts';
 import { tcpTargetOf, watchServer } from '../engine/server-reachability.ts';
-import type { StatsClient } from '../engine/stats-client.ts';
+import { StatsClient } from '../engine/stats-client.ts';
 import { trustedSecureContext } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
 import {
@@ -298,8 +298,6 @@ export class DesktopEngine {
         socksInboundPort(config) === null ? null : ports.socks,
         ports.http,
       ].filter((port) => port !== null);
-      // gRPC is loaded with the first tunnel: a host that never connects stays 12 MB lighter.
-      const { StatsClient } = await import('../engine/stats-client.ts');
       // The stats port must differ from the proxies' even when they were picked free too.
       const apiPort = await unusedPort(freePort, new Set([ports.socks, ports.http]));
       let engine: EngineProcess;
