@@ -121,6 +121,8 @@ function statusEvent(
 
 export class DesktopEngine {
   private tunnel: Tunnel | null = null;
+  /** A whole-system session whose engine is gone while the user still wants the tunnel. */
+  private held: ModeSession | null = null;
   private tunnelQueue: Promise<unknown> = Promise.resolve();
   private readonly delayTests = new Set<EngineProcess>();
   private readonly lookAhead: ServerLookAhead;
@@ -223,6 +225,11 @@ export class DesktopEngine {
     return this.tunnel !== null;
   }
 
+  /** Whether the kill switch holds the traffic back: no engine, and no STOP yet. */
+  get trafficHeld(): boolean {
+    return this.held !== null;
+  }
+
   /** Running engine processes (the tunnel's and the delay tests'). */
   get processIds(): number[] {
     return [
@@ -275,7 +282,8 @@ export class DesktopEngine {
     return this.serialised(async () => {
       const { config, binary } = this.acceptable(configText);
       const kind = binary.kind;
-      await this.endTunnel();
+      // Replaced, not stopped: a whole-system tunnel's traffic stays held meanwhile.
+      await this.endTunnel(true);
       const modes = this.options.trafficModes;
       if (!modes) this.logNoTun(options);
       let session: ModeSession | null = null;
@@ -319,7 +327,9 @@ export class DesktopEngine {
         await session?.started();
       } catch (error) {
         await engine.stop();
-        await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
+        // A failed start leaves a held tunnel held: only STOP lets the traffic go.
+        if (!(this.held && session?.holdsTraffic))
+          await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
         this.log(`start failed: ${(error as Error).message}`);
         throw new PlatformError(
           error instanceof PortSharedError ? 'unavailable' : 'failed',
@@ -345,11 +355,16 @@ export class DesktopEngine {
         ports,
       };
       this.tunnel = tunnel;
+      // The new session carries a whole-system hold on; any other one lets the old hold go.
+      const before = this.held;
+      this.held = null;
+      if (before && !session?.holdsTraffic) await this.endHeld(before);
       if (tunnel.mode) this.log(`connected; traffic goes through: ${tunnel.mode.description}`);
       void engine.exited.then(async (code) => {
         if (tunnel.ended) return;
         this.log(`${engine.name} exited unexpectedly (code ${code}): ${lastLine(engine.output())}`);
-        await this.endSession(tunnel);
+        await this.endSession(tunnel, true);
+        if (this.held) this.log('traffic blocked until reconnected');
         this.finish(tunnel);
       });
       this.emit(statusEvent(0, 0, 0, tunnel.totals, 'CONNECTED'));
@@ -359,8 +374,11 @@ export class DesktopEngine {
   /** Takes the tunnel down; "DISCONNECTED" follows in every case. */
   stopTunnel(): Promise<void> {
     return this.serialised(async () => {
-      if (!(await this.endTunnel()))
-        this.emit(statusEvent(0, 0, 0, { up: 0, down: 0 }, 'DISCONNECTED'));
+      const ended = await this.endTunnel();
+      const held = this.held;
+      this.held = null;
+      if (held) await this.endHeld(held);
+      if (!ended) this.emit(statusEvent(0, 0, 0, { up: 0, down: 0 }, 'DISCONNECTED'));
     });
   }
 
@@ -376,8 +394,8 @@ export class DesktopEngine {
     } catch {
       return -1;
     }
-    const { config, binary } = accepted;
-    const known = this.lookAhead.failureOf(configText);
+    const { binary } = accepted;
+    const known = this.held ? null : this.lookAhead.failureOf(configText);
     if (known) {
       this.log(
         `delay test skipped: checked ahead of its turn, ${EarlyFailures[known.rule]} (${known.detail})`,
@@ -386,7 +404,18 @@ export class DesktopEngine {
     }
     const started = Date.now();
     const deadline = started + this.options.delayTestTimeoutMs;
-    const target = tcpTargetOf(config);
+    // While the kill switch holds traffic (a failover, say) the test's sockets must get past it,
+    // and the host's own watch of the server could not: the marked engine is the whole test then.
+    let held: UnknownRecord | null = null;
+    try {
+      if (this.held)
+        held = (await this.options.trafficModes?.heldTestConfig(accepted.config)) ?? null;
+    } catch (error) {
+      this.log(`delay test: ${(error as Error).message}`);
+      return -1;
+    }
+    const config = held ?? accepted.config;
+    const target = held ? null : tcpTargetOf(config);
     const ended = new AbortController();
     if (target) {
       const watched = watchServer({
@@ -474,6 +503,8 @@ export class DesktopEngine {
    * that a test of one that has shown it cannot pass gives -1 at once.
    */
   lookAheadAt(configTexts: readonly string[], url: string): void {
+    // The host's own sockets cannot get past a kill switch that holds traffic.
+    if (this.held) return;
     const configs = configTexts.flatMap((key) => {
       if (this.closed) return [];
       const accepted = acceptedConfig(key, this.engines);
@@ -498,7 +529,12 @@ export class DesktopEngine {
     this.closed = true;
     this.lookAhead.close();
     await Promise.all([...this.delayTests].map((engine) => this.endDelayTest(engine)));
-    await this.serialised(() => this.endTunnel());
+    await this.serialised(async () => {
+      await this.endTunnel();
+      const held = this.held;
+      this.held = null;
+      if (held) await this.endHeld(held);
+    });
   }
 
   /**
@@ -579,24 +615,38 @@ export class DesktopEngine {
     this.delayTests.delete(engine);
   }
 
-  /** Stops the running tunnel, if any, and reports it; true when there was one. */
-  private async endTunnel(): Promise<boolean> {
+  /**
+   * Stops the running tunnel, if any, and reports it; true when there was one. `replaced`: the
+   * user still wants a tunnel, so a whole-system session's traffic stays held.
+   */
+  private async endTunnel(replaced = false): Promise<boolean> {
     const tunnel = this.tunnel;
     if (!tunnel) return false;
     tunnel.ended = true;
     await tunnel.engine.stop();
-    await this.endSession(tunnel);
+    await this.endSession(tunnel, replaced);
     this.finish(tunnel);
     return true;
   }
 
-  private async endSession(tunnel: Tunnel): Promise<void> {
+  private async endSession(tunnel: Tunnel, lost = false): Promise<void> {
     const session = tunnel.session;
     tunnel.session = null;
     try {
-      await session?.end();
+      if (lost && session) {
+        await session.lost();
+        if (session.holdsTraffic) this.held = session;
+      } else await session?.end();
     } catch (error) {
       this.log(`could not undo the ${session?.mode} mode: ${(error as Error).message}`);
+    }
+  }
+
+  private async endHeld(session: ModeSession): Promise<void> {
+    try {
+      await session.end();
+    } catch (error) {
+      this.log(`could not undo the ${session.mode} mode: ${(error as Error).message}`);
     }
   }
 
