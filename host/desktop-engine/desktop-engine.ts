@@ -93,6 +93,12 @@ interface ProbeWatch {
 const startLimitMs = 5_000;
 const statusIntervalMs = 1_000;
 const statsQueryLimitMs = 800;
+/**
+ * Status ticks in a row whose stats call got no answer before the engine counts as gone: one
+ * slow answer is a busy machine, four seconds of silence an engine that stopped (SIGSTOP, a
+ * hang) while its process lives on.
+ */
+const unansweredTicksLimit = 4;
 
 interface Tunnel {
   engine: EngineProcess;
@@ -101,6 +107,8 @@ interface Tunnel {
   connectedAt: number;
   totals: TrafficTotals;
   ticking: boolean;
+  /** Stats calls without an answer since the last one that had one. */
+  unanswered: number;
   ended: boolean;
   session: ModeSession | null;
   /** Where its traffic goes; null when no modes are in use. */
@@ -343,6 +351,7 @@ export class DesktopEngine {
         connectedAt: Date.now(),
         totals: { up: 0, down: 0 },
         ticking: false,
+        unanswered: 0,
         ended: false,
         session,
         mode: session
@@ -665,10 +674,22 @@ export class DesktopEngine {
       let totals = tunnel.totals;
       try {
         totals = trafficTotals(await tunnel.stats.queryStats('', statsQueryLimitMs));
+        tunnel.unanswered = 0;
       } catch {
         // A slow answer counts as no traffic this second; the next tick catches up.
+        tunnel.unanswered++;
       }
       if (tunnel.ended) return;
+      if (tunnel.unanswered >= unansweredTicksLimit) {
+        this.log(
+          `${tunnel.engine.name} stopped answering (no reply to its stats calls for ${unansweredTicksLimit} s); it is stopped`,
+        );
+        // Taken down as an engine that exited is: the process ends, then DISCONNECTED.
+        void this.serialised(async () => {
+          if (this.tunnel === tunnel) await this.endTunnel();
+        });
+        return;
+      }
       const up = Math.max(0, totals.up - tunnel.totals.up);
       const down = Math.max(0, totals.down - tunnel.totals.down);
       tunnel.totals = totals;

@@ -64,6 +64,23 @@ export function tcpTargetOf(config: UnknownRecord): TcpTarget | null {
   return { host, port };
 }
 
+/** Whether the target accepts a TCP connection before the deadline (epoch milliseconds). */
+export function acceptsTcp(target: TcpTarget, deadline: number): Promise<boolean> {
+  const waitMs = deadline - Date.now();
+  if (waitMs <= 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: target.host, port: target.port });
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), waitMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
 export interface ServerWatch {
   target: TcpTarget;
   /** The hello the engine will send, or null when the outbound does not use TLS. */

@@ -50,6 +50,8 @@ export class VpnController implements ServerCatalogue {
   engineStateKnown = true;
   /** Why the last attempt ended in "Error", when the user can do something about it. */
   statusDetail: string | null = null;
+  /** Why the last subscription download gave nothing, or null when it worked. */
+  subscriptionFailure: string | null = null;
   downloadSpeed = 0;
   uploadSpeed = 0;
   durationSeconds = 0;
@@ -185,8 +187,12 @@ export class VpnController implements ServerCatalogue {
         await this.saveCatalogue();
         if (late()) this.notify();
       }
-    } catch {
-      // No network or a bad body: the catalogue loaded from the store stays as it is.
+      this.subscriptionFailure = null;
+    } catch (error) {
+      // No network or a bad body: the catalogue loaded from the store stays as it is, and the
+      // reason is kept for whoever must explain an empty list.
+      this.subscriptionFailure = failureText(error);
+      this.services.debugLog.log(`SUBSCRIPTION: ${this.subscriptionFailure}`);
     }
   }
 

@@ -1,7 +1,5 @@
 import type { Subscription } from '../subscription.ts';
 
-export const ENGINE_METHOD_CHANNEL = 'mirelo_v2ray';
-export const ENGINE_EVENT_CHANNEL = 'mirelo_v2ray/status';
 /** The most configurations one look-ahead call may carry. */
 export const lookAheadLimit = 8;
 
@@ -43,6 +41,7 @@ export interface EngineMethods {
 }
 export type EngineMethodName = keyof EngineMethods;
 export type EngineArgs<M extends EngineMethodName> = EngineMethods[M]['args'];
+export type EngineReply<M extends EngineMethodName> = EngineMethods[M]['reply'];
 
 /**
  * One status event as the engine sends it: a list of texts
