@@ -82,6 +82,7 @@ describe('loadSettings', () => {
     ['a port out of range', { localSocksPort: 70000 }, /localSocksPort must be a port number/],
     ['a port as a fraction', { localHttpPort: 8080.5 }, /localHttpPort must be a port number/],
     ['one port for both proxies', { localSocksPort: 9000, localHttpPort: 9000 }, /must differ/],
+    ['a look-ahead switch that is no switch', { searchLookAhead: 'yes' }, /true or false/],
   ])('refuses %s without quoting values', async (_, content, message) => {
     const path = await writeConfig(content);
     const failure = await loadSettings({ configFile: path, env: {} }).catch(
@@ -90,6 +91,22 @@ describe('loadSettings', () => {
     expect(failure).toBeInstanceOf(SettingsError);
     expect((failure as Error).message).toMatch(message);
     expect((failure as Error).message).not.toMatch(/SECRET|12345678/);
+  });
+
+  it.each([
+    ['off by default', {}, {}, false],
+    ['on from the file', { searchLookAhead: true }, {}, true],
+    ['on from the environment', {}, { VELMORA_SEARCH_LOOK_AHEAD: '1' }, true],
+    [
+      'off from the environment over the file',
+      { searchLookAhead: true },
+      { VELMORA_SEARCH_LOOK_AHEAD: 'false' },
+      false,
+    ],
+  ])('takes the search look-ahead %s', async (_, file, env, on) => {
+    await writeConfig(file);
+    const config = await loadSettings({ searchDirs: [dir], env });
+    expect(config.app.searchLookAhead).toBe(on);
   });
 
   it('moves the local proxies to the ports of the file and the environment', async () => {

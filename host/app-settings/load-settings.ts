@@ -52,7 +52,8 @@ type Key = keyof AppSettings | keyof HostSettings | PortKey;
 
 const textKeys = [
   ...(Object.keys(defaultAppSettings) as Array<keyof AppSettings>).filter(
-    (key): key is Exclude<keyof AppSettings, 'localProxyPorts'> => key !== 'localProxyPorts',
+    (key): key is Exclude<keyof AppSettings, 'localProxyPorts' | 'searchLookAhead'> =>
+      key !== 'localProxyPorts' && key !== 'searchLookAhead',
   ),
   'v2rayPath',
   'xrayPath',
@@ -87,6 +88,13 @@ function checkTimeout(value: unknown, where: string): number {
   return number;
 }
 
+/** A switch: JSON true or false, or the texts "true", "false", "1" and "0" (the environment's). */
+function checkSwitch(value: unknown, name: string, where: string): boolean {
+  if (value === true || value === 'true' || value === '1') return true;
+  if (value === false || value === 'false' || value === '0') return false;
+  throw new SettingsError(`${where}: ${name} must be true or false`);
+}
+
 function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key: Key) => string) {
   const app: Partial<AppSettings> = {};
   const host: Partial<HostSettings> = {};
@@ -107,6 +115,9 @@ function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key
   }
   const timeout = record[nameOf('delayTestTimeoutMs')];
   if (timeout !== undefined) host.delayTestTimeoutMs = checkTimeout(timeout, where);
+  const lookAhead = record[nameOf('searchLookAhead')];
+  if (lookAhead !== undefined)
+    app.searchLookAhead = checkSwitch(lookAhead, nameOf('searchLookAhead'), where);
   const ports: { socks?: number; http?: number } = {};
   for (const [key, side] of Object.entries(portKeys) as Array<[PortKey, 'socks' | 'http']>) {
     const value = record[nameOf(key)];
@@ -137,6 +148,7 @@ async function readConfigFile(path: string): Promise<Record<string, unknown> | n
     ...textKeys,
     ...Object.keys(portKeys),
     'delayTestTimeoutMs',
+    'searchLookAhead',
     '$schema',
   ]);
   const unknown = Object.keys(parsed).filter((key) => !known.has(key));

@@ -4,6 +4,12 @@ import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
 import { defaultLocalProxyPorts, type LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { PlatformError } from '../../src/platform/platform-error.ts';
 import { acceptedConfig, type RunnableConfig } from '../engine/config-check.ts';
+import {
+  EarlyFailures,
+  roundDeadline,
+  roundTripsNeeded,
+  tlsHelloOf,
+} from '../engine/delay-test-plan.ts';
 import type { EngineKind } from '../engine/engine-choice.ts';
 import {
   delayTestConfig,
@@ -29,8 +35,8 @@ import {
   installedKinds,
 } from '../engine/installed-engines.ts';
 import { assertPortsOwn, PortSharedError } from '../engine/port-sharing.ts';
-import { acceptsTcp, tcpTargetOf } from '../engine/server-reachability.ts';
-import type { StatsClient } from '../engine/stats-client.ts';
+import { tcpTargetOf, watchServer } from '../engine/server-reachability.ts';
+import { StatsClient } from '../engine/stats-client.ts';
 import { trustedSecureContext } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
 import {
@@ -38,6 +44,7 @@ import {
   type ModeSession,
   type TrafficModes,
 } from '../traffic-mode/traffic-modes.ts';
+import { ServerLookAhead } from './server-look-ahead.ts';
 
 // The desktop V2Ray engine: Xray-core, with Debian's v2ray for what Xray has removed; each
 // configuration runs on the one engine that honours all of it. Delay tests run a temporary
@@ -62,6 +69,8 @@ export interface DesktopEngineOptions {
   localPorts?: LocalProxyPorts;
   /** Where a tunnel sends the traffic (whole system, system proxy); without it, local proxies only. */
   trafficModes?: TrafficModes;
+  /** Where delay tests pick their SOCKS ports (default: a free one); tests hand one out twice. */
+  pickDelayTestPort?: () => Promise<number>;
 }
 
 /** Where the running tunnel's traffic goes. */
@@ -75,6 +84,12 @@ export interface TunnelOptions {
   remark: string;
   blockedApps: string[];
   proxyOnly: boolean;
+}
+
+/** How a delay test's probe is watched: ended early, and told of the far site's TLS answer. */
+interface ProbeWatch {
+  signal: AbortSignal;
+  onSecured?: () => void;
 }
 
 const startLimitMs = 5_000;
@@ -120,6 +135,9 @@ export class DesktopEngine {
   private held: ModeSession | null = null;
   private tunnelQueue: Promise<unknown> = Promise.resolve();
   private readonly delayTests = new Set<EngineProcess>();
+  /** The ports of running delay tests: one port is never handed to two of them at once. */
+  private readonly delayTestPorts = new Set<number>();
+  private readonly lookAhead: ServerLookAhead;
   private readonly listeners = new Set<(event: StatusEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly secureContext: SecureContext | undefined;
@@ -131,6 +149,7 @@ export class DesktopEngine {
   private closed = false;
 
   constructor(private readonly options: DesktopEngineOptions) {
+    this.lookAhead = new ServerLookAhead(options.delayTestTimeoutMs);
     // Xray's freedom outbound hands a connection to the kernel (splice) and counts its bytes only
     // when it ends; copying in the engine keeps the live counters live. (A VLESS Vision tunnel
     // splices the same way and has no such switch: its bytes show up as its connections end.)
@@ -299,8 +318,6 @@ export class DesktopEngine {
         socksInboundPort(config) === null ? null : ports.socks,
         ports.http,
       ].filter((port) => port !== null);
-      // gRPC is loaded with the first tunnel: a host that never connects stays 12 MB lighter.
-      const { StatsClient } = await import('../engine/stats-client.ts');
       // The stats port must differ from the proxies' even when they were picked free too.
       const apiPort = await unusedPort(freePort, new Set([ports.socks, ports.http]));
       let engine: EngineProcess;
@@ -380,8 +397,8 @@ export class DesktopEngine {
 
   /**
    * Tests a configuration with a temporary engine: milliseconds from sending a GET of `url`
-   * through it to a 2xx answer's headers (at least 1), or -1. One limit bounds the whole test.
-   * A server whose port refuses TCP is given up before any engine starts.
+   * through it to a 2xx answer's headers (at least 1), or -1. One limit bounds the whole test;
+   * a watch of the server beside it ends the test as soon as the server shows it cannot pass.
    */
   async serverDelay(configText: string, url: string): Promise<number> {
     let accepted: RunnableConfig;
@@ -391,9 +408,17 @@ export class DesktopEngine {
       return -1;
     }
     const { binary } = accepted;
-    const deadline = Date.now() + this.options.delayTestTimeoutMs;
+    const known = this.held ? null : this.lookAhead.failureOf(configText);
+    if (known) {
+      this.log(
+        `delay test skipped: checked ahead of its turn, ${EarlyFailures[known.rule]} (${known.detail})`,
+      );
+      return -1;
+    }
+    const started = Date.now();
+    const deadline = started + this.options.delayTestTimeoutMs;
     // While the kill switch holds traffic (a failover, say) the test's sockets must get past it,
-    // and the host's own look at the port could not: the marked engine is the whole test then.
+    // and the host's own watch of the server could not: the marked engine is the whole test then.
     let held: UnknownRecord | null = null;
     try {
       if (this.held)
@@ -403,12 +428,48 @@ export class DesktopEngine {
       return -1;
     }
     const config = held ?? accepted.config;
-    const target = tcpTargetOf(config);
-    if (!held && target && !(await acceptsTcp(target, deadline))) return -1;
+    const target = held ? null : tcpTargetOf(config);
+    const ended = new AbortController();
+    if (target) {
+      const watched = watchServer({
+        target,
+        hello: tlsHelloOf(config, target.host),
+        rounds: roundTripsNeeded(config, url),
+        started,
+        deadline,
+        signal: ended.signal,
+      });
+      void watched.failure.then((failure) => {
+        if (!failure) return;
+        const after = Date.now() - started;
+        this.log(
+          `delay test given up after ${after} ms: ${EarlyFailures[failure.rule]} (${failure.detail})`,
+        );
+        ended.abort();
+      });
+      // The engine starts beside the watch, not after its TCP answer: waiting would cost every
+      // test a round trip, and at 600 ms a round a TLS server tested over HTTPS needs four of
+      // the five a 3 s limit holds. A refusal usually lands before the engine is spawned.
+    }
+    try {
+      return await this.engineDelay(config, binary, url, deadline, ended.signal);
+    } finally {
+      ended.abort();
+    }
+  }
+
+  private async engineDelay(
+    config: UnknownRecord,
+    binary: EngineBinary,
+    url: string,
+    deadline: number,
+    signal: AbortSignal,
+  ): Promise<number> {
     // A port found free can be taken before the engine binds it; one retry covers that race.
     for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
+      if (signal.aborted) return -1;
       try {
-        const delay = await this.delayAttempt(config, binary, url, deadline);
+        const delay = await this.delayAttempt(config, binary, url, deadline, signal);
         if (delay !== null) return delay;
       } catch (error) {
         this.log(`delay test: ${(error as Error).message}`);
@@ -424,26 +485,52 @@ export class DesktopEngine {
     binary: EngineBinary,
     url: string,
     deadline: number,
+    signal: AbortSignal,
   ): Promise<number | null> {
-    const port = await freePort();
-    const engine = await spawnEngine(
-      JSON.stringify(delayTestConfig(config, port)),
-      this.spawnOptions(binary),
-    );
-    this.delayTests.add(engine);
+    const port = await unusedPort(this.options.pickDelayTestPort ?? freePort, this.delayTestPorts);
     try {
+      if (signal.aborted) return -1;
+      const engine = await spawnEngine(
+        JSON.stringify(delayTestConfig(config, port)),
+        this.spawnOptions(binary),
+      );
+      this.delayTests.add(engine);
       try {
-        // No check for a shared port here: reading the kernel's socket tables costs 15-20 ms,
-        // as much as the engine's start, and a shared port only ever misleads one measurement.
-        await waitUntilListening(engine, port, deadline);
-      } catch (error) {
-        this.log(`delay test: ${(error as Error).message}`);
-        return null;
+        try {
+          // A port another program took between the pick and the bind is shared, not refused
+          // (Xray listens with SO_REUSEPORT), and the probe could then go through that
+          // program's engine and time another link: such a start is given up before measuring.
+          await waitUntilListening(engine, port, deadline, signal);
+          await assertPortsOwn(engine.pid, [port]);
+        } catch (error) {
+          if (signal.aborted) return -1;
+          this.log(`delay test: ${(error as Error).message}`);
+          return null;
+        }
+        return await this.firstByteWatched(config, url, deadline, signal, (watched) =>
+          this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1, watched),
+        );
+      } finally {
+        await this.endDelayTest(engine);
       }
-      return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1);
     } finally {
-      await this.endDelayTest(engine);
+      this.delayTestPorts.delete(port);
     }
+  }
+
+  /**
+   * Checks the servers of these configurations ahead of their delay tests (handshakes only), so
+   * that a test of one that has shown it cannot pass gives -1 at once.
+   */
+  lookAheadAt(configTexts: readonly string[], url: string): void {
+    // The host's own sockets cannot get past a kill switch that holds traffic.
+    if (this.held) return;
+    const configs = configTexts.flatMap((key) => {
+      if (this.closed) return [];
+      const accepted = acceptedConfig(key, this.engines);
+      return 'refused' in accepted ? [] : [{ key, config: accepted.config }];
+    });
+    this.lookAhead.check(configs, url);
   }
 
   /** The same probe through the running tunnel's SOCKS inbound; -1 when no tunnel is up. */
@@ -460,6 +547,7 @@ export class DesktopEngine {
   /** Ends the tunnel and every delay test; later calls fail. */
   async close(): Promise<void> {
     this.closed = true;
+    this.lookAhead.close();
     await Promise.all([...this.delayTests].map((engine) => this.endDelayTest(engine)));
     await this.serialised(async () => {
       await this.endTunnel();
@@ -469,17 +557,58 @@ export class DesktopEngine {
     });
   }
 
+  /**
+   * Runs an HTTPS probe under the first-byte rule: the far site's TLS answer, the first thing the
+   * proxy carries back, is due within the shares of every round but the request's own.
+   */
+  private async firstByteWatched(
+    config: UnknownRecord,
+    url: string,
+    deadline: number,
+    signal: AbortSignal,
+    probe: (watched: ProbeWatch) => Promise<number>,
+  ): Promise<number> {
+    if (!url.toLowerCase().startsWith('https:')) return probe({ signal });
+    const started = Date.now();
+    const rounds = roundTripsNeeded(config, url);
+    const silent = new AbortController();
+    let secured = false;
+    const timer = setTimeout(
+      () => {
+        if (secured || signal.aborted) return;
+        this.log(
+          `delay test given up after ${Date.now() - started} ms of probing: ${EarlyFailures.noFirstByte}`,
+        );
+        silent.abort();
+      },
+      roundDeadline(started, deadline, rounds, rounds - 1) - started,
+    );
+    try {
+      return await probe({
+        signal: AbortSignal.any([signal, silent.signal]),
+        onSecured: () => {
+          secured = true;
+        },
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private async probe(
     url: string,
     proxy: string,
     timeoutMs: number,
     minimum: number,
+    watch?: ProbeWatch,
   ): Promise<number> {
-    if (timeoutMs <= 0) return -1;
+    if (timeoutMs <= 0 || watch?.signal.aborted) return -1;
     try {
       const { status, elapsedMs } = await timedGet(url, {
         proxy,
         timeoutMs,
+        ...(watch?.signal ? { signal: watch.signal } : {}),
+        ...(watch?.onSecured ? { onSecured: watch.onSecured } : {}),
         ...(this.secureContext ? { secureContext: this.secureContext } : {}),
       });
       if (status < 200 || status > 299) return -1;

@@ -1,7 +1,8 @@
 import { z } from 'zod';
-import type {
-  EngineArgs,
-  EngineMethodName,
+import {
+  type EngineArgs,
+  type EngineMethodName,
+  lookAheadLimit,
 } from '../../src/platform/engine-channel/definitions.ts';
 import { PlatformError } from '../../src/platform/platform-error.ts';
 import { issuesText } from '../common/argument-issues.ts';
@@ -70,6 +71,7 @@ export const engineArgumentSchemas: {
   stopVless: z.null(),
   getServerDelay: z.object({ config, url: probeUrl }),
   getConnectedServerDelay: z.object({ url: probeUrl }),
+  lookAheadServers: z.object({ configs: boundedList(config, lookAheadLimit), url: probeUrl }),
   requestPermission: z.null(),
 };
 

@@ -18,6 +18,7 @@ function recordingEngine(permitted = true, busyPorts: string | null = null) {
       calls.push(['serverDelay', ...args]);
       return 42;
     },
+    lookAheadAt: (...args: unknown[]) => void calls.push(['lookAheadAt', ...args]),
     connectedServerDelay: async (...args: unknown[]) => {
       calls.push(['connectedServerDelay', ...args]);
       return 7;
@@ -74,11 +75,15 @@ describe('NodeEngineChannel', () => {
     expect(await channel.invoke('getConnectedServerDelay', { url: 'http://x.test/' })).toBe(7);
     expect(await channel.invoke('stopVless', null)).toBeNull();
     expect(await channel.invoke('requestPermission', null)).toBe(true);
+    expect(
+      await channel.invoke('lookAheadServers', { configs: ['{}'], url: 'http://x.test/' }),
+    ).toBeNull();
     expect(calls).toEqual([
       ['startTunnel', '{}', { remark: 'Server 1', blockedApps: ['org.example'], proxyOnly: true }],
       ['serverDelay', '{}', 'https://x.test/generate_204'],
       ['connectedServerDelay', 'http://x.test/'],
       ['stopTunnel'],
+      ['lookAheadAt', ['{}'], 'http://x.test/'],
     ]);
   });
 
@@ -90,6 +95,8 @@ describe('NodeEngineChannel', () => {
     ['getServerDelay', { config: '{}', url: 'file:///etc/passwd' }],
     ['getServerDelay', { config: '{}' }],
     ['getConnectedServerDelay', { url: 'not a url' }],
+    ['lookAheadServers', { configs: Array(9).fill('{}'), url: 'http://x.test/' }],
+    ['lookAheadServers', { configs: '{}', url: 'http://x.test/' }],
   ] as const)('refuses %s with %j before the engine sees it', async (method, args) => {
     const { engine, calls } = recordingEngine();
     const failure = await new NodeEngineChannel(engine)

@@ -37,6 +37,10 @@ export class NodeEngineChannel implements EngineChannel {
       },
       getServerDelay: (args) => engine.serverDelay(args.config, args.url),
       getConnectedServerDelay: (args) => engine.connectedServerDelay(args.url),
+      lookAheadServers: async (args) => {
+        engine.lookAheadAt(args.configs, args.url);
+        return null;
+      },
       // Only a forced whole-system mode can be impossible; anything else falls back to the
       // local proxies, which need no permission but do need their ports.
       requestPermission: async () => {

@@ -4,9 +4,11 @@ import type { ConfigTester } from './config-tester.ts';
 import { chooseEngine, type EngineChoice, engineNames } from './engine-choice.ts';
 import { parseConfig, runnableConfig, tunnelConfig } from './engine-config.ts';
 import { type EngineBinary, type InstalledEngines, installedKinds } from './installed-engines.ts';
+import { forgivingTypos, lostToTypo } from './typo-forgiveness.ts';
 
-// A configuration checked as the desktop engine would run it: the engine chosen for it, then
-// that engine's own configuration test on the tunnel configuration it would be given.
+// A configuration checked as the desktop engine would run it: plain typos forgiven, the engine
+// chosen for it, then that engine's own configuration test on the tunnel configuration it would
+// be given.
 
 // The test binds nothing, so any port number serves for the API.
 const apiPortForTest = 10085;
@@ -27,8 +29,11 @@ export interface RunnableConfig {
 export type AcceptedConfig = RunnableConfig | { refused: string };
 
 export function acceptedConfig(configText: string, engines: InstalledEngines): AcceptedConfig {
-  const config = parseConfig(configText);
-  if (config === null) return { refused: 'The provided string is not valid JSON' };
+  const parsed = parseConfig(configText);
+  if (parsed === null) return { refused: 'The provided string is not valid JSON' };
+  const lost = lostToTypo(parsed);
+  if (lost !== null) return { refused: lost };
+  const config = forgivingTypos(parsed);
   const choice = chooseEngine(config, installedKinds(engines));
   if ('refused' in choice) return choice;
   const binary = engines[choice.engine];

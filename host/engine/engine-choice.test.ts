@@ -55,6 +55,16 @@ describe('chooseEngine with both engines installed', () => {
     ['"tls " with a trailing blank', withStream({ network: 'ws', security: 'tls ' }), /"tls "/],
     ['HTTP/2 under REALITY', withStream({ network: 'h2', security: 'reality' }), /reality/],
     ['a Shadowsocks stream cipher', shadowsocks('aes-256-cfb'), /"aes-256-cfb"/],
+    [
+      'HTTP/2 in the clear',
+      withStream({ network: 'h2', security: 'none' }),
+      /^outbound "proxy": HTTP\/2 without TLS \(security "none"\): v2ray dials HTTP\/2 only over TLS/,
+    ],
+    [
+      '"http" without security',
+      withStream({ network: 'http' }),
+      /HTTP\/2 without TLS \(security ""\)/,
+    ],
     ['an old XTLS flow', withFlow('tls', 'xtls-rprx-direct'), /flow "xtls-rprx-direct"/],
     ['no outbounds', { inbounds: [] }, /no outbounds/],
     [

@@ -107,8 +107,24 @@ function generalRefusal(config: UnknownRecord): string | null {
     const stream = outbound.streamSettings;
     if (stream !== undefined && stream !== null && !isRecord(stream))
       return 'streamSettings is not an object';
+    const clearHttp2 = isRecord(stream) ? clearHttp2Refusal(stream) : null;
+    if (clearHttp2 !== null)
+      return `outbound ${JSON.stringify(outbound.tag ?? 'untagged')}: ${clearHttp2}`;
   }
   return null;
+}
+
+/**
+ * HTTP/2 in the clear runs nowhere: Xray has dropped the transport, and v2ray's HTTP/2 client
+ * will not dial without TLS although its own test accepts the configuration, so such a server
+ * would only ever look dead.
+ */
+function clearHttp2Refusal(stream: UnknownRecord): string | null {
+  const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : '';
+  if (network !== 'h2' && network !== 'http') return null;
+  const security = stream.security ?? '';
+  if (security === 'tls') return null;
+  return `HTTP/2 without TLS (security ${JSON.stringify(security)}): v2ray dials HTTP/2 only over TLS and Xray has no HTTP/2`;
 }
 
 function users(outbound: UnknownRecord): UnknownRecord[] {

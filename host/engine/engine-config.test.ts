@@ -170,6 +170,30 @@ describe('runnableConfig', () => {
     });
     expect(JSON.stringify(trojan)).toBe(before);
   });
+
+  it.each([
+    ['gRPC with an empty server name', 'grpc', '', 'example.com'],
+    ['gRPC with a server name', 'grpc', 's.com', 's.com'],
+    ['WebSocket with an empty server name', 'ws', '', ''],
+  ])('names the TLS server for %s as %j', (_what, network, serverName, ran) => {
+    const vless = {
+      ...baseConfig,
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'vless',
+          settings: { vnext: [{ address: 'example.com', port: 443, users: [{ id: 'u' }] }] },
+          streamSettings: { network, security: 'tls', tlsSettings: { serverName } },
+        },
+      ],
+    };
+    const outbound = (runnableConfig(vless).outbounds as UnknownRecord[])[0] as UnknownRecord;
+    expect(outbound.streamSettings).toEqual({
+      network,
+      security: 'tls',
+      tlsSettings: { serverName: ran },
+    });
+  });
 });
 
 describe('parseConfig', () => {

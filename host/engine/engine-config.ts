@@ -1,6 +1,6 @@
 // What the desktop engine does to a configuration before running it. The proxy outbound keeps
-// its meaning: only inbounds, the API, counters and logging are added, and a SOCKS user entry
-// that holds nothing is dropped.
+// its meaning: only inbounds, the API, counters and logging are added; a SOCKS user entry that
+// holds nothing is dropped, and a gRPC server with no TLS server name is named by its address.
 
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
@@ -33,7 +33,30 @@ export function runnableConfig(config: UnknownRecord): UnknownRecord {
   const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
   return {
     ...config,
-    outbounds: outbounds.map((outbound) => withWorkingHello(withoutEmptySocksUsers(outbound))),
+    outbounds: outbounds.map((outbound) =>
+      withGrpcServerName(withWorkingHello(withoutEmptySocksUsers(outbound))),
+    ),
+  };
+}
+
+/**
+ * Xray's gRPC dialer, unlike its other transports, does not name the server by its address when
+ * the TLS settings name none, and then refuses to dial at all; the address is written instead,
+ * as every other transport would send it.
+ */
+function withGrpcServerName(outbound: unknown): unknown {
+  if (!isRecord(outbound) || !isRecord(outbound.streamSettings)) return outbound;
+  const stream = outbound.streamSettings;
+  const tls = stream.tlsSettings;
+  if (stream.network !== 'grpc' || stream.security !== 'tls' || !isRecord(tls)) return outbound;
+  if (typeof tls.serverName === 'string' && tls.serverName !== '') return outbound;
+  const settings = isRecord(outbound.settings) ? outbound.settings : {};
+  const servers = [settings.vnext, settings.servers].find(Array.isArray) as unknown[] | undefined;
+  const address = isRecord(servers?.[0]) ? servers[0].address : undefined;
+  if (typeof address !== 'string' || address === '') return outbound;
+  return {
+    ...outbound,
+    streamSettings: { ...stream, tlsSettings: { ...tls, serverName: address } },
   };
 }
 

@@ -146,8 +146,10 @@ export async function waitUntilListening(
   engine: EngineProcess,
   port: number,
   deadline: number,
+  signal?: AbortSignal,
 ): Promise<void> {
   for (;;) {
+    if (signal?.aborted) throw new Error(`${engine.name}: the wait was cancelled`);
     if (engine.hasExited) {
       const code = await engine.exited;
       throw new Error(`${engine.name} exited with code ${code}: ${lastLine(engine.output())}`);

@@ -1,9 +1,13 @@
 import { readdir, readFile, readlink } from 'node:fs/promises';
+import { ListenerQuery } from './listener-query.ts';
+import { builtListenersHelper } from './listeners-build.ts';
 
 // Xray sets SO_REUSEPORT on every listener, so an engine given a port that another engine of the
 // same user took a moment earlier starts without an error and shares that port's connections
 // with it. Linux lists every socket with its owner's inode; this finds ports that a process
-// listens on together with another one.
+// listens on together with another one. The kernel is asked about listening sockets only (the
+// sock_diag helper), so the check costs the same however many closed connections wait to expire;
+// where the helper is not built, the whole socket tables are read instead.
 
 const tables = ['tcp', 'tcp6', 'udp', 'udp6'] as const;
 // A listening TCP socket, and an unconnected UDP one (what a UDP inbound holds).
@@ -47,26 +51,49 @@ async function socketsOf(pid: number): Promise<Set<string>> {
   return inodes;
 }
 
+let query: ListenerQuery | null | undefined;
+
+function listenerQuery(): ListenerQuery | null {
+  if (query === undefined) {
+    const helper = builtListenersHelper();
+    query = helper ? new ListenerQuery(helper) : null;
+  }
+  return query;
+}
+
+/** The listeners on `ports` from the whole /proc/net tables, by port. */
+async function listenersFromTables(ports: ReadonlySet<number>): Promise<Map<number, string[]>> {
+  // Empty for a family that is off.
+  const texts = await Promise.all(
+    tables.map((table) => readFile(`/proc/net/${table}`, 'utf8').catch(() => '')),
+  );
+  const found = new Map<number, string[]>();
+  for (const [index, table] of tables.entries()) {
+    for (const [port, inodes] of listenersByPort(texts[index] ?? '', listening[table], ports)) {
+      found.set(port, [...(found.get(port) ?? []), ...inodes]);
+    }
+  }
+  return found;
+}
+
+async function listenersOn(ports: readonly number[]): Promise<Map<number, string[]>> {
+  return (await listenerQuery()?.listeners(ports)) ?? (await listenersFromTables(new Set(ports)));
+}
+
 /**
  * The ports among `ports` on which some other process listens beside `pid`. Empty where the
  * kernel does not tell (no /proc): there the engine's own bind is all there is to go by.
  */
 export async function portsSharedWith(pid: number, ports: readonly number[]): Promise<number[]> {
-  const wanted = new Set(ports);
-  const [own, texts] = await Promise.all([
+  const [own, listeners] = await Promise.all([
     // Null when not on Linux, or when the process is gone (its exit is reported elsewhere).
     socketsOf(pid).catch(() => null),
-    // Empty for a family that is off.
-    Promise.all(tables.map((table) => readFile(`/proc/net/${table}`, 'utf8').catch(() => ''))),
+    listenersOn(ports),
   ]);
   if (!own) return [];
-  const shared = new Set<number>();
-  for (const [index, table] of tables.entries()) {
-    for (const [port, inodes] of listenersByPort(texts[index] ?? '', listening[table], wanted)) {
-      if (inodes.some((inode) => !own.has(inode))) shared.add(port);
-    }
-  }
-  return [...shared];
+  return [...listeners]
+    .filter(([, inodes]) => inodes.some((inode) => !own.has(inode)))
+    .map(([port]) => port);
 }
 
 /** Throws a PortSharedError when another process listens beside `pid` on any of `ports`. */

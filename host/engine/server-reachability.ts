@@ -1,9 +1,18 @@
-import { createConnection } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
+import {
+  type EarlyFailure,
+  EarlyFailures,
+  roundDeadline,
+  type TlsHello,
+} from './delay-test-plan.ts';
 
-// A server whose port refuses TCP cannot carry a TCP-borne transport, and an engine takes
-// seconds of its own dial retries to give up on it. Asking the port first answers in a round
-// trip; a black-holed port takes the whole limit either way.
+// Beside each delay test, the host opens a connection of its own to the server and watches what
+// the server shows: a refused or unanswered TCP handshake, a refused or unanswered TLS hello. An
+// engine takes seconds of its own dial retries to give up on a dead server, and a probe through
+// it learns nothing until the limit; the watch tells within the round that failed. It sends
+// nothing but the handshakes, and ends at its first verdict.
 
 export interface TcpTarget {
   host: string;
@@ -70,4 +79,89 @@ export function acceptsTcp(target: TcpTarget, deadline: number): Promise<boolean
     socket.once('connect', () => done(true));
     socket.once('error', () => done(false));
   });
+}
+
+export interface ServerWatch {
+  target: TcpTarget;
+  /** The hello the engine will send, or null when the outbound does not use TLS. */
+  hello: TlsHello | null;
+  /** Round trips a successful test takes at the least (see roundTripsNeeded). */
+  rounds: number;
+  started: number;
+  /** The test's limit, epoch milliseconds. */
+  deadline: number;
+  signal: AbortSignal;
+}
+
+/** Codes of a TLS attempt that ended with no answer: the connection was reset or closed. */
+const closedCodes = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+export interface WatchedServer {
+  /** True once the server answered the TCP handshake; false when it will not. */
+  accepted: Promise<boolean>;
+  /** The rule that makes the test hopeless, or null once the server has answered every
+   * handshake the watch can see (or the test ended first). */
+  failure: Promise<EarlyFailure | null>;
+}
+
+export function watchServer(watch: ServerWatch): WatchedServer {
+  let accept: (accepted: boolean) => void = () => undefined;
+  const accepted = new Promise<boolean>((resolve) => {
+    accept = resolve;
+  });
+  const failure = new Promise<EarlyFailure | null>((resolve) => {
+    let socket: Socket = createConnection({ host: watch.target.host, port: watch.target.port });
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+    const done = (failure: EarlyFailure | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      watch.signal.removeEventListener('abort', onAbort);
+      socket.destroy();
+      accept(false);
+      resolve(failure);
+    };
+    const onAbort = () => done(null);
+    const overdueAt = (at: number, failure: EarlyFailure) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => done(failure), Math.max(0, at - Date.now()));
+    };
+    if (watch.signal.aborted) return done(null);
+    watch.signal.addEventListener('abort', onAbort);
+    overdueAt(roundDeadline(watch.started, watch.deadline, watch.rounds), {
+      rule: 'noSynAck',
+      detail: EarlyFailures.noSynAck,
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) =>
+      done({ rule: 'refused', detail: error.code ?? error.message }),
+    );
+    socket.once('connect', () => {
+      accept(true);
+      const hello = watch.hello;
+      if (!hello) return done(null);
+      const connectedAt = Date.now();
+      overdueAt(roundDeadline(connectedAt, watch.deadline, watch.rounds - 1), {
+        rule: 'helloUnanswered',
+        detail: `TCP answered after ${connectedAt - watch.started} ms`,
+      });
+      socket.removeAllListeners('error');
+      socket.on('error', () => undefined); // the TLS socket on top reports it
+      // Only whether and how the server answers is looked at; nothing is sent after the hello.
+      const tls = connectTls({
+        socket,
+        ...(hello.serverName ? { servername: hello.serverName } : {}),
+        ALPNProtocols: hello.alpn,
+      });
+      socket = tls;
+      tls.once('secureConnect', () => done(null));
+      tls.once('error', (error: NodeJS.ErrnoException) => {
+        const code = error.code ?? '';
+        // A certificate this host does not trust still came from the server: it answered.
+        const refused = closedCodes.has(code) || code.includes('ALERT');
+        done(refused && !hello.reality ? { rule: 'helloRefused', detail: code } : null);
+      });
+    });
+  });
+  return { accepted, failure };
 }

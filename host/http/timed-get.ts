@@ -9,6 +9,10 @@ export interface TimedGetOptions {
   ca?: string[];
   /** Trust material built once per run; preferred to `ca`. */
   secureContext?: SecureContext;
+  /** Ends the request early, as a failure. */
+  signal?: AbortSignal;
+  /** Through SOCKS5 to HTTPS: called when the target's TLS handshake through the proxy is done. */
+  onSecured?: () => void;
 }
 
 export interface TimedGetResult {
@@ -27,13 +31,16 @@ export async function timedGet(url: string, options: TimedGetOptions): Promise<T
     limits: { connectTimeoutMs: options.timeoutMs, receiveTimeoutMs: options.timeoutMs },
     ...(options.ca ? { ca: options.ca } : {}),
     ...(options.secureContext ? { secureContext: options.secureContext } : {}),
+    ...(options.onSecured ? { onSecured: options.onSecured } : {}),
   });
   try {
     const started = performance.now();
     const response = await fetch(url, {
       dispatcher,
       redirect: 'manual',
-      signal: AbortSignal.timeout(options.timeoutMs),
+      signal: options.signal
+        ? AbortSignal.any([options.signal, AbortSignal.timeout(options.timeoutMs)])
+        : AbortSignal.timeout(options.timeoutMs),
     });
     const elapsedMs = performance.now() - started;
     await response.body?.cancel();

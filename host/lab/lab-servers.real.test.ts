@@ -252,7 +252,7 @@ describe.skipIf(xray === null)('lab servers reached through generated configurat
     expect(vision.searchParams.get('pbk')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(vision.searchParams.get('sid')).toMatch(/^[0-9a-f]{16}$/);
     const xhttp = new URL(byName.get('vless REALITY xhttp')?.link ?? '');
-    expect(xhttp.search).toContain('type=xhttp&path=%2Fvelmora-xhttp&mode=auto');
+    expect(xhttp.search).toContain('type=xhttp&host=localhost&path=%2Fvelmora-xhttp&mode=auto');
     const grpc = new URL(byName.get('vless gRPC TLS')?.link ?? '');
     expect(grpc.search).toContain('type=grpc&serviceName=velmora-grpc');
     const ss = byName.get('shadowsocks 2022')?.link ?? '';
@@ -275,6 +275,29 @@ describe.skipIf(xray === null)('lab servers reached through generated configurat
         expect(reply, name).not.toContain(answer);
       });
     }
+  });
+
+  // Under TLS an XHTTP client sends its server name as the host, which is the server's host here.
+  it('turns away a client whose link drops the path or the host', async () => {
+    const dropped: [string, string][] = [
+      ['vless httpupgrade', 'path'],
+      ['vless ws', 'path'],
+      ['vless xhttp TLS', 'path'],
+      ['vless httpupgrade', 'host'],
+      ['vless ws', 'host'],
+    ];
+    // A refused client gives up only after its engine's dial retries: all at once.
+    await Promise.all(
+      dropped.map(async ([name, key]) => {
+        const server = byName.get(name) as LabServer;
+        const url = new URL(server.link);
+        url.searchParams.delete(key);
+        await withClient(server, url.toString(), async (ports) => {
+          const reply = await getThroughSocks(ports.socks, webPort).catch(() => '');
+          expect(reply, `${name} without its ${key}`).not.toContain(answer);
+        });
+      }),
+    );
   });
 
   it('turns away a client that does not trust the CA', async () => {

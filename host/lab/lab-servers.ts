@@ -99,13 +99,14 @@ interface RealityKeys {
 const serverName = 'localhost';
 const address = '127.0.0.1';
 const fingerprint = 'chrome';
+// Every transport is served on a path and host of its own, never the defaults, so a client that
+// drops the link's path or host is refused rather than served by chance.
 const paths = {
   ws: '/velmora-ws',
   h2: '/velmora-h2',
-  http: '/',
+  http: '/velmora-http',
   xhttp: '/velmora-xhttp',
-  // The converter writes no settings for httpupgrade, so clients ask for the default path.
-  httpupgrade: '/',
+  httpupgrade: '/velmora-upgrade',
 } as const;
 const grpcServiceName = 'velmora-grpc';
 const kcpSeed = 'velmora-seed';
@@ -120,7 +121,8 @@ const portAttempts = 5;
 const v2rayOnlyTransports: readonly LabTransport[] = ['kcp', 'h2', 'quic'];
 const xrayOnlyTransports: readonly LabTransport[] = ['grpc', 'xhttp', 'httpupgrade'];
 
-function freeUdpPort(): Promise<number> {
+/** A UDP port on 127.0.0.1 that was free a moment ago. */
+export function freeUdpPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = createSocket('udp4');
     socket.once('error', reject);
@@ -148,11 +150,19 @@ function transportSettings(transport: LabTransport): Record<string, unknown> {
     case 'tcp':
       return { network: 'tcp', tcpSettings: { header: { type: 'none' } } };
     case 'tcp-http':
-      return { network: 'tcp', tcpSettings: { header: { type: 'http' } } };
+      return {
+        network: 'tcp',
+        tcpSettings: {
+          header: {
+            type: 'http',
+            request: { path: [paths.http], headers: { Host: [serverName] } },
+          },
+        },
+      };
     case 'kcp':
       return { network: 'kcp', kcpSettings: { header: { type: 'none' }, seed: kcpSeed } };
     case 'ws':
-      return { network: 'ws', wsSettings: { path: paths.ws } };
+      return { network: 'ws', wsSettings: { path: paths.ws, host: serverName } };
     case 'h2':
       return { network: 'h2', httpSettings: { host: [serverName], path: paths.h2 } };
     case 'quic':
@@ -163,9 +173,15 @@ function transportSettings(transport: LabTransport): Record<string, unknown> {
     case 'grpc':
       return { network: 'grpc', grpcSettings: { serviceName: grpcServiceName } };
     case 'xhttp':
-      return { network: 'xhttp', xhttpSettings: { path: paths.xhttp, mode: 'auto' } };
+      return {
+        network: 'xhttp',
+        xhttpSettings: { host: serverName, path: paths.xhttp, mode: 'auto' },
+      };
     case 'httpupgrade':
-      return { network: 'httpupgrade', httpupgradeSettings: { path: paths.httpupgrade } };
+      return {
+        network: 'httpupgrade',
+        httpupgradeSettings: { host: serverName, path: paths.httpupgrade },
+      };
   }
 }
 
@@ -262,6 +278,7 @@ function transportQuery(transport: LabTransport): [string, string][] {
     case 'xhttp':
       return [
         ['type', 'xhttp'],
+        ['host', serverName],
         ['path', paths.xhttp],
         ['mode', 'auto'],
       ];

@@ -39,7 +39,7 @@ export async function createLocalCa(dir: string, hostNames: string[]): Promise<L
   if (hostNames.length === 0) throw new Error('createLocalCa needs at least one host name');
   for (const name of hostNames) {
     // Names go into an openssl extension file: keep them to host-name and address characters.
-    if (!/^[A-Za-z0-9.:*-]+$/.test(name)) throw new Error(`unusable host name: ${name}`);
+    if (!/^[A-Za-z0-9._:*-]+$/.test(name)) throw new Error(`unusable host name: ${name}`);
   }
   await mkdir(dir, { recursive: true });
   const caKeyPath = join(dir, 'ca.key');

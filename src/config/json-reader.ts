@@ -1,5 +1,5 @@
 import { hexValue } from './hex.ts';
-import { JsonDouble, type JsonObject, type JsonValue } from './json.ts';
+import { JsonDouble, JsonNumberText, type JsonObject, type JsonValue } from './json.ts';
 
 // A strict RFC 8259 reader into the ordered JSON values of json.ts. It keeps integers apart from
 // numbers written with a fraction or exponent (443.0 is not the port 443), and runs with an explicit stack, so a deeply nested
@@ -33,9 +33,19 @@ const maxInteger = 2n ** 63n - 1n;
 
 const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
 
+export interface JsonReadOptions {
+  /** The deepest nesting of arrays and objects read (default `jsonDepthLimit`). */
+  maxDepth?: number;
+  /** Every number as its text (a JsonNumberText), for values passed on unread. */
+  numbersAsWritten?: boolean;
+}
+
 class Reader {
   private i = 0;
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly numbersAsWritten: boolean,
+  ) {}
 
   fail(): never {
     throw new JsonSyntaxError(this.i);
@@ -116,7 +126,7 @@ class Reader {
     }
   }
 
-  readNumber(): number | bigint | JsonDouble {
+  readNumber(): number | bigint | JsonDouble | JsonNumberText {
     const text = this.text;
     const start = this.i;
     let i = start;
@@ -150,6 +160,7 @@ class Reader {
     }
     this.i = i;
     const literal = text.slice(start, i);
+    if (this.numbersAsWritten) return new JsonNumberText(literal);
     const value = Number(literal);
     if (!integer) return new JsonDouble(value);
     if (Number.isSafeInteger(value)) return value + 0;
@@ -196,8 +207,9 @@ class Reader {
  * Parses one JSON text; throws JsonSyntaxError for anything RFC 8259 does not allow, and for
  * arrays and objects nested deeper than maxDepth.
  */
-export function parseJsonText(text: string, maxDepth = jsonDepthLimit): JsonValue {
-  const reader = new Reader(text);
+export function parseJsonText(text: string, options: JsonReadOptions = {}): JsonValue {
+  const maxDepth = options.maxDepth ?? jsonDepthLimit;
+  const reader = new Reader(text, options.numbersAsWritten ?? false);
   const containers: (JsonObject | JsonValue[])[] = [];
   const keys: string[] = [];
   for (;;) {

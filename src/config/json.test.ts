@@ -12,7 +12,7 @@ import {
 import { JsonSyntaxError, jsonDepthLimit, parseJsonText } from './json-reader.ts';
 
 /** Deep enough for the writer's tests, which build their values with the reader. */
-const unbounded = Number.POSITIVE_INFINITY;
+const unbounded = { maxDepth: Number.POSITIVE_INFINITY };
 
 /** Plain values into ordered ones; fine for tests whose keys are not integer-like. */
 function ordered(value: unknown): JsonValue {

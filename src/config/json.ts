@@ -6,7 +6,15 @@ import { JsonEncodingError } from './errors.ts';
 
 export type JsonObject = Map<string, JsonValue>;
 export type JsonValue =
-  null | boolean | number | bigint | string | JsonDouble | JsonValue[] | JsonObject;
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | JsonDouble
+  | JsonNumberText
+  | JsonValue[]
+  | JsonObject;
 
 /**
  * A JSON number written with a fraction or an exponent, or an integer beyond 64 bits. Kept apart
@@ -14,6 +22,14 @@ export type JsonValue =
  */
 export class JsonDouble {
   constructor(readonly value: number) {}
+}
+
+/**
+ * A JSON number exactly as some outside JSON text wrote it ("1e3", "-0", "20.50"), for values the
+ * converter passes on to the engine without reading them.
+ */
+export class JsonNumberText {
+  constructor(readonly text: string) {}
 }
 
 /** An object with the given members in order. */
@@ -124,6 +140,7 @@ function scalarText(value: Exclude<JsonValue, JsonObject | JsonValue[]>): string
     return Number.isInteger(value) ? String(value) : doubleText(value);
   }
   if (value instanceof JsonDouble) return doubleText(value.value);
+  if (value instanceof JsonNumberText) return value.text;
   return String(value);
 }
 

@@ -1,6 +1,5 @@
 import { DecodingError } from './errors.ts';
-import { hexValue } from './hex.ts';
-import { decodeUtf8 } from './utf8.ts';
+import { decodePercentEscapes } from './percent-decoding.ts';
 
 // Query parameters of a share link: pieces split at "&", each at its first "="; keys and values
 // percent-decoded as UTF-8 with "+" read as a space; the last of repeated keys wins. A piece that
@@ -8,39 +7,12 @@ import { decodeUtf8 } from './utf8.ts';
 
 export type QueryParameters = ReadonlyMap<string, string>;
 
-const encoder = new TextEncoder();
-
 /** Percent-decodes a query component; escapes that do not form UTF-8 are a DecodingError. */
 export function decodeQueryComponent(text: string): string {
-  const hasPercent = text.includes('%');
-  if (!hasPercent) return text.includes('+') ? text.replaceAll('+', ' ') : text;
-  const bytes = new Uint8Array(text.length * 3);
-  let length = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 0x25) {
-      const high = hexValue(text.charCodeAt(i + 1));
-      const low = high < 0 ? -1 : hexValue(text.charCodeAt(i + 2));
-      if (low >= 0) {
-        bytes[length++] = high * 16 + low;
-        i += 2;
-        continue;
-      }
-      // A "%" that starts no escape stands for itself.
-      bytes[length++] = code;
-    } else if (code === 0x2b) bytes[length++] = 0x20;
-    else if (code < 0x80) bytes[length++] = code;
-    else {
-      // Only a text that was never normalised holds non-ASCII characters.
-      let end = i + 1;
-      while (end < text.length && text.charCodeAt(end) >= 0x80) end++;
-      length += encoder.encodeInto(text.slice(i, end), bytes.subarray(length)).written;
-      i = end - 1;
-    }
-  }
   try {
-    return decodeUtf8(bytes.subarray(0, length));
-  } catch {
+    return decodePercentEscapes(text, true);
+  } catch (error) {
+    if (!(error instanceof DecodingError)) throw error;
     throw new DecodingError('a query parameter is not valid UTF-8 once percent-decoded');
   }
 }

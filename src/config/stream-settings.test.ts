@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prettyJsonText, pruneEmpty } from './json.ts';
+import { prettyJsonText, prettyPrunedJsonText, pruneEmpty } from './json.ts';
 import { createStreamSettings } from './skeleton.ts';
 import {
   applySecurity,
@@ -172,10 +172,32 @@ describe('applyTransport', () => {
       { network: 'xhttp', security: '', xhttpSettings: { host: 'x.com', mode: 'auto', path: '/' } },
     ],
     [
-      'an unknown network is written and nothing else',
+      'splithttp is written as xhttp',
       { network: 'splithttp', host: 'h.com', path: '/p' },
+      'h.com',
+      {
+        network: 'xhttp',
+        security: '',
+        xhttpSettings: { host: 'h.com', mode: 'auto', path: '/p' },
+      },
+    ],
+    [
+      'httpupgrade carries its host and path after the skeleton members',
+      { network: 'httpupgrade', host: 'u.com', path: '/up' },
+      'u.com',
+      { network: 'httpupgrade', security: '', httpupgradeSettings: { host: 'u.com', path: '/up' } },
+    ],
+    [
+      'httpupgrade without arguments',
+      { network: 'httpupgrade' },
       '',
-      { network: 'splithttp', security: '' },
+      { network: 'httpupgrade', security: '', httpupgradeSettings: { host: '', path: '/' } },
+    ],
+    [
+      'an unknown network is written and nothing else',
+      { network: 'meek', host: 'h.com', path: '/p' },
+      '',
+      { network: 'meek', security: '' },
     ],
   ])('%s', (_what, args, host, settings) => {
     const result = transport(args);
@@ -296,5 +318,47 @@ describe('applySecurity', () => {
     ).toMatchObject({
       alpn: ['h2', ' http/1.1', ''],
     });
+  });
+});
+
+describe('XHTTP extra', () => {
+  const xhttpText = (extra: string | undefined) => {
+    const settings = createStreamSettings();
+    applyTransport(settings, { network: 'xhttp', path: '/x', extra });
+    return prettyPrunedJsonText(settings.get('xhttpSettings') ?? null);
+  };
+
+  it('adds a JSON object after the path, members in order and numbers as written', () => {
+    const extra =
+      '{"xPaddingBytes":"100-1000","scMaxEachPostBytes":1e6,"b":2.50,"a":-0,"b":{"n":[1,{}]}}';
+    expect(xhttpText(extra)).toBe(
+      [
+        '{',
+        '  "host": "",',
+        '  "mode": "auto",',
+        '  "path": "/x",',
+        '  "extra": {',
+        '    "xPaddingBytes": "100-1000",',
+        '    "scMaxEachPostBytes": 1e6,',
+        '    "b": {',
+        '      "n": [',
+        '        1',
+        '      ]',
+        '    },',
+        '    "a": -0',
+        '  }',
+        '}',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['not JSON', '{noGRPCHeader:true}'],
+    ['a list', '[1]'],
+    ['a text', '"x"'],
+    ['nested past any settings depth', `${'{"a":'.repeat(100)}1${'}'.repeat(100)}`],
+  ])('ignores an extra that is %s', (_what, extra) => {
+    expect(xhttpText(extra)).toBe('{\n  "host": "",\n  "mode": "auto",\n  "path": "/x"\n}');
   });
 });

@@ -1,4 +1,5 @@
-import { type JsonObject, type JsonValue, jsonObject } from './json.ts';
+import { isJsonObject, type JsonObject, type JsonValue, jsonObject } from './json.ts';
+import { JsonSyntaxError, parseJsonText } from './json-reader.ts';
 
 // Fills a link's stream settings: the transport (network and its settings object) and the
 // security layer (TLS or REALITY). Absent arguments are `undefined` and are written as null, so
@@ -13,6 +14,8 @@ export interface TransportArguments {
   quicSecurity?: string | undefined;
   seed?: string | undefined;
   serviceName?: string | undefined;
+  /** XHTTP's further settings as JSON text; VMess bodies carry none. */
+  extra?: string | undefined;
   network: string;
 }
 
@@ -37,6 +40,7 @@ export function transportArgumentsOf(query: ReadonlyMap<string, string>): Transp
     quicSecurity: query.get('quicSecurity'),
     seed: query.get('seed'),
     serviceName: query.get('serviceName'),
+    extra: query.get('extra'),
     network: query.get('type') ?? 'tcp',
   };
 }
@@ -93,6 +97,24 @@ function applyTcp(settings: JsonObject, args: TransportArguments): string {
   }
   header.set('type', 'none');
   return args.host ?? '';
+}
+
+// XHTTP settings nest a few levels; anything deeper is no settings object an engine reads.
+const extraDepthLimit = 64;
+
+/**
+ * XHTTP's `extra` JSON object, its members in their order and its numbers as written, so the
+ * engine reads exactly what the link says; any other text is no settings and is ignored.
+ */
+function xhttpExtra(text: string | undefined): JsonObject | null {
+  if (text === undefined) return null;
+  try {
+    const value = parseJsonText(text, { maxDepth: extraDepthLimit, numbersAsWritten: true });
+    return isJsonObject(value) ? value : null;
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) return null;
+    throw error;
+  }
 }
 
 /** Writes the network and its settings; returns the host name the transport carries. */
@@ -164,13 +186,25 @@ export function applyTransport(settings: JsonObject, args: TransportArguments): 
         ]),
       );
       return args.host ?? '';
+    // "splithttp" is XHTTP's earlier name.
     case 'xhttp':
+    case 'splithttp': {
       settings.set('network', 'xhttp');
+      const xhttp = jsonObject([
+        ['host', args.host ?? ''],
+        ['mode', args.mode ?? 'auto'],
+        ['path', args.path ?? '/'],
+      ]);
+      const extra = xhttpExtra(args.extra);
+      if (extra !== null) xhttp.set('extra', extra);
+      settings.set('xhttpSettings', xhttp);
+      return args.host ?? '';
+    }
+    case 'httpupgrade':
       settings.set(
-        'xhttpSettings',
+        'httpupgradeSettings',
         jsonObject([
           ['host', args.host ?? ''],
-          ['mode', args.mode ?? 'auto'],
           ['path', args.path ?? '/'],
         ]),
       );

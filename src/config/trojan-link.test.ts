@@ -8,6 +8,16 @@ const server = (text: string) => proxy(text).settings.servers[0];
 const stream = (text: string) => proxy(text).streamSettings;
 
 describe('Trojan links', () => {
+  it.each([
+    ['escapes decoded as UTF-8', 'trojan://ab%3F%E2%82%AC@h:1', 'ab?€'],
+    ['a "%" that starts no escape kept', 'trojan://50%25x%@h:1', '50%x%'],
+    ['escapes that are not UTF-8 kept as written', 'trojan://a%FFb@h:1', 'a%FFb'],
+    ['"+" kept, unlike in a query', 'trojan://a+b@h:1', 'a+b'],
+  ])('writes the password with %s', (_what, text, password) => {
+    const settings = proxy(text).settings as { servers: { password: string }[] };
+    expect(settings.servers[0]?.password).toBe(password);
+  });
+
   it('writes a link without a query over TLS', () => {
     expect(proxy('trojan://p%40ss@H.com')).toEqual({
       tag: 'proxy',
@@ -18,7 +28,7 @@ describe('Trojan links', () => {
             address: 'h.com',
             method: 'chacha20-poly1305',
             ota: false,
-            password: 'p%40ss',
+            password: 'p@ss',
             port: 443,
             level: 8,
             flow: '',

@@ -1,5 +1,6 @@
 import { linkUriOf, ShareLink } from './base-link.ts';
 import { type JsonObject, jsonObject } from './json.ts';
+import { decodedUserInfo } from './percent-decoding.ts';
 import { readQuery } from './query.ts';
 import { proxyOutboundFrame } from './skeleton.ts';
 import { transportArgumentsOf } from './stream-settings.ts';
@@ -52,7 +53,7 @@ export class TrojanLink extends ShareLink {
       ['address', this.serverAddress()],
       ['method', 'chacha20-poly1305'],
       ['ota', false],
-      ['password', this.linkUri.userInfo],
+      ['password', decodedUserInfo(this.linkUri.userInfo)],
       ['port', this.serverPort()],
       ['level', 8],
       ['email', null],

@@ -36,7 +36,8 @@ describe('VLESS links', () => {
   });
 
   it.each([
-    ['escapes kept as written', 'vless://a%2Db%40c@h:1', 'a%2Db%40c'],
+    ['escapes decoded', 'vless://a%2Db%40c@h:1', 'a-b@c'],
+    ['escapes that are not UTF-8 kept as written', 'vless://a%C3b@h:1', 'a%C3b'],
     ['no user information', 'vless://h:1', ''],
   ])('writes the user id with %s', (_what, text, id) => {
     expect(server(text).users[0].id).toBe(id);

@@ -1,5 +1,6 @@
 import { linkUriOf, ShareLink } from './base-link.ts';
 import { type JsonObject, jsonObject } from './json.ts';
+import { decodedUserInfo } from './percent-decoding.ts';
 import { type QueryParameters, readQuery } from './query.ts';
 import { proxyOutboundFrame } from './skeleton.ts';
 import { transportArgumentsOf } from './stream-settings.ts';
@@ -37,7 +38,7 @@ export class VlessLink extends ShareLink {
 
   proxyOutbound(): JsonObject {
     const user = jsonObject([
-      ['id', this.linkUri.userInfo],
+      ['id', decodedUserInfo(this.linkUri.userInfo)],
       ['alterId', null],
       ['security', 'auto'],
       ['level', 8],

@@ -35,21 +35,23 @@ describe('VMess links', () => {
   });
 
   it('writes ws over TLS with the host as server name and no REALITY members', () => {
-    const text = vmess({
-      ...base,
-      net: 'ws',
-      host: 'w.com',
-      path: '/ws',
-      tls: 'tls',
-      sni: 'ignored.com',
-      alpn: 'h2',
-    });
+    const text = vmess({ ...base, net: 'ws', host: 'w.com', path: '/ws', tls: 'tls', alpn: 'h2' });
     expect(stream(text)).toEqual({
       network: 'ws',
       security: 'tls',
       wsSettings: { path: '/ws', headers: { Host: 'w.com' } },
       tlsSettings: { allowInsecure: false, serverName: 'w.com', alpn: ['h2'], show: false },
     });
+  });
+
+  it.each([
+    ['a text names the server', 's.com', 's.com'],
+    ['an empty text leaves the host', '', 'w.com'],
+    ['a number leaves the host', 7, 'w.com'],
+    ['null leaves the host', null, 'w.com'],
+  ])('reads the body\'s "sni" where %s', (_what, sni, serverName) => {
+    const text = vmess({ ...base, net: 'ws', host: 'w.com', tls: 'tls', sni });
+    expect(stream(text).tlsSettings.serverName).toBe(serverName);
   });
 
   it.each([

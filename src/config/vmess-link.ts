@@ -57,10 +57,16 @@ export class VmessLink extends ShareLink {
       fingerprint,
       publicKey: undefined,
       shortId: undefined,
-      serverName: transportHost,
+      serverName: this.serverName(transportHost),
       spiderX: undefined,
       security: this.optionalText('tls'),
     });
+  }
+
+  /** The body's own "sni" when it names one; otherwise the host its transport carries. */
+  private serverName(transportHost: string): string {
+    const sni = this.member('sni');
+    return typeof sni === 'string' && sni !== '' ? sni : transportHost;
   }
 
   /** The member's value; a JSON null counts as absent. */

@@ -325,3 +325,35 @@ describe('findBestServer', () => {
     expect(h.tested()).toEqual(['a', 'b']);
   });
 });
+
+describe('findBestServer with the look-ahead setting', () => {
+  function lookAheadSearch(names: string[], lookAhead: boolean) {
+    const h = controllerHarness({ random: keepOrder, searchLookAhead: lookAhead });
+    h.controller.servers = names.map((name) => server(name));
+    h.controller.autoConnect = true;
+    h.engine.delayOf = () => -1;
+    const announced = () =>
+      h.engine
+        .callsOf('lookAheadServers')
+        .map((call) => (call.args as { configs: string[] }).configs.map(serverNameOf));
+    return { ...h, announced };
+  }
+
+  it('announces each later candidate once, up to four ahead of the one under test', async () => {
+    const h = lookAheadSearch(['a', 'b', 'c', 'd', 'e', 'f', 'g'], true);
+    await h.controller.connect();
+    expect(h.announced()).toEqual([['b', 'c', 'd', 'e'], ['f'], ['g']]);
+    // Still one delay test per candidate, in order.
+    expect(
+      h.engine
+        .callsOf('getServerDelay')
+        .map((call) => serverNameOf((call.args as { config: string }).config)),
+    ).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+  });
+
+  it('announces nothing with the setting off (the default)', async () => {
+    const h = lookAheadSearch(['a', 'b', 'c'], false);
+    await h.controller.connect();
+    expect(h.announced()).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@ import type { SettingsStore } from '../settings/settings-store.ts';
 import type { ConfigurationBuilder } from './configuration-builder.ts';
 import { type EngineBridge, LocalPortsBusyError } from './engine-bridge.ts';
 import { readEngineStartSettings } from './engine-start-settings.ts';
+import { SearchLookAhead } from './search-look-ahead.ts';
 import { shuffled } from './shuffle.ts';
 import { connectingToText, StatusTexts, testingText } from './status-texts.ts';
 
@@ -30,6 +31,8 @@ export interface SearchSubject {
   readonly clock: Clock;
   readonly random: () => number;
   readonly buildConfiguration: ConfigurationBuilder;
+  /** Whether the engine checks later candidates' handshakes ahead of their turn. */
+  readonly lookAhead: boolean;
   /** Sets the given fields, then notifies the observers once. */
   show(view: Partial<SearchView>): void;
   /** Whether the request that started this search still stands. */
@@ -76,9 +79,13 @@ export async function findBestServer(
 
   subject.show({ isBusy: true, statusText: StatusTexts.findingBestServer });
   const candidates = shuffled(servers, subject.random);
+  const ahead = subject.lookAhead
+    ? new SearchLookAhead(bridge, subject.buildConfiguration, candidates)
+    : null;
   try {
-    for (const candidate of candidates) {
+    for (const [index, candidate] of candidates.entries()) {
       guard();
+      ahead?.before(index);
       subject.show({ statusText: testingText(candidate.name) });
 
       let configuration: string;

@@ -4,6 +4,7 @@ import type {
   EngineChannel,
   EngineMethodName,
 } from '../platform/engine-channel/definitions.ts';
+import { lookAheadLimit } from '../platform/engine-channel/definitions.ts';
 import { PlatformError } from '../platform/platform-error.ts';
 import type { Subscription } from '../platform/subscription.ts';
 import { Broadcast } from './broadcast.ts';
@@ -137,6 +138,19 @@ export class EngineBridge {
       );
     } catch {
       return -1;
+    }
+  }
+
+  /** Asks the engine to check these servers' handshakes ahead of their delay tests. */
+  async lookAheadServers(configurations: readonly string[]): Promise<void> {
+    try {
+      for (const configuration of configurations) checkConfiguration(configuration);
+      await this.send('lookAheadServers', {
+        configs: configurations.slice(0, lookAheadLimit),
+        url: this.delayTestUrl,
+      });
+    } catch {
+      // Only a hint: an engine without it tests every candidate in full, as it always did.
     }
   }
 

@@ -166,4 +166,56 @@ describe('startUp', () => {
     await searching;
     expect(h.controller).toMatchObject({ isBusy: false, statusText: 'No working server found' });
   });
+
+  describe('with a stored catalogue and a subscription host a censor blocks', () => {
+    async function storedHarness(respond: () => Promise<ReturnType<typeof textResponse>>) {
+      const h = startUpHarness();
+      h.engine.delayOf = () => 10;
+      h.engine.tunnelDelayOf = () => 5;
+      await h.store.write('velmora_servers', JSON.stringify([server('kept').toJson()]));
+      h.http.serve(h.services.config.subscriptionUrl, respond);
+      return h;
+    }
+
+    it.each([
+      ['black-holed (no answer)', () => new Promise<never>(() => undefined), 2000],
+      ['reset', () => Promise.reject(new Error('ECONNRESET')), 0],
+    ])(
+      'when %s, uses the stored servers and can connect within 3 s of launch',
+      async (_what, respond, waitMs) => {
+        const h = await storedHarness(respond);
+        const done = h.controller.startUp();
+        await vi.advanceTimersByTimeAsync(waitMs);
+        await done;
+        expect(h.controller).toMatchObject({ isBusy: false, autoConnect: true });
+        expect(h.controller.servers.map((e) => e.name)).toEqual(['kept']);
+        const connecting = h.controller.connect();
+        await vi.advanceTimersByTimeAsync(1000);
+        await connecting;
+        expect(h.controller).toMatchObject({ isConnected: true, statusText: 'Connected' });
+      },
+    );
+
+    it('takes a late answer when it comes, and says so', async () => {
+      const response = deferred<ReturnType<typeof textResponse>>();
+      const h = await storedHarness(() => response.promise);
+      const done = h.controller.startUp();
+      await vi.advanceTimersByTimeAsync(2000);
+      await done;
+      const seen = h.snapshots.length;
+      response.resolve(textResponse(200, document));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.controller.servers.map((e) => e.name)).toEqual(['Server 1', 'Server 2', 'Server 3']);
+      expect(JSON.parse(h.store.values.get('velmora_servers') ?? '')).toHaveLength(3);
+      expect(h.snapshots.length).toBe(seen + 1);
+    });
+
+    it('waits for the fetch as long as it takes when nothing is stored', async () => {
+      const h = startUpHarness();
+      h.http.serve(h.services.config.subscriptionUrl, () => new Promise<never>(() => undefined));
+      void h.controller.startUp();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.controller.isBusy).toBe(true);
+    });
+  });
 });

@@ -18,6 +18,9 @@ import type { EngineStatus } from './engine-status.ts';
 import { StatusTexts } from './status-texts.ts';
 
 export const connectionCheckPeriodMs = 2000;
+/** How long start-up waits for the free subscription when a stored catalogue can stand in: the
+ * start control is then usable within 3 s of launch, whatever the network does. */
+export const storedCatalogueWaitMs = 2000;
 /** How long a window waits for the engine's replayed state before it shows its own. */
 export const firstStateWaitMs = 1500;
 
@@ -156,6 +159,23 @@ export class VpnController implements ServerCatalogue {
       this.isBusy = true;
       this.notify();
     }
+    let waited = false;
+    const fetched = this.fetchFreeServers(() => waited);
+    // With a stored catalogue to fall back on, the start control need not wait for a fetch that a
+    // censor can hold open for minutes: past the wait the fetch goes on in the background.
+    if (this.servers.length > 0)
+      waited = !(await this.settlesWithin(fetched, storedCatalogueWaitMs));
+    else await fetched;
+    if (!wasBusy) {
+      // Clear only our own busy state: a connection the user started during the fetch owns the
+      // flag now, and clearing it would make the running search look idle.
+      if (this.attempt === attempt) this.isBusy = false;
+      this.notify();
+    }
+  }
+
+  /** Fetches and stores the free servers; never raises. `late` tells whether to notify itself. */
+  private async fetchFreeServers(late: () => boolean): Promise<void> {
     try {
       const entries = await fetchFreeServers(
         this.services.http,
@@ -165,6 +185,7 @@ export class VpnController implements ServerCatalogue {
       if (entries.length > 0) {
         this.servers = entries;
         await this.saveCatalogue();
+        if (late()) this.notify();
       }
       this.subscriptionFailure = null;
     } catch (error) {
@@ -173,12 +194,18 @@ export class VpnController implements ServerCatalogue {
       this.subscriptionFailure = failureText(error);
       this.services.debugLog.log(`SUBSCRIPTION: ${this.subscriptionFailure}`);
     }
-    if (!wasBusy) {
-      // Clear only our own busy state: a connection the user started during the fetch owns the
-      // flag now, and clearing it would make the running search look idle.
-      if (this.attempt === attempt) this.isBusy = false;
-      this.notify();
-    }
+  }
+
+  /** Whether `work` settles within `ms`; it goes on either way. */
+  private settlesWithin(work: Promise<void>, ms: number): Promise<boolean> {
+    const clock = this.services.clock;
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(false), ms);
+      void work.then(() => {
+        clock.clearTimeout(timer);
+        resolve(true);
+      });
+    });
   }
 
   // ---- user requests -----------------------------------------------------------------------
@@ -362,6 +389,7 @@ export class VpnController implements ServerCatalogue {
       clock: this.services.clock,
       random: this.services.random,
       buildConfiguration: this.buildConfiguration,
+      lookAhead: this.services.config.searchLookAhead,
       show: (view) => {
         Object.assign(this, view);
         this.notify();

@@ -17,6 +17,8 @@ export interface AppSettings {
   usdtAddress: string;
   /** Where the engine's local proxies listen; the contribution sender tries them. */
   localProxyPorts: LocalProxyPorts;
+  /** Whether the best-server search checks later candidates' handshakes ahead of their turn. */
+  searchLookAhead: boolean;
 }
 
 export const defaultAppSettings: AppSettings = {
@@ -31,6 +33,7 @@ export const defaultAppSettings: AppSettings = {
   cardNumber: '',
   usdtAddress: '',
   localProxyPorts: defaultLocalProxyPorts,
+  searchLookAhead: false,
 };
 
 /** Names of the settings that are secrets. */

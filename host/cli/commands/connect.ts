@@ -29,7 +29,7 @@ import {
 // --once gives up here.
 const linkLimitMs = 20_000;
 
-const help = `usage: velmora connect [--lab | --link LINK] [--once] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--verbose]
+const help = `usage: velmora connect [--lab | --link LINK] [--once] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--look-ahead] [--verbose]
 
 Runs start-up (catalogue, free subscription) and one connect through the real engine, then
 shows the status, the connection timer and the speeds. Ctrl-C disconnects and exits.
@@ -46,6 +46,8 @@ shows the status, the connection timer and the speeds. Ctrl-C disconnects and ex
   --data-dir DIR  where the encrypted settings live (default: ~/.config/velmora)
   --config FILE   settings file (default: ./velmora.config.json, then DIR/velmora.config.json)
   --v2ray PATH    the v2ray binary (default: v2ray from PATH)
+  --look-ahead    let the search check later servers' handshakes ahead of their turn and
+                  skip the dead ones (the searchLookAhead setting; off by default)
   --verbose       print the debug log on stderr`;
 
 function unimplemented(what: string): never {
@@ -134,6 +136,7 @@ export async function run(args: string[]): Promise<number> {
     'data-dir': { type: 'string' },
     config: { type: 'string' },
     v2ray: { type: 'string' },
+    'look-ahead': { type: 'boolean', default: false },
     verbose: { type: 'boolean', default: false },
   });
   if (options.help) {
@@ -181,6 +184,7 @@ export async function run(args: string[]): Promise<number> {
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
       ...(mode ? { trafficMode: mode as TrafficMode } : {}),
       ...(lab ? { fallbackSettings: lab.config, trustedCaFile: lab.caCertPath } : {}),
+      ...(options['look-ahead'] ? { config: { searchLookAhead: true } } : {}),
       ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
     });
     if (options.verbose)

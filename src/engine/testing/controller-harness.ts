@@ -37,9 +37,15 @@ export function controllerHarness(
     buildConfiguration?: ConfigurationBuilder;
     random?: () => number;
     engine?: FakeEngineOptions;
+    searchLookAhead?: boolean;
   } = {},
 ) {
-  const services = { ...fakeServices({ delayTestUrl: 'http://127.0.0.1:9/generate_204' }) };
+  const services = {
+    ...fakeServices({
+      delayTestUrl: 'http://127.0.0.1:9/generate_204',
+      ...(options.searchLookAhead ? { searchLookAhead: true } : {}),
+    }),
+  };
   if (options.random) services.random = options.random;
   if (options.engine) services.engineChannel = new FakeEngineChannel(options.engine);
   const { engineChannel: engine, secureStore: store, http, debugLog } = services;

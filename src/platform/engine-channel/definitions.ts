@@ -1,5 +1,8 @@
 import type { Subscription } from '../subscription.ts';
 
+/** The most configurations one look-ahead call may carry. */
+export const lookAheadLimit = 8;
+
 /** What may cross the channel: the standard codec's values. */
 export type ChannelValue =
   null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
@@ -32,6 +35,8 @@ export interface EngineMethods {
   stopVless: { args: null; reply: null };
   getServerDelay: { args: { config: string; url: string }; reply: number };
   getConnectedServerDelay: { args: { url: string }; reply: number };
+  /** Handshake checks of servers the search tests later; no delay figure, any reply ignored. */
+  lookAheadServers: { args: { configs: string[]; url: string }; reply: null };
   requestPermission: { args: null; reply: boolean | null };
 }
 export type EngineMethodName = keyof EngineMethods;

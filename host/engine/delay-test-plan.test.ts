@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { roundDeadline, roundTripsNeeded, tlsHelloOf } from './delay-test-plan.ts';
+
+function outbound(streamSettings: object, address = 'srv.example') {
+  return {
+    outbounds: [
+      { protocol: 'vless', settings: { vnext: [{ address, port: 443 }] }, streamSettings },
+    ],
+  };
+}
+
+describe('roundTripsNeeded', () => {
+  it.each([
+    ['plain TCP, HTTP site', {}, 'http://x/generate_204', 2],
+    ['plain TCP, HTTPS site', { network: 'ws' }, 'https://x/generate_204', 3],
+    ['TLS, HTTP site', { security: 'tls' }, 'http://x/', 3],
+    ['REALITY, HTTPS site', { security: 'reality' }, 'HTTPS://x/', 4],
+  ])('%s', (_name, stream, url, rounds) => {
+    expect(roundTripsNeeded(outbound(stream), url)).toBe(rounds);
+  });
+});
+
+describe('tlsHelloOf', () => {
+  it.each([
+    ['no TLS', {}, 'srv.example', null],
+    [
+      'TLS named by the address, ws offering HTTP/1.1 only',
+      { network: 'ws', security: 'tls' },
+      'srv.example',
+      { serverName: 'srv.example', alpn: ['http/1.1'], reality: false },
+    ],
+    [
+      'TLS to an IP with a name and ALPN of its own',
+      { security: 'tls', tlsSettings: { serverName: 'cdn.example', alpn: ['h2'] } },
+      '192.0.2.1',
+      { serverName: 'cdn.example', alpn: ['h2'], reality: false },
+    ],
+    [
+      'TLS to an IP without a name sends none',
+      { network: 'grpc', security: 'tls' },
+      '192.0.2.1',
+      { serverName: undefined, alpn: ['h2'], reality: false },
+    ],
+    [
+      'REALITY with its camouflage name',
+      { security: 'reality', realitySettings: { serverName: 'www.example' } },
+      'srv.example',
+      { serverName: 'www.example', alpn: ['h2', 'http/1.1'], reality: true },
+    ],
+  ])('%s', (_name, stream, address, hello) => {
+    expect(tlsHelloOf(outbound(stream, address), address)).toEqual(hello);
+  });
+});
+
+describe('roundDeadline', () => {
+  it.each([
+    ['the first of three rounds of a 3 s test', 0, 3000, 3, 1, 1000],
+    ['the hello after TCP took 600 ms, two rounds left', 600, 3000, 2, 1, 1800],
+    ['two of three rounds from the probe start', 100, 3100, 3, 2, 2100],
+    ['never past the limit', 0, 3000, 2, 5, 3000],
+    ['a start past the limit is due at once', 3500, 3000, 2, 1, 3500],
+  ])('%s', (_name, from, deadline, roundsLeft, rounds, due) => {
+    expect(roundDeadline(from, deadline, roundsLeft, rounds)).toBe(due);
+  });
+});

@@ -1,0 +1,106 @@
+import { isIP } from 'node:net';
+import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
+
+// What a delay test must get through to succeed, so that it can be given up as soon as the server
+// has shown it cannot: the round trips between us and the server that a working test takes at the
+// least, and the TLS hello the engine will send. A test fits its limit only if each of its round
+// trips fits its share of the time left; a round that overruns its share means the rest of the
+// test, at the pace the server has shown, ends after the limit. The shares grow with the time
+// that is left, so a slow server that answers each round in time (600 ms on a 3 s limit) passes.
+
+/** Why a delay test was given up before its limit, one name per rule. */
+export const EarlyFailures = {
+  /** The port answered the SYN with a reset: nothing listens, or a censor resets it. */
+  refused: 'the server refused the TCP connection',
+  /** No SYN-ACK within the first round's share of the limit: the rounds after it cannot fit. */
+  noSynAck: 'no answer to the TCP handshake within its share of the limit',
+  /** A reset, a close or an alert in answer to the ClientHello: the engine's own hello, with the
+   * same server name, meets the same answer (what filtering by SNI does). */
+  helloRefused: 'the server reset or refused the TLS hello',
+  /** TCP is up but the hello got no answer within its share of the time left. */
+  helloUnanswered: 'no answer to the TLS hello within its share of the limit',
+  /** The engine listens, but the far site's TLS answer has not come back through the proxy
+   * within the share of the time left of every round before the request's own: the server
+   * took the connection and carries nothing (a stall, or a proxy that drops what it cannot read). */
+  noFirstByte: 'no answer through the proxy within its share of the limit',
+} as const;
+
+export type EarlyFailureRule = keyof typeof EarlyFailures;
+
+export interface EarlyFailure {
+  rule: EarlyFailureRule;
+  detail: string;
+}
+
+/** The TLS hello an engine sends to the server: its name and offered protocols. */
+export interface TlsHello {
+  serverName: string | undefined;
+  alpn: string[];
+  /** A REALITY server hands a hello it cannot authenticate to another site, so how that site
+   * answers says little about the server: only silence is judged, never a refusal. */
+  reality: boolean;
+}
+
+function streamOf(config: UnknownRecord): UnknownRecord {
+  const outbound = Array.isArray(config.outbounds) ? config.outbounds[0] : undefined;
+  return isRecord(outbound) && isRecord(outbound.streamSettings) ? outbound.streamSettings : {};
+}
+
+function securityOf(stream: UnknownRecord): 'tls' | 'reality' | null {
+  const security = typeof stream.security === 'string' ? stream.security.toLowerCase() : '';
+  return security === 'tls' || security === 'reality' ? security : null;
+}
+
+function networkOf(stream: UnknownRecord): string {
+  return typeof stream.network === 'string' ? stream.network.toLowerCase() : 'tcp';
+}
+
+/** The ALPN an engine offers when the configuration names none. */
+function defaultAlpn(network: string): string[] {
+  if (network === 'ws' || network === 'websocket' || network === 'httpupgrade') return ['http/1.1'];
+  if (network === 'grpc') return ['h2'];
+  return ['h2', 'http/1.1'];
+}
+
+/** The hello the engine sends the server, or null when the outbound does not use TLS. */
+export function tlsHelloOf(config: UnknownRecord, host: string): TlsHello | null {
+  const stream = streamOf(config);
+  const security = securityOf(stream);
+  if (security === null) return null;
+  const settings = security === 'tls' ? stream.tlsSettings : stream.realitySettings;
+  const record = isRecord(settings) ? settings : {};
+  const named = typeof record.serverName === 'string' && record.serverName !== '';
+  const serverName = named ? (record.serverName as string) : isIP(host) ? undefined : host;
+  const alpn =
+    Array.isArray(record.alpn) && record.alpn.every((item) => typeof item === 'string')
+      ? (record.alpn as string[])
+      : defaultAlpn(networkOf(stream));
+  return { serverName, alpn, reality: security === 'reality' };
+}
+
+/**
+ * The round trips over the path to the server that a successful test takes at the least: TCP's
+ * handshake, TLS 1.3's one round when the outbound uses TLS or REALITY, and the proxied request:
+ * one round for plain HTTP, two for HTTPS (the far site's TLS, then the request). Proxy protocols
+ * send their header with the first data, and transports that might add a round are not counted:
+ * counting too few only makes a deadline later, never wrong.
+ */
+export function roundTripsNeeded(config: UnknownRecord, url: string): number {
+  const tls = securityOf(streamOf(config)) === null ? 0 : 1;
+  const request = url.toLowerCase().startsWith('https:') ? 2 : 1;
+  return 1 + tls + request;
+}
+
+/**
+ * When the next `rounds` of the `roundsLeft` rounds still to come, starting at `from`, are
+ * overdue: their equal shares of the time left.
+ */
+export function roundDeadline(
+  from: number,
+  deadline: number,
+  roundsLeft: number,
+  rounds = 1,
+): number {
+  const left = Math.max(1, roundsLeft);
+  return from + (Math.max(0, deadline - from) * Math.min(rounds, left)) / left;
+}

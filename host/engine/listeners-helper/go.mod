@@ -1,0 +1,3 @@
+module velmora/listeners
+
+go 1.26

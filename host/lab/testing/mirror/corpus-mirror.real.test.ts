@@ -1,0 +1,85 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { findEngines } from '../../../engine/installed-engines.ts';
+import { xrayForTests } from '../../../engine/testing/real-engine.ts';
+import { type MirrorResult, type MirrorRun, runMirror } from './corpus-mirror.ts';
+import { acceptedLinks, combinationOfLink, corpusLinks, spreadSample } from './corpus-sample.ts';
+import { unusableCause } from './mirror-causes.ts';
+import { type MirrorSpec, mirrorSpecOf } from './mirror-link.ts';
+import type { MirrorChange } from './mirror-servers.ts';
+
+// About a hundred corpus links, every combination of protocol, transport and security among
+// them, each put through the app's delay test as its loopback twin against a server built from
+// the link alone; and servers with one checked value changed, which must refuse the twin.
+
+const xray = xrayForTests();
+const sampleSize = 100;
+
+/** The first sampled link each change can be checked on. */
+const controls: [MirrorChange, (spec: MirrorSpec) => boolean][] = [
+  ['path', (spec) => spec.network === 'ws' && spec.path.length > 1],
+  ['host', (spec) => ['ws', 'httpupgrade', 'xhttp'].includes(spec.network) && spec.host !== ''],
+  ['serviceName', (spec) => spec.network === 'grpc' && spec.serviceName !== ''],
+  ['id', (spec) => spec.protocol === 'vless' && spec.security === 'none'],
+  ['password', (spec) => spec.protocol === 'trojan'],
+  ['shortId', (spec) => spec.security === 'reality' && spec.shortId !== ''],
+  ['seed', (spec) => spec.network === 'kcp' && spec.seed !== ''],
+];
+
+describe.skipIf(xray === null)('the corpus mirror', () => {
+  let run: MirrorRun;
+  let sample: string[];
+  const controlFor = new Map<MirrorChange, MirrorResult | undefined>();
+
+  beforeAll(async () => {
+    const engines = findEngines({ xray: xray ?? 'xray', v2ray: 'v2ray' }, process.env);
+    const candidates = corpusLinks().flatMap((link) => {
+      const combination = combinationOfLink(link, engines);
+      return combination === null ? [] : [{ link, combination }];
+    });
+    // Some candidates fail the engine's own test; a few more than wanted leaves enough.
+    const accepted = await acceptedLinks(spreadSample(candidates, sampleSize * 1.3), engines);
+    sample = spreadSample(accepted, sampleSize);
+    const specs = sample.map(mirrorSpecOf);
+    const controlCases = controls.flatMap(([change, fits]) => {
+      const index = specs.findIndex(fits);
+      const link = sample[index];
+      return link === undefined ? [] : [{ link, change }];
+    });
+    // A refused client waits out its engine's dial retries; a working twin answers within
+    // a second, so a shorter limit than the app's keeps the refused ones from setting the pace.
+    run = await runMirror([...sample.map((link) => ({ link })), ...controlCases], {
+      delayTestTimeoutMs: 3000,
+      concurrency: 12,
+    });
+    for (const result of run.results.slice(sample.length))
+      controlFor.set(result.change as MirrorChange, result);
+  }, 120_000);
+
+  it('connects every sampled link but those no client can use, each named by its cause', () => {
+    const results = run.results.slice(0, sample.length);
+    const failures = results
+      .filter((result) => result.delay <= 0)
+      .filter((result) => !result.spec || unusableCause(result.link, result.spec) === null)
+      .map((result) => ({ link: result.link, why: result.notMirrored ?? 'no delay' }));
+    expect(failures).toEqual([]);
+    expect(results.filter((result) => result.delay > 0).length).toBeGreaterThan(sampleSize * 0.9);
+  });
+
+  it('takes every delay figure from the link’s own server', () => {
+    const borrowed = run.results
+      .filter((result) => result.delay > 0 && !result.ownServerCarried)
+      .map((result) => result.link);
+    expect(borrowed).toEqual([]);
+  });
+
+  it.each(controls.map(([change]) => change))(
+    'refuses the twin when the server’s %s is changed',
+    (change) => {
+      const result = controlFor.get(change);
+      expect(result, `no sampled link carries a ${change}`).toBeDefined();
+      expect(result?.notMirrored).toBeUndefined();
+      expect(result?.delay).toBe(-1);
+      expect(result?.ownServerCarried).toBe(false);
+    },
+  );
+});
