@@ -48,9 +48,14 @@ type PortKey = keyof typeof portKeys;
 
 type Key = keyof AppConfig | keyof HostSettings | PortKey;
 
+/** The settings that are on or off: true or false in the file, "true" or "false" outside. */
+const flagKeys = ['stayConnected'] as const satisfies ReadonlyArray<keyof AppConfig>;
+type FlagKey = (typeof flagKeys)[number];
+
 const textKeys = [
   ...(Object.keys(defaultAppConfig) as Array<keyof AppConfig>).filter(
-    (key): key is Exclude<keyof AppConfig, 'localProxyPorts'> => key !== 'localProxyPorts',
+    (key): key is Exclude<keyof AppConfig, 'localProxyPorts' | FlagKey> =>
+      key !== 'localProxyPorts' && !(flagKeys as readonly string[]).includes(key),
   ),
   'v2rayPath',
   'xrayPath',
@@ -85,6 +90,12 @@ function checkTimeout(value: unknown, where: string): number {
   return number;
 }
 
+function checkFlag(value: unknown, name: string, where: string): boolean {
+  if (value === true || value === 'true') return true;
+  if (value === false || value === 'false') return false;
+  throw new ConfigError(`${where}: ${name} must be true or false`);
+}
+
 function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key: Key) => string) {
   const app: Partial<AppConfig> = {};
   const host: Partial<HostSettings> = {};
@@ -101,6 +112,10 @@ function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key
     )
       host[key] = value;
     else app[key] = value;
+  }
+  for (const key of flagKeys) {
+    const value = record[nameOf(key)];
+    if (value !== undefined) app[key] = checkFlag(value, nameOf(key), where);
   }
   const timeout = record[nameOf('delayTestTimeoutMs')];
   if (timeout !== undefined) host.delayTestTimeoutMs = checkTimeout(timeout, where);
@@ -132,6 +147,7 @@ async function readConfigFile(path: string): Promise<Record<string, unknown> | n
   }
   const known = new Set<string>([
     ...textKeys,
+    ...flagKeys,
     ...Object.keys(portKeys),
     'delayTestTimeoutMs',
     '$schema',

@@ -14,6 +14,7 @@ import type { EngineKind } from './engine-choice.ts';
 import {
   delayTestConfig,
   type JsonObject,
+  serverOutboundTags,
   socksInboundPort,
   type TrafficTotals,
   trafficTotals,
@@ -43,9 +44,11 @@ import type { StatsClient } from './stats-client.ts';
 // configuration runs on the one engine that honours all of it. Delay tests run a temporary
 // engine each, and at most one tunnel runs, which reports its counters once a second. Status
 // events are lists of texts:
-// [seconds connected, upload B/s, download B/s, total up, total down, state].
+// [seconds connected, upload B/s, download B/s, total up, total down, state, server B/s]; the
+// last item counts what came back from the server, so a tunnel that accepts traffic but carries
+// none shows as such.
 
-export type StatusEvent = [string, string, string, string, string, string];
+export type StatusEvent = [string, string, string, string, string, string, string];
 export type EngineState = 'CONNECTED' | 'DISCONNECTED';
 
 export interface V2rayEngineOptions {
@@ -87,6 +90,8 @@ interface Tunnel {
   timer: NodeJS.Timeout;
   connectedAt: number;
   totals: TrafficTotals;
+  /** The outbounds whose downlink is what a server sent back. */
+  serverTags: ReadonlySet<string>;
   ticking: boolean;
   ended: boolean;
   session: ModeSession | null;
@@ -96,13 +101,23 @@ interface Tunnel {
 
 function statusEvent(
   seconds: number,
-  up: number,
-  down: number,
+  speeds: { up: number; down: number; fromServer: number },
   totals: TrafficTotals,
   state: EngineState,
 ): StatusEvent {
-  return [String(seconds), String(up), String(down), String(totals.up), String(totals.down), state];
+  return [
+    String(seconds),
+    String(speeds.up),
+    String(speeds.down),
+    String(totals.up),
+    String(totals.down),
+    state,
+    String(speeds.fromServer),
+  ];
 }
+
+const still = { up: 0, down: 0, fromServer: 0 };
+const noTraffic: TrafficTotals = { up: 0, down: 0, fromServer: 0 };
 
 export class V2rayEngine {
   private tunnel: Tunnel | null = null;
@@ -254,7 +269,8 @@ export class V2rayEngine {
         stats: new StatsClient(apiPort, kind),
         timer: setInterval(() => void this.tick(tunnel), statusIntervalMs),
         connectedAt: Date.now(),
-        totals: { up: 0, down: 0 },
+        totals: noTraffic,
+        serverTags: serverOutboundTags(config),
         ticking: false,
         ended: false,
         session,
@@ -274,15 +290,14 @@ export class V2rayEngine {
         await this.endSession(tunnel);
         this.finish(tunnel);
       });
-      this.emit(statusEvent(0, 0, 0, tunnel.totals, 'CONNECTED'));
+      this.emit(statusEvent(0, still, tunnel.totals, 'CONNECTED'));
     });
   }
 
   /** Takes the tunnel down; "DISCONNECTED" follows in every case. */
   stopTunnel(): Promise<void> {
     return this.serialised(async () => {
-      if (!(await this.endTunnel()))
-        this.emit(statusEvent(0, 0, 0, { up: 0, down: 0 }, 'DISCONNECTED'));
+      if (!(await this.endTunnel())) this.emit(statusEvent(0, still, noTraffic, 'DISCONNECTED'));
     });
   }
 
@@ -424,7 +439,7 @@ export class V2rayEngine {
     clearInterval(tunnel.timer);
     tunnel.stats.close();
     if (this.tunnel === tunnel) this.tunnel = null;
-    this.emit(statusEvent(this.secondsOf(tunnel), 0, 0, tunnel.totals, 'DISCONNECTED'));
+    this.emit(statusEvent(this.secondsOf(tunnel), still, tunnel.totals, 'DISCONNECTED'));
   }
 
   private async tick(tunnel: Tunnel): Promise<void> {
@@ -433,15 +448,21 @@ export class V2rayEngine {
     try {
       let totals = tunnel.totals;
       try {
-        totals = trafficTotals(await tunnel.stats.queryStats('', statsQueryLimitMs));
+        totals = trafficTotals(
+          await tunnel.stats.queryStats('', statsQueryLimitMs),
+          tunnel.serverTags,
+        );
       } catch {
         // A slow answer counts as no traffic this second; the next tick catches up.
       }
       if (tunnel.ended) return;
-      const up = Math.max(0, totals.up - tunnel.totals.up);
-      const down = Math.max(0, totals.down - tunnel.totals.down);
+      const speeds = {
+        up: Math.max(0, totals.up - tunnel.totals.up),
+        down: Math.max(0, totals.down - tunnel.totals.down),
+        fromServer: Math.max(0, totals.fromServer - tunnel.totals.fromServer),
+      };
       tunnel.totals = totals;
-      this.emit(statusEvent(this.secondsOf(tunnel), up, down, totals, 'CONNECTED'));
+      this.emit(statusEvent(this.secondsOf(tunnel), speeds, totals, 'CONNECTED'));
     } finally {
       tunnel.ticking = false;
     }

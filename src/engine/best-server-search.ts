@@ -33,6 +33,8 @@ export interface SearchSubject {
   /** Whether the request that started this search still stands. */
   standing(): Standing;
   resetConnection(updateStatus?: boolean): void;
+  /** A candidate did not connect (an unusable link, a failed delay test or probes). */
+  candidateFailed(server: ServerEntry): void;
 }
 
 export type SearchOutcome =
@@ -81,12 +83,16 @@ export async function findBestServer(
         configuration = subject.buildConfiguration(candidate.configString);
       } catch {
         // An unusable link is skipped; the next candidate sets its own text.
+        subject.candidateFailed(candidate);
         continue;
       }
 
       try {
         const delay = await step(bridge.serverDelay(configuration));
-        if (delay < 1) continue;
+        if (delay < 1) {
+          subject.candidateFailed(candidate);
+          continue;
+        }
         subject.show({ statusText: connectingToText(candidate.name) });
         const { blockedApps, proxyOnly } = await step(readEngineStartSettings(subject.store));
         engineStarted = true;
@@ -103,12 +109,14 @@ export async function findBestServer(
           }
         }
 
+        subject.candidateFailed(candidate);
         await stopEngine();
         await step(clock.delay(searchPauseMs));
         subject.show({ statusText: StatusTexts.findingBestServer });
       } catch (error) {
         if (error instanceof Overtaken) throw error;
-        // Settings that cannot be read, or an observer's fault: make sure nothing stays up.
+        // Settings that cannot be read, or an observer's fault: make sure nothing stays up. The
+        // server is not to blame, so it is not counted as failed.
         guard();
         if ((await step(bridge.connectedServerDelay())) >= 0) await stopEngine();
         engineStarted = false;

@@ -37,6 +37,7 @@ export function controllerHarness(
     buildConfiguration?: ConfigurationBuilder;
     random?: () => number;
     engine?: FakeEngineOptions;
+    stayConnected?: boolean;
   } = {},
 ) {
   const services = { ...fakeServices({ delayTestUrl: 'http://127.0.0.1:9/generate_204' }) };
@@ -45,6 +46,7 @@ export function controllerHarness(
   const { engineChannel: engine, secureStore: store, http, debugLog } = services;
   const controller = new VpnController(services, {
     buildConfiguration: options.buildConfiguration ?? stubConfiguration,
+    ...(options.stayConnected === undefined ? {} : { stayConnected: options.stayConnected }),
   });
   const snapshots: Snapshot[] = [];
   controller.addListener(() =>

@@ -17,6 +17,8 @@ export interface AppConfig {
   usdtAddress: string;
   /** Where the engine's local proxies listen; the contribution sender tries them. */
   localProxyPorts: LocalProxyPorts;
+  /** Whether "Stay connected" is on while the user has not set the switch. */
+  stayConnected: boolean;
 }
 
 export const defaultAppConfig: AppConfig = {
@@ -31,6 +33,7 @@ export const defaultAppConfig: AppConfig = {
   cardNumber: '',
   usdtAddress: '',
   localProxyPorts: defaultLocalProxyPorts,
+  stayConnected: false,
 };
 
 /** Names of the settings that are secrets. */
