@@ -76,6 +76,7 @@ describe('loadHostConfig', () => {
     ['a port out of range', { localSocksPort: 70000 }, /localSocksPort must be a port number/],
     ['a port as a fraction', { localHttpPort: 8080.5 }, /localHttpPort must be a port number/],
     ['one port for both proxies', { localSocksPort: 9000, localHttpPort: 9000 }, /must differ/],
+    ['a switch as a word', { stayConnected: 'yes' }, /stayConnected must be true or false/],
   ])('refuses %s without quoting values', async (_, content, message) => {
     const path = await writeConfig(content);
     const failure = await loadHostConfig({ configFile: path, env: {} }).catch(
@@ -96,6 +97,28 @@ describe('loadHostConfig', () => {
     expect(describeAppConfig({ localProxyPorts: config.app.localProxyPorts })).toEqual([
       'localProxyPorts: SOCKS 21080, HTTP 31081',
     ]);
+  });
+
+  it.each([
+    ['the file', { stayConnected: true }, {}, true],
+    [
+      'the environment over the file',
+      { stayConnected: true },
+      { VELMORA_STAY_CONNECTED: 'false' },
+      false,
+    ],
+    ['the environment alone', {}, { VELMORA_STAY_CONNECTED: 'true' }, true],
+    ['neither', {}, {}, false],
+  ])('takes "Stay connected" from %s', async (_w, file, env, expected) => {
+    await writeConfig(file);
+    const config = await loadHostConfig({ searchDirs: [dir], env });
+    expect(config.app.stayConnected).toBe(expected);
+  });
+
+  it('refuses an environment switch that is not true or false', async () => {
+    await expect(
+      loadHostConfig({ searchDirs: [dir], env: { VELMORA_STAY_CONNECTED: '1' } }),
+    ).rejects.toThrow('environment: VELMORA_STAY_CONNECTED must be true or false');
   });
 
   it('refuses an explicit file that does not exist', async () => {
