@@ -22,7 +22,7 @@ function importsOf(text: string): string[] {
 }
 
 const isTestSide = (path: string) =>
-  /\.(test|real\.test|fixture)\.ts$/.test(path) || path.split('/').includes('testing');
+  /\.test\.ts$/.test(path) || path.split('/').includes('testing');
 
 describe('host layering', () => {
   const files = sourceFiles(hostRoot).map((path) => ({

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultAppConfig } from '../src/platform/app-config.ts';
+import { defaultAppSettings } from '../src/platform/app-settings.ts';
 import { createHostDebugLog, createNodeServices } from './node-services.ts';
 
 let dir: string;
@@ -30,7 +30,7 @@ describe('createNodeServices', () => {
     });
     try {
       expect(services.config).toEqual({
-        ...defaultAppConfig,
+        ...defaultAppSettings,
         cardNumber: '6037-0000',
         botToken: '111:FILE',
         subscriptionUrl: 'https://127.0.0.1:1/subfree.txt',

@@ -1,15 +1,15 @@
 import { failureText } from '../src/lib/failure-text.ts';
-import type { AppConfig } from '../src/platform/app-config.ts';
+import type { AppSettings } from '../src/platform/app-settings.ts';
 import { systemClock } from '../src/platform/clock/definitions.ts';
 import type { DebugLog } from '../src/platform/debug-log/definitions.ts';
 import type { DesktopTraffic } from '../src/platform/desktop-traffic/definitions.ts';
 import type { PlatformServices } from '../src/platform/services.ts';
-import { loadHostConfig } from './app-config/host-config.ts';
+import { loadSettings } from './app-settings/load-settings.ts';
 import { DesktopInstalledAppsQuery } from './apps/desktop-installed-apps.ts';
 import { dataDirsFromList } from './apps/xdg-data-dirs.ts';
+import { DesktopEngine } from './desktop-engine/desktop-engine.ts';
+import { NodeEngineChannel } from './desktop-engine/node-engine-channel.ts';
 import { xrayPathOrDefault } from './engine/installed-engines.ts';
-import { NodeEngineChannel } from './engine/node-engine-channel.ts';
-import { V2rayEngine } from './engine/v2ray-engine.ts';
 import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
@@ -36,7 +36,7 @@ export type NodeServices = Pick<PlatformServices, Exclude<HostServiceName, 'debu
   debugLog: HostDebugLog;
   /** The folder of the store (and of velmora.config.json when no other is found). */
   dataDir: string;
-  engine: V2rayEngine;
+  engine: DesktopEngine;
   /** Which engine runs and what that leaves out, e.g. "engine: Xray 26.3.27 (v2ray 4.34.0 for …)". */
   engineDescription: string;
   /** Ends every engine process; the services are unusable afterwards. */
@@ -46,7 +46,7 @@ export type NodeServices = Pick<PlatformServices, Exclude<HostServiceName, 'debu
 export interface NodeServicesOptions {
   dataDir?: string;
   /** Settings laid over those of velmora.config.json and the environment (e.g. the lab's). */
-  config?: Partial<AppConfig>;
+  config?: Partial<AppSettings>;
   /** An explicit velmora.config.json; otherwise one is looked for in the working folder, then the data folder. */
   configFile?: string;
   v2rayPath?: string;
@@ -101,14 +101,14 @@ export function storeSetAsideNotice(keptAs: string[]): string {
 export async function createNodeServices(options: NodeServicesOptions = {}): Promise<NodeServices> {
   const env = options.env ?? process.env;
   const dataDir = resolveDataDir(options.dataDir, env);
-  const loaded = await loadHostConfig({
+  const loaded = await loadSettings({
     ...(options.configFile
       ? { configFile: options.configFile }
       : { searchDirs: [process.cwd(), dataDir] }),
     env,
   });
   const overrides = Object.entries(options.config ?? {}).filter(([, value]) => value !== undefined);
-  const config: AppConfig = { ...loaded.app, ...Object.fromEntries(overrides) };
+  const config: AppSettings = { ...loaded.app, ...Object.fromEntries(overrides) };
   const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
   const trafficModes = new TrafficModes({
@@ -122,7 +122,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   });
   // Routes and proxy settings that a run which died left behind are undone before anything else.
   await trafficModes.repair();
-  const engine = new V2rayEngine({
+  const engine = new DesktopEngine({
     trafficModes,
     v2rayPath: options.v2rayPath ?? loaded.host.v2rayPath,
     // The copy that setup-tun gave CAP_NET_ADMIN, when there is one for this account.

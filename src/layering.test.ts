@@ -47,8 +47,7 @@ const allowed: Record<Exclude<Layer, 'node' | 'package'>, readonly Layer[]> = {
 };
 
 const uiPackages = /^(react|react-dom|@ionic\/|ionicons|@fontsource\/|@tanstack\/react-)/;
-const testSupport =
-  /\.test\.tsx?$|\/testing\/|\.fixture\.ts$|-test-support\.ts$|-harness\.ts$|-test-kit\.tsx$/;
+const testSupport = /\.test\.tsx?$|\/testing\//;
 const compositionRoots = new Set([
   'src/main.tsx',
   // The root shell picks the first screens, so it is where the screens are put together.

@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
 import type { InstalledAppsQueryArgs } from '../../src/platform/installed-apps/definitions.ts';
-import { fixtureIconColours, solidPng, writeAppsFixture } from './apps-fixture.ts';
 import { DesktopInstalledAppsQuery } from './desktop-installed-apps.ts';
+import { fixtureIconColours, solidPng, writeAppsFixture } from './testing/apps-fixture.ts';
 
 const everyApp: InstalledAppsQueryArgs = {
   exclude_system_apps: false,
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 async function query(args: Partial<InstalledAppsQueryArgs> = {}, dirs = dataDirs) {
-  const log = new MemoryDebugLog();
+  const log = new FakeDebugLog();
   const records = await new DesktopInstalledAppsQuery({ dataDirs: dirs, log }).getInstalledApps({
     ...everyApp,
     ...args,
@@ -122,7 +122,7 @@ describe('DesktopInstalledAppsQuery without configured folders', () => {
   it('reads the XDG variables, the data home as the user folder', async () => {
     const records = await new DesktopInstalledAppsQuery({
       env: { XDG_DATA_HOME: dataDirs[0], XDG_DATA_DIRS: `${dataDirs[2]}`, HOME: root },
-      log: new MemoryDebugLog(),
+      log: new FakeDebugLog(),
     }).getInstalledApps(everyApp);
     const signal = records.find((record) => record.package_name === 'signal-desktop');
     const firefox = records.find((record) => record.package_name === 'org.mozilla.firefox');

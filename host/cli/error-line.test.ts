@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileErrorText } from '../file-error-text.ts';
+import { fileErrorText } from '../common/file-error-text.ts';
 import { errorLine } from './error-line.ts';
 
 let dir: string;

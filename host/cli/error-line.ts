@@ -1,4 +1,4 @@
-import { fileErrorText } from '../file-error-text.ts';
+import { fileErrorText } from '../common/file-error-text.ts';
 
 /**
  * What a command prints for a failure: one line, no stack. A file-system failure becomes a

@@ -1,7 +1,8 @@
+import type { UnknownRecord } from '../../src/lib/json-value.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import type { ConfigTester } from './config-tester.ts';
 import { chooseEngine, type EngineChoice, engineNames } from './engine-choice.ts';
-import { type JsonObject, parseConfig, runnableConfig, tunnelConfig } from './engine-config.ts';
+import { parseConfig, runnableConfig, tunnelConfig } from './engine-config.ts';
 import { type EngineBinary, type InstalledEngines, installedKinds } from './installed-engines.ts';
 
 // A configuration checked as the desktop engine would run it: the engine chosen for it, then
@@ -18,7 +19,7 @@ function refusalOf(message: string): string {
 
 /** A configuration as the desktop engine would run it, and the engine that would run it. */
 export interface RunnableConfig {
-  config: JsonObject;
+  config: UnknownRecord;
   binary: EngineBinary;
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { childEnvironment, engineNeeds } from './child-environment.ts';
+import { childEnvironment, engineNeeds } from '../common/child-environment.ts';
 import { lastLine } from './engine-process.ts';
 
 // The engines' own configuration test (`-test`), which binds nothing and starts nothing, for

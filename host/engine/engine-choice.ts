@@ -4,8 +4,7 @@
 // engine honours in full is refused with the reason: an engine that would ignore a security
 // mode, flow or transport would send the traffic weaker than the link asks.
 
-import { isRecord } from '../../src/lib/json-value.ts';
-import type { JsonObject } from './engine-config.ts';
+import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 
 export const engineKinds = ['xray', 'v2ray'] as const;
 export type EngineKind = (typeof engineKinds)[number];
@@ -92,7 +91,7 @@ export type EngineChoice = { engine: EngineKind } | { refused: string };
 const loopbackListen = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /** Why a configuration cannot run on any engine at all, or null. */
-function generalRefusal(config: JsonObject): string | null {
+function generalRefusal(config: UnknownRecord): string | null {
   // A local proxy reachable from the network would be an open proxy for anyone on it.
   for (const inbound of Array.isArray(config.inbounds) ? config.inbounds : []) {
     if (!isRecord(inbound)) return 'an inbound is not an object';
@@ -112,7 +111,7 @@ function generalRefusal(config: JsonObject): string | null {
   return null;
 }
 
-function users(outbound: JsonObject): JsonObject[] {
+function users(outbound: UnknownRecord): UnknownRecord[] {
   const settings = isRecord(outbound.settings) ? outbound.settings : {};
   const servers = Array.isArray(settings.vnext) ? settings.vnext : [];
   return servers.flatMap((server) =>
@@ -120,7 +119,7 @@ function users(outbound: JsonObject): JsonObject[] {
   );
 }
 
-function shadowsocksMethods(outbound: JsonObject): unknown[] {
+function shadowsocksMethods(outbound: UnknownRecord): unknown[] {
   const settings = isRecord(outbound.settings) ? outbound.settings : {};
   const servers = Array.isArray(settings.servers) ? settings.servers : [];
   return [
@@ -130,7 +129,7 @@ function shadowsocksMethods(outbound: JsonObject): unknown[] {
 }
 
 /** What of one outbound the engine would not honour, or null when it honours all of it. */
-function unsupported(outbound: JsonObject, abilities: EngineAbilities): string | null {
+function unsupported(outbound: UnknownRecord, abilities: EngineAbilities): string | null {
   const protocol = outbound.protocol;
   if (typeof protocol !== 'string' || !abilities.protocols.has(protocol))
     return `protocol ${JSON.stringify(protocol)}`;
@@ -156,7 +155,7 @@ function unsupported(outbound: JsonObject, abilities: EngineAbilities): string |
 }
 
 /** The first part of the configuration the engine would not honour, or null. */
-export function unsupportedBy(config: JsonObject, kind: EngineKind): string | null {
+export function unsupportedBy(config: UnknownRecord, kind: EngineKind): string | null {
   const outbounds = Array.isArray(config.outbounds) ? config.outbounds.filter(isRecord) : [];
   for (const outbound of outbounds) {
     const what = unsupported(outbound, engineAbilities[kind]);
@@ -171,7 +170,10 @@ export function unsupportedBy(config: JsonObject, kind: EngineKind): string | nu
 /**
  * The engine for a configuration among the installed ones, Xray first, or why none can run it.
  */
-export function chooseEngine(config: JsonObject, installed: ReadonlySet<EngineKind>): EngineChoice {
+export function chooseEngine(
+  config: UnknownRecord,
+  installed: ReadonlySet<EngineKind>,
+): EngineChoice {
   const general = generalRefusal(config);
   if (general !== null) return { refused: general };
   const gaps = engineKinds.map((kind) => ({ kind, gap: unsupportedBy(config, kind) }));

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { UnknownRecord } from '../../src/lib/json-value.ts';
 import { defaultLocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import {
   delayTestConfig,
-  type JsonObject,
   parseConfig,
   runnableConfig,
   serverOutboundTags,
@@ -115,7 +115,7 @@ describe('runnableConfig', () => {
       },
     ],
   });
-  const servers = (config: JsonObject) =>
+  const servers = (config: UnknownRecord) =>
     (config.outbounds as Array<{ settings: { servers: unknown[] } }>)[0]?.settings.servers;
 
   it.each([
@@ -168,7 +168,7 @@ describe('runnableConfig', () => {
       ],
     };
     const before = JSON.stringify(trojan);
-    const outbound = (runnableConfig(trojan).outbounds as JsonObject[])[0] as JsonObject;
+    const outbound = (runnableConfig(trojan).outbounds as UnknownRecord[])[0] as UnknownRecord;
     expect(outbound.streamSettings).toEqual({
       ...trojan.outbounds[0]?.streamSettings,
       tlsSettings: { serverName: 'example.com', fingerprint: ran, allowInsecure: false },

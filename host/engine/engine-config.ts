@@ -2,17 +2,15 @@
 // its meaning: only inbounds, the API, counters and logging are added, and a SOCKS user entry
 // that holds nothing is dropped.
 
-import { isRecord } from '../../src/lib/json-value.ts';
+import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import type { EngineKind } from './engine-choice.ts';
-
-export type JsonObject = Record<string, unknown>;
 
 export const apiTag = 'api';
 const httpInboundTag = 'in_http';
 
 /** Parses a configuration text; null when it is not a JSON object. */
-export function parseConfig(text: string): JsonObject | null {
+export function parseConfig(text: string): UnknownRecord | null {
   try {
     const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : null;
@@ -31,7 +29,7 @@ export function parseConfig(text: string): JsonObject | null {
  * it becomes "random", one real browser's hello drawn per process, which hides the client as
  * well. Everything else is left as it is.
  */
-export function runnableConfig(config: JsonObject): JsonObject {
+export function runnableConfig(config: UnknownRecord): UnknownRecord {
   const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
   return {
     ...config,
@@ -73,7 +71,7 @@ function withoutEmptySocksUsers(outbound: unknown): unknown {
 }
 
 /** Access lines off (one per connection is noise); errors stay on stdout for diagnostics. */
-function quietLog(config: JsonObject): JsonObject {
+function quietLog(config: UnknownRecord): UnknownRecord {
   const log = isRecord(config.log) ? config.log : {};
   return {
     ...log,
@@ -83,14 +81,14 @@ function quietLog(config: JsonObject): JsonObject {
   };
 }
 
-function routingWithRule(config: JsonObject, rule: JsonObject): JsonObject {
+function routingWithRule(config: UnknownRecord, rule: UnknownRecord): UnknownRecord {
   const routing = isRecord(config.routing) ? config.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
   return { ...routing, rules: [rule, ...rules] };
 }
 
 /** The first SOCKS inbound's port: the one that shows the engine is ready. */
-export function socksInboundPort(config: JsonObject): number | null {
+export function socksInboundPort(config: UnknownRecord): number | null {
   const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
   for (const inbound of inbounds) {
     if (isRecord(inbound) && inbound.protocol === 'socks' && typeof inbound.port === 'number')
@@ -104,7 +102,7 @@ function withSocksPort(inbounds: unknown[], port: number): unknown[] {
   const index = inbounds.findIndex((inbound) => isRecord(inbound) && inbound.protocol === 'socks');
   if (index < 0) return inbounds;
   return inbounds.map((inbound, i) =>
-    i === index ? { ...(inbound as JsonObject), port } : inbound,
+    i === index ? { ...(inbound as UnknownRecord), port } : inbound,
   );
 }
 
@@ -117,11 +115,11 @@ function withSocksPort(inbounds: unknown[], port: number): unknown[] {
  * rule to reach it.
  */
 export function tunnelConfig(
-  config: JsonObject,
+  config: UnknownRecord,
   kind: EngineKind,
   apiPort: number,
   ports: LocalProxyPorts,
-): JsonObject {
+): UnknownRecord {
   const inbounds = withSocksPort(
     Array.isArray(config.inbounds) ? config.inbounds : [],
     ports.socks,
@@ -176,7 +174,7 @@ export function tunnelConfig(
 }
 
 /** The configuration of a delay test: only a SOCKS inbound on the given free port. */
-export function delayTestConfig(config: JsonObject, socksPort: number): JsonObject {
+export function delayTestConfig(config: UnknownRecord, socksPort: number): UnknownRecord {
   return {
     ...config,
     log: quietLog(config),
@@ -203,7 +201,7 @@ export interface TrafficTotals {
 const localProtocols = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
 
 /** The tags of the outbounds that go through a server. */
-export function serverOutboundTags(config: JsonObject): Set<string> {
+export function serverOutboundTags(config: UnknownRecord): Set<string> {
   const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
   const tags = new Set<string>();
   for (const outbound of outbounds) {

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { basename } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { childEnvironment, engineNeeds } from './child-environment.ts';
+import { childEnvironment, engineNeeds } from '../common/child-environment.ts';
 import { isExecutable } from './installed-engines.ts';
 
 // One running engine (Xray or v2ray: the same command line), configuration on stdin. On Linux the child is started through setpriv

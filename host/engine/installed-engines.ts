@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { delimiter, join } from 'node:path';
-import { isExecutableFile } from '../program-path.ts';
-import { childEnvironment, engineNeeds } from './child-environment.ts';
+import { childEnvironment, engineNeeds } from '../common/child-environment.ts';
+import { isExecutableFile } from '../common/program-path.ts';
 import { type EngineKind, engineKinds, engineNames } from './engine-choice.ts';
 import { builtXray } from './xray-build.ts';
 

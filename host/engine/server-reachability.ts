@@ -1,6 +1,5 @@
 import { createConnection } from 'node:net';
-import { isRecord } from '../../src/lib/json-value.ts';
-import type { JsonObject } from './engine-config.ts';
+import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 
 // A server whose port refuses TCP cannot carry a TCP-borne transport, and an engine takes
 // seconds of its own dial retries to give up on it. Asking the port first answers in a round
@@ -24,7 +23,7 @@ const overTcp = new Set([
   'splithttp',
 ]);
 
-function carriedOverTcp(stream: JsonObject): boolean {
+function carriedOverTcp(stream: UnknownRecord): boolean {
   const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : 'tcp';
   if (!overTcp.has(network)) return false;
   if (network !== 'xhttp' && network !== 'splithttp') return true;
@@ -38,7 +37,7 @@ function carriedOverTcp(stream: JsonObject): boolean {
  * The server the first outbound dials over TCP, or null when it is carried otherwise (mKCP,
  * QUIC, HTTP/3), dials through another outbound, or names no server (freedom).
  */
-export function tcpTargetOf(config: JsonObject): TcpTarget | null {
+export function tcpTargetOf(config: UnknownRecord): TcpTarget | null {
   const outbound = Array.isArray(config.outbounds) ? config.outbounds[0] : undefined;
   if (!isRecord(outbound) || !isRecord(outbound.settings)) return null;
   if (outbound.proxySettings !== undefined) return null;

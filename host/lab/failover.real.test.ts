@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StatusTexts } from '../../src/engine/status-texts.ts';
-import { childEngines } from '../engine/testing/engine-test-support.ts';
+import { childEngines } from '../engine/testing/real-engine.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { type FailoverRig, startFailoverRig, untilTunnelCarries } from './testing/failover-rig.ts';
 

@@ -18,7 +18,7 @@ import {
   startLabServers,
 } from './lab-servers.ts';
 import { createLocalCa, type LocalCa } from './local-ca.ts';
-import { startV2ray, type V2rayProcess } from './v2ray-process.ts';
+import { type ServerEngine, startServerEngine } from './server-engine.ts';
 
 // Each lab server reached by the configuration the converter makes from its share link, run by
 // hand in the engine that serves it, with an HTTP inbound beside the converter's SOCKS one: a
@@ -83,7 +83,7 @@ async function plainGetThroughHttpProxy(httpPort: number, webPort: number): Prom
 }
 
 /** Whether the engine writes text within a second (its log can trail the connection's end). */
-async function outputShows(client: V2rayProcess, text: string): Promise<boolean> {
+async function outputShows(client: ServerEngine, text: string): Promise<boolean> {
   const deadline = Date.now() + 1000;
   while (!client.output().includes(text)) {
     if (Date.now() > deadline) return false;
@@ -180,9 +180,9 @@ describe.skipIf(xray === null)('lab servers reached through generated configurat
       const ports = await freeLocalProxyPorts();
       config.inbounds[0].port = ports.socks;
       config.inbounds.splice(1, 1, { listen: '127.0.0.1', port: ports.http, protocol: 'http' });
-      let client: V2rayProcess;
+      let client: ServerEngine;
       try {
-        client = await startV2ray(config, {
+        client = await startServerEngine(config, {
           enginePath: server.engine === 'xray' ? (xray as string) : 'v2ray',
           env: { ...process.env, ...(caFile ? { SSL_CERT_FILE: caFile } : {}) },
           waitForPort: ports.http,

@@ -7,7 +7,7 @@ import { builtXray } from '../engine/xray-build.ts';
 import { makeLabRunDir } from './lab-state-dir.ts';
 import { createLocalCa, type LocalCa } from './local-ca.ts';
 import { type RealityTarget, startRealityTarget } from './reality-target.ts';
-import { startV2ray, type V2rayProcess } from './v2ray-process.ts';
+import { type ServerEngine, startServerEngine } from './server-engine.ts';
 
 // Loopback servers of every kind, transport and security that share links describe, each with a
 // share link that reaches it, in the form real subscriptions use. Xray serves everything it
@@ -428,7 +428,7 @@ export async function startLabServers(
   const setups = specs.map(completeSetup);
   for (const setup of setups) checkSetup(setup);
 
-  const processes: V2rayProcess[] = [];
+  const processes: ServerEngine[] = [];
   let madeDir: string | undefined;
   let target: RealityTarget | undefined;
   const stop = async () => {
@@ -488,7 +488,7 @@ export async function startLabServers(
         };
         // Both engines bind every inbound before they log that they started.
         processes.push(
-          await startV2ray(config, {
+          await startServerEngine(config, {
             enginePath: enginePath(engine, options),
             waitForOutput: ' started',
             ownPorts: ports[engine],

@@ -1,7 +1,7 @@
 import { lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { processAlive, processStarted } from '../process-identity.ts';
+import { processAlive, processStarted } from '../common/process-identity.ts';
 
 // The lab's files (its CA with the CA's key, the server certificates) live in one place: a
 // folder of this user's in the temporary folder, with one folder per run named for the process

@@ -14,7 +14,7 @@ import { responseText } from '../../src/platform/http/body-text.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { headlessServices } from '../cli/commands/connect.ts';
 import { freeLocalProxyPorts, freePort } from '../engine/free-port.ts';
-import { childEngines, isRunning, portAccepts } from '../engine/testing/engine-test-support.ts';
+import { childEngines, isRunning, portAccepts } from '../engine/testing/real-engine.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';

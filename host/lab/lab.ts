@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AppConfig } from '../../src/platform/app-config.ts';
+import type { AppSettings } from '../../src/platform/app-settings.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { type DeadEntries, startDeadEntries } from './dead-entries.ts';
 import { type LabServerSpec, startLabServers } from './lab-servers.ts';
@@ -37,7 +37,7 @@ export interface LabEntry {
 
 export interface Lab {
   /** The settings that point the application at the lab. */
-  config: Partial<AppConfig>;
+  config: Partial<AppSettings>;
   caCertPath: string;
   baseUrl: string;
   entries: LabEntry[];
@@ -180,7 +180,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       largeDownloadBytes: options.largeDownloadBytes ?? 64 * 1024 * 1024,
     });
     owned.push({ stop: () => web.close() });
-    const config: Partial<AppConfig> = {
+    const config: Partial<AppSettings> = {
       subscriptionUrl: `${web.baseUrl}/subfree.txt`,
       delayTestUrl: `${web.baseUrl}/generate_204`,
       updateManifestUrl: `${web.baseUrl}/update.json`,

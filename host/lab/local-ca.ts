@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { childEnvironment, engineNeeds } from '../engine/child-environment.ts';
+import { childEnvironment, engineNeeds } from '../common/child-environment.ts';
 
 // A throw-away certificate authority made with openssl, so TLS tests run with certificate checks
 // on: the client trusts caCertPath (SSL_CERT_FILE for the engine) and the server presents the

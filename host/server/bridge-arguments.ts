@@ -7,8 +7,8 @@ import type {
   EngineMethodName,
 } from '../../src/platform/engine-channel/definitions.ts';
 import type { HttpPostBody } from '../../src/platform/http/definitions.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
 import type { MethodName, ServiceName } from '../../src/platform/remote/protocol.ts';
-import { PlatformError } from '../../src/platform/subscription.ts';
 
 // What a window may send, checked before any service sees it: the page is trusted no more than
 // any other program that got hold of the token. Objects lose members the schema does not name.

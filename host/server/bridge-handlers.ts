@@ -1,5 +1,6 @@
 import { encodeBase64 } from '../../src/lib/base64.ts';
 import type { ChannelValue } from '../../src/platform/engine-channel/definitions.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
 import {
   type CallResult,
   type MethodName,
@@ -10,7 +11,6 @@ import {
 } from '../../src/platform/remote/protocol.ts';
 import type { PlatformServices } from '../../src/platform/services.ts';
 import type { Subscription } from '../../src/platform/subscription.ts';
-import { PlatformError } from '../../src/platform/subscription.ts';
 import { type ParsedArgs, parseArguments } from './bridge-arguments.ts';
 
 /** The platform services that live in the host; the page keeps its clock, random and pickers. */

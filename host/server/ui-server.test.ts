@@ -9,11 +9,11 @@ import { maxReceiptBytes } from '../../src/contrib/receipt-form.ts';
 import { RemoteEngineChannel } from '../../src/platform/engine-channel/browser.ts';
 import { fakeServices } from '../../src/platform/fake-services.ts';
 import { RemoteHttpClient } from '../../src/platform/http/browser.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
 import { BridgeClient } from '../../src/platform/remote/bridge-client.ts';
 import { bridgePath, bridgeProtocol, maxMessageBytes } from '../../src/platform/remote/protocol.ts';
 import { RemoteSecureStore } from '../../src/platform/secure-store/browser.ts';
-import { PlatformError } from '../../src/platform/subscription.ts';
-import { closePayload, frame, openRawChannel } from './raw-channel-test-support.ts';
+import { closePayload, frame, openRawChannel } from './testing/raw-channel.ts';
 import { startUiServer, type UiServer } from './ui-server.ts';
 
 const uiDir = mkdtempSync(join(tmpdir(), 'velmora-ui-'));

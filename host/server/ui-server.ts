@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { PlatformError } from '../../src/platform/platform-error.ts';
 import {
   bridgePath,
   bridgeProtocol,
@@ -15,7 +16,6 @@ import {
   supersededCloseCode,
   toWireError,
 } from '../../src/platform/remote/protocol.ts';
-import { PlatformError } from '../../src/platform/subscription.ts';
 import { createBridgeHandlers, dispatchCall, type HostServices } from './bridge-handlers.ts';
 import { faviconFile } from './ui-build.ts';
 

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { processStarted } from '../process-identity.ts';
+import { processStarted } from '../common/process-identity.ts';
 import {
   type DataDirLock,
   type LockHolder,

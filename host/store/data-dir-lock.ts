@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { processAlive, processStarted } from '../process-identity.ts';
+import { processAlive, processStarted } from '../common/process-identity.ts';
 import { writePrivateFile } from './private-file.ts';
 
 // One host per data folder. Two hosts on one folder would each keep their own copy of the store,

@@ -21,7 +21,7 @@ afterEach(async () => {
 async function killMidWrites(acknowledged: number): Promise<number> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(here, 'write-loop.fixture.ts'), dir],
+    ['--import', 'tsx', join(here, 'testing', 'write-loop.ts'), dir],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

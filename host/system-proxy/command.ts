@@ -1,4 +1,4 @@
-import { type ProgramResult, runProgram } from '../run-program.ts';
+import { type ProgramResult, runProgram } from '../common/run-program.ts';
 
 // A desktop settings tool (gsettings, kreadconfig, kwriteconfig).
 

@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { DesktopEngine } from '../desktop-engine/desktop-engine.ts';
 import { freeLocalProxyPorts } from '../engine/free-port.ts';
-import { directConfigText } from '../engine/testing/engine-test-support.ts';
-import { V2rayEngine } from '../engine/v2ray-engine.ts';
+import { directConfigText } from '../engine/testing/real-engine.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { TrafficModes } from '../traffic-mode/traffic-modes.ts';
 import { SystemProxy } from './system-proxy.ts';
@@ -65,11 +65,11 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
     const before = { values: all(), file: keyfile() };
     const ports = await freeLocalProxyPorts();
     const xray = builtXray();
-    const engine = new V2rayEngine({
+    const engine = new DesktopEngine({
       v2rayPath: '',
       xrayPath: xray ?? 'xray',
       delayTestTimeoutMs: 3_000,
-      log: new MemoryDebugLog(),
+      log: new FakeDebugLog(),
       localPorts: ports,
       trafficModes: new TrafficModes({
         dataDir,

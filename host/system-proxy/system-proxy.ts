@@ -3,7 +3,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../src/lib/json-value.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
-import { findOnPath } from '../program-path.ts';
+import { findOnPath } from '../common/program-path.ts';
 import { writePrivateFile } from '../store/private-file.ts';
 import { type CommandRunner, runCommand } from './command.ts';
 import { GnomeProxy, isSavedGnomeProxy, type SavedGnomeProxy } from './gnome-proxy.ts';

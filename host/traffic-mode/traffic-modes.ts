@@ -1,6 +1,6 @@
+import type { UnknownRecord } from '../../src/lib/json-value.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { type XdgDataDir, xdgDataDirs } from '../apps/xdg-data-dirs.ts';
-import type { JsonObject } from '../engine/engine-config.ts';
 import { SystemProxy } from '../system-proxy/system-proxy.ts';
 import { excludedProgramNames } from '../tunnel/excluded-programs.ts';
 import { WholeSystem, wholeSystemObstacle } from '../tunnel/whole-system.ts';
@@ -29,7 +29,7 @@ export interface ModeSession {
   /** Why the wanted mode could not be had, or null. */
   readonly note: string | null;
   /** The engine configuration of this mode (before the engine starts). */
-  configure(config: JsonObject): Promise<JsonObject>;
+  configure(config: UnknownRecord): Promise<UnknownRecord>;
   /** After the engine listens: routes or system proxy in place. */
   started(): Promise<void>;
   /** Undoes what started() did; safe to repeat. */
@@ -128,7 +128,7 @@ export class TrafficModes {
     const session = {
       mode,
       note,
-      configure: async (config: JsonObject) => config,
+      configure: async (config: UnknownRecord) => config,
       started: async () => {
         if (mode !== 'system-proxy') return;
         try {

@@ -10,7 +10,7 @@ import {
   rmSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { execFailureText } from '../run-program.ts';
+import { execFailureText } from '../common/run-program.ts';
 import type { SetupUser } from './setup-user.ts';
 
 // What root does with files of the account it sets up. Every path in the account's folders is

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type ProgramResult, runProgram } from '../run-program.ts';
+import { type ProgramResult, runProgram } from '../common/run-program.ts';
 
 // `ip` from iproute2.
 

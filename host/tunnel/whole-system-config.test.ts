@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../engine/engine-config.ts';
+import type { UnknownRecord } from '../../src/lib/json-value.ts';
 import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
-const base: JsonObject = {
+const base: UnknownRecord = {
   inbounds: [{ tag: 'in_proxy', protocol: 'socks', listen: '127.0.0.1', port: 10807 }],
   outbounds: [
     {
@@ -29,8 +29,8 @@ const settings = {
 
 describe('wholeSystemConfig', () => {
   const config = wholeSystemConfig(base, settings);
-  const outbounds = config.outbounds as JsonObject[];
-  const rules = (config.routing as JsonObject).rules as JsonObject[];
+  const outbounds = config.outbounds as UnknownRecord[];
+  const rules = (config.routing as UnknownRecord).rules as UnknownRecord[];
 
   it('adds the tun inbound beside the local proxies', () => {
     expect(config.inbounds).toEqual([
@@ -41,7 +41,7 @@ describe('wholeSystemConfig', () => {
 
   it('marks every outbound, keeping its own socket options', () => {
     for (const outbound of outbounds)
-      expect((outbound.streamSettings as JsonObject).sockopt).toMatchObject({ mark: 22348 });
+      expect((outbound.streamSettings as UnknownRecord).sockopt).toMatchObject({ mark: 22348 });
     expect(outbounds[0]?.streamSettings).toEqual({
       network: 'ws',
       sockopt: { domainStrategy: 'UseIP', tcpFastOpen: true, mark: 22348 },
@@ -69,13 +69,13 @@ describe('wholeSystemConfig', () => {
       { outbounds: [{ protocol: 'vmess' }] },
       { ...settings, directProcesses: [] },
     );
-    const tags = (bare.outbounds as JsonObject[]).map((o) => [o.tag, o.protocol]);
+    const tags = (bare.outbounds as UnknownRecord[]).map((o) => [o.tag, o.protocol]);
     expect(tags).toEqual([
       ['proxy', 'vmess'],
       ['direct', 'freedom'],
       ['tun-dns', 'dns'],
     ]);
-    const bareRules = (bare.routing as JsonObject).rules as JsonObject[];
+    const bareRules = (bare.routing as UnknownRecord).rules as UnknownRecord[];
     expect(bareRules.some((rule) => 'process' in rule)).toBe(false);
   });
 
@@ -92,7 +92,7 @@ describe('wholeSystemConfig', () => {
       { outbounds: [{ protocol: 'vmess' }], ...(dns ? { dns } : {}) },
       settings,
     );
-    expect((config.dns as JsonObject).servers).toEqual(servers);
+    expect((config.dns as UnknownRecord).servers).toEqual(servers);
   });
 });
 

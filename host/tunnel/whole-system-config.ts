@@ -1,6 +1,5 @@
 import { isIP } from 'node:net';
-import { isRecord } from '../../src/lib/json-value.ts';
-import type { JsonObject } from '../engine/engine-config.ts';
+import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 
 // The engine configuration of whole-system mode: the tunnel's configuration plus Xray's tun
 // inbound. Every outbound marks its sockets, so the engine's own connections (to the server,
@@ -25,7 +24,7 @@ export interface WholeSystemSettings {
 }
 
 /** The names (not addresses) of the servers the outbounds connect to. */
-export function serverNames(config: JsonObject): string[] {
+export function serverNames(config: UnknownRecord): string[] {
   const names = new Set<string>();
   for (const outbound of Array.isArray(config.outbounds) ? config.outbounds : []) {
     if (!isRecord(outbound) || !isRecord(outbound.settings)) continue;
@@ -50,7 +49,7 @@ export function serverNames(config: JsonObject): string[] {
  * The outbound with its sockets marked, and names resolved by the engine's own resolver (which
  * knows the servers from `hosts`) rather than the system's, whose queries would enter the device.
  */
-function withMark(outbound: JsonObject, mark: number): JsonObject {
+function withMark(outbound: UnknownRecord, mark: number): UnknownRecord {
   const stream = isRecord(outbound.streamSettings) ? outbound.streamSettings : {};
   const sockopt = isRecord(stream.sockopt) ? stream.sockopt : {};
   return {
@@ -71,7 +70,7 @@ function isLocalResolver(server: unknown): boolean {
  * The configuration's resolvers. "localhost" is the system's own resolver, whose queries would
  * come back into the device and loop, so it is left out, and an empty list takes the defaults.
  */
-function dnsServers(config: JsonObject): unknown[] {
+function dnsServers(config: UnknownRecord): unknown[] {
   const dns = isRecord(config.dns) ? config.dns : {};
   const servers = (Array.isArray(dns.servers) ? dns.servers : []).filter(
     (server) => !isLocalResolver(server),
@@ -79,7 +78,10 @@ function dnsServers(config: JsonObject): unknown[] {
   return servers.length > 0 ? servers : fallbackResolvers;
 }
 
-export function wholeSystemConfig(config: JsonObject, settings: WholeSystemSettings): JsonObject {
+export function wholeSystemConfig(
+  config: UnknownRecord,
+  settings: WholeSystemSettings,
+): UnknownRecord {
   const outbounds = (Array.isArray(config.outbounds) ? config.outbounds : []).filter(isRecord);
   const proxyTag = typeof outbounds[0]?.tag === 'string' ? outbounds[0].tag : 'proxy';
   const tagged =
@@ -99,7 +101,7 @@ export function wholeSystemConfig(config: JsonObject, settings: WholeSystemSetti
   const dns = isRecord(config.dns) ? config.dns : {};
   const routing = isRecord(config.routing) ? config.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
-  const ownRules: JsonObject[] = [
+  const ownRules: UnknownRecord[] = [
     { type: 'field', inboundTag: [dnsQueryTag], outboundTag: proxyTag },
     { type: 'field', inboundTag: [tunInboundTag], port: '53', outboundTag: dnsOutboundTag },
   ];

@@ -1,8 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isRecord } from '../../src/lib/json-value.ts';
-import type { JsonObject } from '../engine/engine-config.ts';
+import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 import { type IpRunner, runIp, systemTool } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
@@ -123,14 +122,14 @@ function standingObstacle(ipPath: string, standing: StandingSetup): string | nul
 }
 
 export interface WholeSystemSession {
-  configure(config: JsonObject): Promise<JsonObject>;
+  configure(config: UnknownRecord): Promise<UnknownRecord>;
   /** Once the engine runs: waits for its device, then routes everything into it. */
   started(): Promise<void>;
   end(): Promise<void>;
 }
 
 /** The proxy outbounds' server names, each with its addresses. */
-async function resolveServers(config: JsonObject): Promise<Record<string, string[]>> {
+async function resolveServers(config: UnknownRecord): Promise<Record<string, string[]>> {
   const hosts: Record<string, string[]> = {};
   for (const name of serverNames(config)) {
     const found = await lookup(name, { all: true });

@@ -1,4 +1,4 @@
-import { findOnPath, isExecutableFile } from '../program-path.ts';
+import { findOnPath, isExecutableFile } from '../common/program-path.ts';
 import { spawnDetached } from './desktop-url-launcher.ts';
 import { openPrivately, type PrivatePage } from './private-page.ts';
 

@@ -4,7 +4,7 @@ import {
   childEnvironment,
   commonNeeds,
   type EnvironmentNeeds,
-} from '../engine/child-environment.ts';
+} from '../common/child-environment.ts';
 
 /** What an opener needs to reach the user's desktop session, and nothing of the host's own. */
 export const openerNeeds: EnvironmentNeeds = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackStack, type SessionHistory } from './back-stack.ts';
 
 /** A session history as a browser keeps it: traversals land later, as a popstate event. */
-class MemoryHistory extends EventTarget implements SessionHistory {
+class FakeHistory extends EventTarget implements SessionHistory {
   entries: unknown[] = ['page before'];
   index = 0;
   get state() {
@@ -30,7 +30,7 @@ class MemoryHistory extends EventTarget implements SessionHistory {
 const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 function setUp() {
-  const history = new MemoryHistory();
+  const history = new FakeHistory();
   history.pushState('the app');
   const stack = new BackStack(history, history as unknown as Window);
   const closed: string[] = [];

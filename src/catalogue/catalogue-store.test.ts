@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InMemorySecureStore } from '../platform/secure-store/fake.ts';
+import { FakeSecureStore } from '../platform/secure-store/fake.ts';
 import { SettingsStore } from '../settings/settings-store.ts';
 import { loadCatalogue, type ServerCatalogue, saveCatalogue } from './catalogue-store.ts';
 import { ServerEntry } from './server-entry.ts';
@@ -16,7 +16,7 @@ function entry(name: string): ServerEntry {
 }
 
 function setup(initial: Record<string, string> = {}) {
-  const secure = new InMemorySecureStore(initial);
+  const secure = new FakeSecureStore(initial);
   const catalogue: ServerCatalogue = { servers: [], selectedServer: null, autoConnect: false };
   return { secure, store: new SettingsStore(secure), catalogue };
 }

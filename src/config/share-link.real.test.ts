@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkV2rayConfig } from '../../host/lab/v2ray-process.ts';
+import { checkV2rayConfig } from '../../host/lab/server-engine.ts';
 import { parseShareLink } from './share-link.ts';
 
 // The engine in use (Debian's V2Ray 4.34) must accept every configuration made for what it

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freeLocalProxyPorts, freePort } from '../../host/engine/free-port.ts';
 import { NodeHttpClient } from '../../host/http/node-http-client.ts';
 import { createLocalCa, type LocalCa } from '../../host/lab/local-ca.ts';
-import { startV2ray, type V2rayProcess } from '../../host/lab/v2ray-process.ts';
+import { type ServerEngine, startServerEngine } from '../../host/lab/server-engine.ts';
 import { parseShareLink } from '../config/share-link.ts';
 import type { LocalProxyPorts } from '../platform/local-proxy.ts';
 import { ContributionSender, type DeliveryLimits } from './contribution-sender.ts';
@@ -148,14 +148,14 @@ describe('delivery through the running tunnel', () => {
   // So only a request whose name the tunnel resolves gets through, and no lookup leaves the
   // machine.
   let hidden: FakeBotApi;
-  let server: V2rayProcess;
-  let tunnel: V2rayProcess;
+  let server: ServerEngine;
+  let tunnel: ServerEngine;
 
   beforeAll(async () => {
     hidden = await startFakeBotApi({ ...ca, host: '127.0.0.2' });
     const serverPort = await freePort();
     const id = '6f1c1c5e-9a0c-4a43-9d3e-2f4b6f6c8a11';
-    server = await startV2ray(
+    server = await startServerEngine(
       {
         log: { loglevel: 'warning' },
         dns: { hosts: { localhost: '127.0.0.2' } },
@@ -188,7 +188,7 @@ describe('delivery through the running tunnel', () => {
     // as the desktop engine moves it.
     const config = JSON.parse(parseShareLink(link).fullConfigurationText());
     config.inbounds[0].port = ports.socks;
-    tunnel = await startV2ray(config, { waitForPort: ports.socks });
+    tunnel = await startServerEngine(config, { waitForPort: ports.socks });
   });
 
   afterAll(async () => {

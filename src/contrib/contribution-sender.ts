@@ -1,5 +1,5 @@
 import mime from 'mime/lite';
-import type { AppConfig } from '../platform/app-config.ts';
+import type { AppSettings } from '../platform/app-settings.ts';
 import type { FilePicker } from '../platform/file-picker/definitions.ts';
 import type { HttpClient, HttpPostBody, MultipartFile } from '../platform/http/definitions.ts';
 import { defaultLocalProxyPorts, type LocalProxyPorts } from '../platform/local-proxy.ts';
@@ -40,8 +40,8 @@ export const defaultDeliveryLimits: DeliveryLimits = {
 export interface ContributionSenderDeps {
   http: HttpClient;
   files: Pick<FilePicker, 'readFile'>;
-  config: Pick<AppConfig, 'botApiBaseUrl' | 'botToken' | 'chatId'> &
-    Partial<Pick<AppConfig, 'localProxyPorts'>>;
+  config: Pick<AppSettings, 'botApiBaseUrl' | 'botToken' | 'chatId'> &
+    Partial<Pick<AppSettings, 'localProxyPorts'>>;
   now: () => number;
   limits?: DeliveryLimits;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeEngineOptions } from '../platform/engine-channel/fake.ts';
-import { controllerHarness, deferred, server, serverNameOf } from './controller-harness.ts';
+import { controllerHarness, deferred, server, serverNameOf } from './testing/controller-harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

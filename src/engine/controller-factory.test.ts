@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServices } from '../platform/fake-services.ts';
 import { textResponse } from '../platform/http/fake.ts';
 import { createVpnController, engineConfiguration } from './controller-factory.ts';
-import { server } from './controller-harness.ts';
+import { server } from './testing/controller-harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDebugLog } from '../platform/debug-log/fake.ts';
+import { FakeDebugLog } from '../platform/debug-log/fake.ts';
 import { FakeEngineChannel } from '../platform/engine-channel/fake.ts';
 import { EngineBridge } from './engine-bridge.ts';
 import type { EngineStatus } from './engine-status.ts';
@@ -8,7 +8,7 @@ const delayUrl = 'http://127.0.0.1:9/generate_204';
 
 function setup() {
   const channel = new FakeEngineChannel();
-  const log = new MemoryDebugLog();
+  const log = new FakeDebugLog();
   const bridge = new EngineBridge(channel, log, delayUrl);
   return { channel, log, bridge };
 }

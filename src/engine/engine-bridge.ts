@@ -4,7 +4,8 @@ import type {
   EngineChannel,
   EngineMethodName,
 } from '../platform/engine-channel/definitions.ts';
-import { PlatformError, type Subscription } from '../platform/subscription.ts';
+import { PlatformError } from '../platform/platform-error.ts';
+import type { Subscription } from '../platform/subscription.ts';
 import { Broadcast } from './broadcast.ts';
 import { decodeStatusEvent, type EngineStatus } from './engine-status.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textResponse } from '../platform/http/fake.ts';
-import { controllerHarness, deferred, server } from './controller-harness.ts';
+import { controllerHarness, deferred, server } from './testing/controller-harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeEngineOptions } from '../platform/engine-channel/fake.ts';
-import { controllerHarness, server, serverNameOf } from './controller-harness.ts';
+import { controllerHarness, server, serverNameOf } from './testing/controller-harness.ts';
 import type { VpnControllerOptions } from './vpn-controller.ts';
 
 beforeEach(() => {

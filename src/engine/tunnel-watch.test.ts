@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock/definitions.ts';
-import { deferred } from './controller-harness.ts';
 import type { EngineStatus } from './engine-status.ts';
+import { deferred } from './testing/controller-harness.ts';
 import { type ProbeReason, TunnelWatch } from './tunnel-watch.ts';
 
 beforeEach(() => {

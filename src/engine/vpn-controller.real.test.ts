@@ -5,11 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freeLocalProxyPorts } from '../../host/engine/free-port.ts';
-import {
-  type ProbeServer,
-  startProbeServer,
-} from '../../host/engine/testing/engine-test-support.ts';
-import { startV2ray, type V2rayProcess } from '../../host/lab/v2ray-process.ts';
+import { type ProbeServer, startProbeServer } from '../../host/engine/testing/real-engine.ts';
+import { type ServerEngine, startServerEngine } from '../../host/lab/server-engine.ts';
 import { createNodeServices, type NodeServices } from '../../host/node-services.ts';
 import { fakeServices } from '../platform/fake-services.ts';
 import { createVpnController } from './controller-factory.ts';
@@ -37,7 +34,7 @@ const vmessLink = (name: string, port: number, id: string) =>
   ).toString('base64')}`;
 
 let probe: ProbeServer;
-let vmessServer: V2rayProcess;
+let vmessServer: ServerEngine;
 let subscriptionServer: Server;
 let subscriptionUrl: string;
 let dataDir: string;
@@ -48,7 +45,7 @@ beforeAll(async () => {
   probe = await startProbeServer();
   const id = randomUUID();
   const { socks: livePort, http: deadPort } = await freeLocalProxyPorts();
-  vmessServer = await startV2ray(
+  vmessServer = await startServerEngine(
     {
       log: { loglevel: 'warning' },
       inbounds: [

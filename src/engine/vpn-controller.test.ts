@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeEngineOptions } from '../platform/engine-channel/fake.ts';
-import { controllerHarness, deferred, server } from './controller-harness.ts';
 import { EngineBridge } from './engine-bridge.ts';
 import type { EngineStatus } from './engine-status.ts';
+import { controllerHarness, deferred, server } from './testing/controller-harness.ts';
 import { VpnController } from './vpn-controller.ts';
 
 beforeEach(() => {

@@ -2,7 +2,10 @@
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonRecord;
 export type JsonRecord = { [key: string]: JsonValue };
 
+/** A JSON object whose members are still to be checked, as JSON.parse gives it. */
+export type UnknownRecord = Record<string, unknown>;
+
 /** A JSON object: not null, not an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is UnknownRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

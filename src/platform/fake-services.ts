@@ -1,21 +1,21 @@
-import { type AppConfig, defaultAppConfig } from './app-config.ts';
+import { type AppSettings, defaultAppSettings } from './app-settings.ts';
 import { FakeClipboard } from './clipboard/fake.ts';
 import { systemClock } from './clock/definitions.ts';
-import { MemoryDebugLog } from './debug-log/fake.ts';
+import { FakeDebugLog } from './debug-log/fake.ts';
 import { FakeEngineChannel } from './engine-channel/fake.ts';
 import { FakeFilePicker } from './file-picker/fake.ts';
 import { FakeHttpClient } from './http/fake.ts';
 import { FakeInstalledAppsQuery } from './installed-apps/fake.ts';
-import { InMemorySecureStore } from './secure-store/fake.ts';
+import { FakeSecureStore } from './secure-store/fake.ts';
 import type { PlatformServices } from './services.ts';
 import { FakeSystemUi } from './system-ui/fake.ts';
 import { FakeUrlLauncher } from './url-launcher/fake.ts';
 
 /** A full set of in-memory services for tests, each reachable by its concrete type. */
-export function fakeServices(config: Partial<AppConfig> = {}) {
+export function fakeServices(config: Partial<AppSettings> = {}) {
   return {
-    config: { ...defaultAppConfig, ...config },
-    secureStore: new InMemorySecureStore(),
+    config: { ...defaultAppSettings, ...config },
+    secureStore: new FakeSecureStore(),
     engineChannel: new FakeEngineChannel(),
     http: new FakeHttpClient(),
     urlLauncher: new FakeUrlLauncher(),
@@ -23,7 +23,7 @@ export function fakeServices(config: Partial<AppConfig> = {}) {
     clipboard: new FakeClipboard(),
     installedApps: new FakeInstalledAppsQuery(),
     systemUi: new FakeSystemUi(),
-    debugLog: new MemoryDebugLog(),
+    debugLog: new FakeDebugLog(),
     clock: systemClock,
     random: Math.random,
   } satisfies PlatformServices;

@@ -1,4 +1,4 @@
-import type { AppConfig } from './app-config.ts';
+import type { AppSettings } from './app-settings.ts';
 import type { Clipboard } from './clipboard/definitions.ts';
 import type { Clock } from './clock/definitions.ts';
 import type { DebugLog } from './debug-log/definitions.ts';
@@ -13,7 +13,7 @@ import type { UrlLauncher } from './url-launcher/definitions.ts';
 
 /** Everything the core needs from the platform, handed in at composition time. */
 export interface PlatformServices {
-  config: AppConfig;
+  config: AppSettings;
   secureStore: SecureStore;
   engineChannel: EngineChannel;
   http: HttpClient;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { InMemorySecureStore } from '../platform/secure-store/fake.ts';
+import { FakeSecureStore } from '../platform/secure-store/fake.ts';
 import { SettingsKeys } from './keys.ts';
 import { SettingsStore } from './settings-store.ts';
 
 function storeWith(initial: Record<string, string> = {}) {
-  const secure = new InMemorySecureStore(initial);
+  const secure = new FakeSecureStore(initial);
   return { secure, settings: new SettingsStore(secure) };
 }
 

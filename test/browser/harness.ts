@@ -11,7 +11,7 @@ import { type Lab, type LabOptions, startLab } from '../../host/lab/lab.ts';
 import { createNodeServices, type NodeServices } from '../../host/node-services.ts';
 import { ensureUiSnapshot, projectRoot } from '../../host/server/ui-build.ts';
 import { startUiServer, type UiServer } from '../../host/server/ui-server.ts';
-import type { AppConfig } from '../../src/platform/app-config.ts';
+import type { AppSettings } from '../../src/platform/app-settings.ts';
 import { FakeUrlLauncher } from '../../src/platform/url-launcher/fake.ts';
 
 export interface AppHarnessOptions {
@@ -20,7 +20,7 @@ export interface AppHarnessOptions {
   /** Options for `startLab`. */
   labOptions?: LabOptions;
   /** Settings laid over the lab's (or the dead defaults). */
-  config?: Partial<AppConfig>;
+  config?: Partial<AppSettings>;
   /** Values written to the settings store before the page opens, e.g. `support_dialog_count: '3'`. */
   settings?: Record<string, string>;
   /** A PEM of extra CAs for the host to trust (e.g. a test's own fake service), beside the lab's. */
@@ -70,7 +70,7 @@ export function chromiumPath(): string {
 
 /** Loopback discard port: requests to it fail at once, so nothing leaves the machine. */
 const deadUrl = 'http://127.0.0.1:9';
-const deadConfig: Partial<AppConfig> = {
+const deadConfig: Partial<AppSettings> = {
   subscriptionUrl: `${deadUrl}/subfree.txt`,
   delayTestUrl: `${deadUrl}/generate_204`,
   updateManifestUrl: `${deadUrl}/update.json`,

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeAppsFixture } from '../../host/apps/apps-fixture.ts';
+import { writeAppsFixture } from '../../host/apps/testing/apps-fixture.ts';
 import { type AppHarness, startApp } from './harness.ts';
 import { openScreen, pushedScreens, transitionsSettled, walk } from './screen-walk.ts';
 import { clippedText } from './text-clipping.ts';

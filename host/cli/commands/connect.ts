@@ -6,9 +6,9 @@ import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
 import { StatusTexts } from '../../../src/engine/status-texts.ts';
 import { speedText, timerText } from '../../../src/engine/traffic-texts.ts';
 import { VpnController } from '../../../src/engine/vpn-controller.ts';
+import { PlatformError } from '../../../src/platform/platform-error.ts';
 import type { PlatformServices } from '../../../src/platform/services.ts';
-import { PlatformError } from '../../../src/platform/subscription.ts';
-import { describeAppConfig } from '../../app-config/host-config.ts';
+import { describeAppSettings } from '../../app-settings/load-settings.ts';
 import { type Lab, startLab } from '../../lab/lab.ts';
 import { makeLabRunDir } from '../../lab/lab-state-dir.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
@@ -159,7 +159,7 @@ export async function run(args: string[]): Promise<number> {
       ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
     });
     if (options.verbose)
-      for (const line of describeAppConfig(node.config)) console.error(`setting ${line}`);
+      for (const line of describeAppSettings(node.config)) console.error(`setting ${line}`);
     return await connectAndWatch(node, {
       once: options.once,
       link: options.link,

@@ -9,7 +9,7 @@ import {
   type ProbeServer,
   startProbeServer,
   testEnginePaths,
-} from '../../engine/testing/engine-test-support.ts';
+} from '../../engine/testing/real-engine.ts';
 import { type LoopbackProxy, startSocks5Proxy } from '../../http/testing/loopback-proxies.ts';
 
 // `velmora engine`, `velmora engine check -` and `velmora delay` as a user runs them, against

@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { parseShareLink } from '../../../src/config/share-link.ts';
 import { failureText } from '../../../src/lib/failure-text.ts';
 import type { LocalProxyPorts } from '../../../src/platform/local-proxy.ts';
-import { loadHostConfig } from '../../app-config/host-config.ts';
+import { loadSettings } from '../../app-settings/load-settings.ts';
 import { checkConfig } from '../../engine/config-check.ts';
 import { ConfigTester } from '../../engine/config-tester.ts';
 import { engineAbilities, engineKinds, engineNames } from '../../engine/engine-choice.ts';
@@ -43,7 +43,7 @@ interface EngineSetting {
 
 async function engineSetting(configFile: string | undefined): Promise<EngineSetting> {
   const env = process.env;
-  const loaded = await loadHostConfig({
+  const loaded = await loadSettings({
     ...(configFile
       ? { configFile }
       : { searchDirs: [process.cwd(), resolveDataDir(undefined, env)] }),

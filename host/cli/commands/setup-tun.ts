@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadHostConfig } from '../../app-config/host-config.ts';
+import { loadSettings } from '../../app-settings/load-settings.ts';
+import { execFailureText } from '../../common/run-program.ts';
 import { builtXray } from '../../engine/xray-build.ts';
-import { execFailureText } from '../../run-program.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import {
   bootUnitName,
@@ -196,7 +196,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     );
     return 0;
   }
-  const configured = await loadHostConfig({ searchDirs: [process.cwd(), dataDir], env });
+  const configured = await loadSettings({ searchDirs: [process.cwd(), dataDir], env });
   const engine = configured.host.xrayPath || builtXray({ HOME: user.home }) || '';
   if (engine === '') {
     console.error(

@@ -1,5 +1,5 @@
 import type { LocalProxyPorts } from '../../../src/platform/local-proxy.ts';
-import { describeAppConfig } from '../../app-config/host-config.ts';
+import { describeAppSettings } from '../../app-settings/load-settings.ts';
 import type { Lab } from '../../lab/lab.ts';
 
 // What `velmora start` tells the terminal. Nothing here prints a credential: the lab's share
@@ -52,7 +52,7 @@ export function labDetails(lab: Lab, debugLogPath: string): string[] {
     `Lab on ${lab.baseUrl} (CA ${lab.caCertPath}):`,
     ...lab.entries.map((entry) => `  ${entry.working ? 'server' : 'dead  '} ${entry.name}`),
     'The app’s settings while the lab runs:',
-    ...describeAppConfig(lab.config).map((line) => `  ${line}`),
+    ...describeAppSettings(lab.config).map((line) => `  ${line}`),
     `The lab’s share links are in the debug log, ${debugLogPath} (readable only by you).`,
   ];
 }

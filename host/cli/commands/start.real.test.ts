@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closePayload, frame, openRawChannel } from '../../server/raw-channel-test-support.ts';
+import { closePayload, frame, openRawChannel } from '../../server/testing/raw-channel.ts';
 import { projectRoot } from '../../server/ui-build.ts';
 
 let child: ChildProcess | null = null;

@@ -4,8 +4,8 @@
 // default browser. Ctrl-C ends everything this command started.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { defaultAppConfig } from '../../../src/platform/app-config.ts';
-import { loadHostConfig } from '../../app-config/host-config.ts';
+import { defaultAppSettings } from '../../../src/platform/app-settings.ts';
+import { loadSettings } from '../../app-settings/load-settings.ts';
 import { type Lab, startLab } from '../../lab/lab.ts';
 import { createNodeServices } from '../../node-services.ts';
 import { ensureUiBuild } from '../../server/ui-build.ts';
@@ -70,8 +70,8 @@ export async function run(args: string[]): Promise<number> {
 
     const uiDir = await ensureUiBuild();
 
-    const configured = await loadHostConfig({ searchDirs: [process.cwd(), dataDir] });
-    const noSubscription = configured.app.subscriptionUrl === defaultAppConfig.subscriptionUrl;
+    const configured = await loadSettings({ searchDirs: [process.cwd(), dataDir] });
+    const noSubscription = configured.app.subscriptionUrl === defaultAppSettings.subscriptionUrl;
     const useLab = options.lab || (noSubscription && !options['no-lab']);
     let debugLog: PrivateLogFile | null = null;
     if (options.verbose) {

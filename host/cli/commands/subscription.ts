@@ -8,7 +8,7 @@ import type { Writable } from 'node:stream';
 import type { ServerEntry } from '../../../src/catalogue/server-entry.ts';
 import { parseSubscriptionBytes } from '../../../src/catalogue/subscription-bytes-parser.ts';
 import { DecodingError } from '../../../src/config/errors.ts';
-import { fileErrorText } from '../../file-error-text.ts';
+import { fileErrorText } from '../../common/file-error-text.ts';
 
 const usage =
   'usage: velmora subscription FILE\n\nReads a subscription document (plain or Base64, UTF-8) from FILE ("-" for standard input).';

@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 import { dataDirsFromList } from '../../apps/xdg-data-dirs.ts';
+import { DesktopEngine } from '../../desktop-engine/desktop-engine.ts';
 import { freeLocalProxyPorts } from '../../engine/free-port.ts';
-import { V2rayEngine } from '../../engine/v2ray-engine.ts';
 import { type TrafficMode, TrafficModes } from '../../traffic-mode/traffic-modes.ts';
 
 // The engine with its traffic modes, driven over stdin/stdout, for tests that run it inside a
@@ -30,7 +30,7 @@ const modes = new TrafficModes({
 });
 await modes.repair();
 const localPorts = await freeLocalProxyPorts();
-const engine = new V2rayEngine({
+const engine = new DesktopEngine({
   v2rayPath: '',
   xrayPath: plan.xray,
   delayTestTimeoutMs: 3_000,

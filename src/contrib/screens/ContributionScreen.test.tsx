@@ -4,7 +4,7 @@ import type { PickedFile } from '../../platform/file-picker/definitions.ts';
 import { contributionExplanations } from '../contribution-kind.ts';
 import { serveBotApi } from '../testing/bot-routes.ts';
 import { ContributionScreen } from './ContributionScreen.tsx';
-import { renderScreen } from './screen-test-kit.tsx';
+import { renderScreen } from './testing/render-screen.tsx';
 
 const titles = { sub: 'Donate Subscription', config: 'Donate V2Ray Config', money: 'Donate Money' };
 const open = (kind: keyof typeof titles) =>

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ContributionScreen } from './ContributionScreen.tsx';
 import { DonationScreen } from './DonationScreen.tsx';
-import { renderScreen } from './screen-test-kit.tsx';
+import { renderScreen } from './testing/render-screen.tsx';
 
 describe('DonationScreen', () => {
   it('lists the methods under their sections', () => {

@@ -1,16 +1,16 @@
-import type { AppConfig } from '../../platform/app-config.ts';
+import type { AppSettings } from '../../platform/app-settings.ts';
 
 /**
  * Whether this installation can deliver contributions at all. Without a bot token or a chat id
  * every send would fail and read as a network fault, so the forms say so up front instead.
  */
-export function isDeliveryConfigured(config: Pick<AppConfig, 'botToken' | 'chatId'>): boolean {
+export function isDeliveryConfigured(config: Pick<AppSettings, 'botToken' | 'chatId'>): boolean {
   return config.botToken.trim() !== '' && config.chatId.trim() !== '';
 }
 
 /** A money donation also needs somewhere to send the money. */
 export function isMoneyConfigured(
-  config: Pick<AppConfig, 'botToken' | 'chatId' | 'cardNumber' | 'usdtAddress'>,
+  config: Pick<AppSettings, 'botToken' | 'chatId' | 'cardNumber' | 'usdtAddress'>,
 ): boolean {
   const hasPaymentDetails = config.cardNumber.trim() !== '' || config.usdtAddress.trim() !== '';
   return hasPaymentDetails && isDeliveryConfigured(config);

@@ -1,9 +1,9 @@
 // Test support: the two Bot API methods the sender calls, served by the in-memory HTTP client.
-import type { AppConfig } from '../../platform/app-config.ts';
+import type { AppSettings } from '../../platform/app-settings.ts';
 import type { FakeHttpClient, RecordedPost } from '../../platform/http/fake.ts';
 
 export function botMethodUrl(
-  config: Pick<AppConfig, 'botApiBaseUrl' | 'botToken'>,
+  config: Pick<AppSettings, 'botApiBaseUrl' | 'botToken'>,
   method: 'sendMessage' | 'sendPhoto',
 ): string {
   return `${config.botApiBaseUrl}/bot${config.botToken}/${method}`;
@@ -12,7 +12,7 @@ export function botMethodUrl(
 /** Answers both methods alike: with a status, or a function of the post. */
 export function serveBotApi(
   http: FakeHttpClient,
-  config: Pick<AppConfig, 'botApiBaseUrl' | 'botToken'>,
+  config: Pick<AppSettings, 'botApiBaseUrl' | 'botToken'>,
   answer: number | ((post: RecordedPost) => number | Promise<number>),
 ): void {
   http.accept(botMethodUrl(config, 'sendMessage'), answer);

@@ -1,6 +1,6 @@
 import type { DebugLog } from './definitions.ts';
 
-export class MemoryDebugLog implements DebugLog {
+export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];
   readonly errors: unknown[] = [];
   log(line: string): void {

@@ -1,6 +1,6 @@
 import { systemClock, type TimerHandle } from '../clock/definitions.ts';
+import { PlatformError } from '../platform-error.ts';
 import type { Subscription } from '../subscription.ts';
-import { PlatformError } from '../subscription.ts';
 import type { EngineArgs, EngineChannel, EngineMethodName, RawStatusEvent } from './definitions.ts';
 
 export interface RecordedCall {

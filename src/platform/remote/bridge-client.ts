@@ -1,5 +1,5 @@
+import { PlatformError } from '../platform-error.ts';
 import type { Subscription } from '../subscription.ts';
-import { PlatformError } from '../subscription.ts';
 import {
   bridgePath,
   bridgeProtocol,

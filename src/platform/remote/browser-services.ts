@@ -1,4 +1,4 @@
-import type { AppConfig } from '../app-config.ts';
+import type { AppSettings } from '../app-settings.ts';
 import { BrowserClipboard } from '../clipboard/browser.ts';
 import { systemClock } from '../clock/definitions.ts';
 import { RemoteDebugLog } from '../debug-log/browser.ts';
@@ -28,7 +28,7 @@ export async function connectBrowserServices(
   token: string,
 ): Promise<{ client: BridgeClient; services: PlatformServices }> {
   const client = await BridgeClient.connect(origin, token);
-  const config: AppConfig = await client.call('config', 'get');
+  const config: AppSettings = await client.call('config', 'get');
   const services: PlatformServices = {
     config,
     secureStore: new RemoteSecureStore(client),

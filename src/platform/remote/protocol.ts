@@ -1,7 +1,7 @@
 import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
 import { failureText } from '../../lib/failure-text.ts';
 import type { JsonRecord } from '../../lib/json-value.ts';
-import type { AppConfig } from '../app-config.ts';
+import type { AppSettings } from '../app-settings.ts';
 import type { DesktopTrafficInfo } from '../desktop-traffic/definitions.ts';
 import type {
   ChannelValue,
@@ -13,7 +13,7 @@ import type { InstalledAppsQueryArgs } from '../installed-apps/definitions.ts';
 import {
   type PlatformErrorCode,
   PlatformErrorCode as PlatformErrorCodes,
-} from '../subscription.ts';
+} from '../platform-error.ts';
 
 // The page and the desktop host speak plain JSON over one WebSocket. Both sides import these
 // maps, so a method added on one side without the other fails to type-check. Bytes cross as
@@ -61,7 +61,7 @@ export interface WireInstalledApp {
 
 /** Every call the host answers: service → method → (arguments) → result. */
 export interface RemoteServices {
-  config: { get(): AppConfig };
+  config: { get(): AppSettings };
   secureStore: {
     read(key: string): string | null;
     write(key: string, value: string): null;

@@ -1,7 +1,7 @@
 import type { SecureStore } from './definitions.ts';
 
 /** In-memory store; `failWith` makes every following call raise, like a broken keystore. */
-export class InMemorySecureStore implements SecureStore {
+export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   failWith: Error | null = null;
 

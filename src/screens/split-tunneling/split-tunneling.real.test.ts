@@ -5,13 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { writeAppsFixture } from '../../../host/apps/apps-fixture.ts';
+import { writeAppsFixture } from '../../../host/apps/testing/apps-fixture.ts';
 import { freePort } from '../../../host/engine/free-port.ts';
-import {
-  type ProbeServer,
-  startProbeServer,
-} from '../../../host/engine/testing/engine-test-support.ts';
-import { startV2ray, type V2rayProcess } from '../../../host/lab/v2ray-process.ts';
+import { type ProbeServer, startProbeServer } from '../../../host/engine/testing/real-engine.ts';
+import { type ServerEngine, startServerEngine } from '../../../host/lab/server-engine.ts';
 import { type AppHarness, settled, startApp } from '../../../test/browser/harness.ts';
 import type { EngineMethodName } from '../../platform/engine-channel/definitions.ts';
 
@@ -22,7 +19,7 @@ import type { EngineMethodName } from '../../platform/engine-channel/definitions
 let root: string;
 let appsDataDirs: string[];
 let probe: ProbeServer;
-let vmessServer: V2rayProcess;
+let vmessServer: ServerEngine;
 let subscriptionServer: Server;
 let subscriptionUrl: string;
 let app: AppHarness | null = null;
@@ -39,7 +36,7 @@ beforeAll(async () => {
   probe = await startProbeServer();
   const id = randomUUID();
   const port = await freePort();
-  vmessServer = await startV2ray(
+  vmessServer = await startServerEngine(
     {
       log: { loglevel: 'warning' },
       inbounds: [

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../platform/clock/definitions.ts';
-import { InMemorySecureStore } from '../../platform/secure-store/fake.ts';
+import { FakeSecureStore } from '../../platform/secure-store/fake.ts';
 import { FakeUrlLauncher } from '../../platform/url-launcher/fake.ts';
 import { SettingsStore } from '../../settings/settings-store.ts';
 import { joinChannel, offerSupportDialog } from './support-offer.ts';
@@ -12,7 +12,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 async function offered(stored: string | null): Promise<number[]> {
-  const secure = new InMemorySecureStore(stored === null ? {} : { [key]: stored });
+  const secure = new FakeSecureStore(stored === null ? {} : { [key]: stored });
   const shown: number[] = [];
   offerSupportDialog(new SettingsStore(secure), systemClock, (count) => shown.push(count));
   await vi.advanceTimersByTimeAsync(499);
@@ -37,7 +37,7 @@ describe('support dialog offer', () => {
   });
 
   it('offers nothing when the count cannot be read', async () => {
-    const secure = new InMemorySecureStore();
+    const secure = new FakeSecureStore();
     secure.failWith = new Error('locked');
     const shown: number[] = [];
     offerSupportDialog(new SettingsStore(secure), systemClock, (count) => shown.push(count));
@@ -48,7 +48,7 @@ describe('support dialog offer', () => {
   it('offers nothing once the home screen is gone', async () => {
     const shown: number[] = [];
     const cancel = offerSupportDialog(
-      new SettingsStore(new InMemorySecureStore()),
+      new SettingsStore(new FakeSecureStore()),
       systemClock,
       (count) => shown.push(count),
     );
@@ -62,7 +62,7 @@ describe('support dialog offer', () => {
     const shown: number[] = [];
     let homeShown = true;
     offerSupportDialog(
-      new SettingsStore(new InMemorySecureStore()),
+      new SettingsStore(new FakeSecureStore()),
       systemClock,
       (count) => shown.push(count),
       () => homeShown,
@@ -76,7 +76,7 @@ describe('support dialog offer', () => {
 
 describe('joining the channel', () => {
   async function join(options: { shown: boolean; fail?: boolean; count?: number }) {
-    const secure = new InMemorySecureStore();
+    const secure = new FakeSecureStore();
     const launcher = new FakeUrlLauncher();
     if (options.fail) launcher.failWith = new Error('no launcher');
     let closed = false;

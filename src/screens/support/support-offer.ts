@@ -1,5 +1,5 @@
 import { openTelegramChannel } from '../../app/open-telegram-channel.ts';
-import type { AppConfig } from '../../platform/app-config.ts';
+import type { AppSettings } from '../../platform/app-settings.ts';
 import type { Clock } from '../../platform/clock/definitions.ts';
 import type { UrlLauncher } from '../../platform/url-launcher/definitions.ts';
 import { SettingsKeys } from '../../settings/keys.ts';
@@ -46,7 +46,7 @@ export function offerSupportDialog(
  */
 export async function joinChannel(options: {
   launcher: UrlLauncher;
-  config: Pick<AppConfig, 'telegramChannelName' | 'telegramChannelWebLink'>;
+  config: Pick<AppSettings, 'telegramChannelName' | 'telegramChannelWebLink'>;
   store: SettingsStore;
   count: number;
   isShown: () => boolean;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
-import { bridgePath, bridgeProtocol } from '../../src/platform/remote/protocol.ts';
+import { bridgePath, bridgeProtocol } from '../../../src/platform/remote/protocol.ts';
 
 // For tests: the host channel opened by hand on a raw socket, so a test can write frames that no
 // WebSocket library would send.

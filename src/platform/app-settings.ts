@@ -4,7 +4,7 @@ import { defaultLocalProxyPorts, type LocalProxyPorts } from './local-proxy.ts';
  * The settings without a user interface. The desktop host reads them from velmora.config.json
  * or the environment; `botToken` and `chatId` are secrets and never reach a log or the screen.
  */
-export interface AppConfig {
+export interface AppSettings {
   subscriptionUrl: string;
   delayTestUrl: string;
   updateManifestUrl: string;
@@ -21,7 +21,7 @@ export interface AppConfig {
   stayConnected: boolean;
 }
 
-export const defaultAppConfig: AppConfig = {
+export const defaultAppSettings: AppSettings = {
   subscriptionUrl: 'https://velmora.app/subfree.txt',
   delayTestUrl: 'https://www.google.com/generate_204',
   updateManifestUrl: 'https://velmora.app/update.json',
@@ -37,6 +37,6 @@ export const defaultAppConfig: AppConfig = {
 };
 
 /** Names of the settings that are secrets. */
-export const secretConfigKeys = ['botToken', 'chatId'] as const satisfies ReadonlyArray<
-  keyof AppConfig
+export const secretSettingKeys = ['botToken', 'chatId'] as const satisfies ReadonlyArray<
+  keyof AppSettings
 >;

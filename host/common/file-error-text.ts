@@ -1,4 +1,4 @@
-import { failureText } from '../src/lib/failure-text.ts';
+import { failureText } from '../../src/lib/failure-text.ts';
 
 // File-system failures as sentences a user can act on, with the path, instead of the system's
 // codes (ENOENT, EISDIR). Anything that is not a file-system failure keeps its own message.

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { spawnEngine } from './engine-process.ts';
+import { spawnEngine } from '../engine/engine-process.ts';
 
 // The environment a real engine process runs with, as the kernel shows it.
 

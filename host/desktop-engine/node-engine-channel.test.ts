@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../../src/platform/subscription.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
+import type { DesktopEngine, StatusEvent } from './desktop-engine.ts';
 import { NodeEngineChannel } from './node-engine-channel.ts';
-import type { StatusEvent, V2rayEngine } from './v2ray-engine.ts';
 
-/** Records what reaches the engine; enough of V2rayEngine for the channel. */
+/** Records what reaches the engine; enough of DesktopEngine for the channel. */
 function recordingEngine(permitted = true) {
   const calls: unknown[][] = [];
   let listener: ((event: StatusEvent) => void) | null = null;
@@ -27,7 +27,7 @@ function recordingEngine(permitted = true) {
     },
   };
   return {
-    engine: engine as unknown as V2rayEngine,
+    engine: engine as unknown as DesktopEngine,
     calls,
     emit: (event: StatusEvent) => listener?.(event),
   };

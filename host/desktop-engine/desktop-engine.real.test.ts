@@ -5,12 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
-import { MemoryDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
-import { createDispatcher } from '../http/node-http-client.ts';
-import { startSocks5Proxy } from '../http/testing/loopback-proxies.ts';
-import { timedGet } from '../http/timed-get.ts';
-import { freeLocalProxyPorts, freePort } from './free-port.ts';
+import { freeLocalProxyPorts, freePort } from '../engine/free-port.ts';
 import {
   childEngines,
   directConfigText,
@@ -19,15 +16,18 @@ import {
   portAccepts,
   startProbeServer,
   testEnginePaths,
-} from './testing/engine-test-support.ts';
-import { type StatusEvent, V2rayEngine } from './v2ray-engine.ts';
+} from '../engine/testing/real-engine.ts';
+import { createDispatcher } from '../http/node-http-client.ts';
+import { startSocks5Proxy } from '../http/testing/loopback-proxies.ts';
+import { timedGet } from '../http/timed-get.ts';
+import { DesktopEngine, type StatusEvent } from './desktop-engine.ts';
 
 // Every engine here runs its local proxies on ports of its own, so 10807 and 10808 stay free.
 
 const here = dirname(fileURLToPath(import.meta.url));
 let server: ProbeServer;
 let ports: LocalProxyPorts;
-const engines: V2rayEngine[] = [];
+const engines: DesktopEngine[] = [];
 
 beforeAll(async () => {
   server = await startProbeServer();
@@ -46,9 +46,9 @@ afterEach(async () => {
 function newEngine(
   options: { delayTestTimeoutMs?: number; v2rayPath?: string; xrayPath?: string } = {},
 ) {
-  const log = new MemoryDebugLog();
+  const log = new FakeDebugLog();
   const events: StatusEvent[] = [];
-  const engine = new V2rayEngine({
+  const engine = new DesktopEngine({
     ...testEnginePaths(),
     ...options,
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? 3000,
@@ -310,7 +310,7 @@ describe('tunnel', () => {
   it('takes the engine down with the host even when the host is killed outright', async () => {
     const host = spawn(
       process.execPath,
-      ['--import', 'tsx', join(here, 'testing', 'orphan.fixture.ts')],
+      ['--import', 'tsx', join(here, 'testing', 'orphan-host.ts')],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },

@@ -4,8 +4,9 @@ import type {
   EngineMethodName,
   RawStatusEvent,
 } from '../../src/platform/engine-channel/definitions.ts';
-import { PlatformError, type Subscription } from '../../src/platform/subscription.ts';
-import type { V2rayEngine } from './v2ray-engine.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
+import type { Subscription } from '../../src/platform/subscription.ts';
+import type { DesktopEngine } from './desktop-engine.ts';
 
 // The method and event channels in front of the desktop engine. Arguments may come from the
 // page through the host's server, so each is checked before the engine sees it.
@@ -48,7 +49,7 @@ function texts(args: Record<string, unknown>, key: string): string[] {
 }
 
 export class NodeEngineChannel implements EngineChannel {
-  constructor(private readonly engine: V2rayEngine) {}
+  constructor(private readonly engine: DesktopEngine) {}
 
   async invoke<M extends EngineMethodName>(method: M, args: EngineArgs<M>): Promise<unknown> {
     switch (method as EngineMethodName) {

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  type AppConfig,
-  defaultAppConfig,
-  secretConfigKeys,
-} from '../../src/platform/app-config.ts';
-import { fileErrorText } from '../file-error-text.ts';
+  type AppSettings,
+  defaultAppSettings,
+  secretSettingKeys,
+} from '../../src/platform/app-settings.ts';
+import { fileErrorText } from '../common/file-error-text.ts';
 
-/** The settings of the desktop host itself, beside the application's `AppConfig`. */
+/** The settings of the desktop host itself, beside the application's `AppSettings`. */
 export interface HostSettings {
   /** Debian's v2ray engine, run for what Xray has removed; default `v2ray` from PATH. */
   v2rayPath: string;
@@ -21,14 +21,14 @@ export interface HostSettings {
   chromiumPath: string;
 }
 
-export interface HostConfig {
-  app: AppConfig;
+export interface LoadedSettings {
+  app: AppSettings;
   host: HostSettings;
   /** The file the settings came from, or null when none was found. */
   source: string | null;
 }
 
-export const configFileName = 'velmora.config.json';
+export const settingsFileName = 'velmora.config.json';
 
 export const defaultHostSettings: HostSettings = {
   v2rayPath: 'v2ray',
@@ -38,23 +38,23 @@ export const defaultHostSettings: HostSettings = {
   chromiumPath: '',
 };
 
-export class ConfigError extends Error {
-  override readonly name = 'ConfigError';
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
 }
 
 /** The local proxy ports as settings of their own: localSocksPort, VELMORA_LOCAL_SOCKS_PORT. */
 const portKeys = { localSocksPort: 'socks', localHttpPort: 'http' } as const;
 type PortKey = keyof typeof portKeys;
 
-type Key = keyof AppConfig | keyof HostSettings | PortKey;
+type Key = keyof AppSettings | keyof HostSettings | PortKey;
 
 /** The settings that are on or off: true or false in the file, "true" or "false" outside. */
-const flagKeys = ['stayConnected'] as const satisfies ReadonlyArray<keyof AppConfig>;
+const flagKeys = ['stayConnected'] as const satisfies ReadonlyArray<keyof AppSettings>;
 type FlagKey = (typeof flagKeys)[number];
 
 const textKeys = [
-  ...(Object.keys(defaultAppConfig) as Array<keyof AppConfig>).filter(
-    (key): key is Exclude<keyof AppConfig, 'localProxyPorts' | FlagKey> =>
+  ...(Object.keys(defaultAppSettings) as Array<keyof AppSettings>).filter(
+    (key): key is Exclude<keyof AppSettings, 'localProxyPorts' | FlagKey> =>
       key !== 'localProxyPorts' && !(flagKeys as readonly string[]).includes(key),
   ),
   'v2rayPath',
@@ -69,13 +69,13 @@ export function envName(key: Key): string {
 }
 
 function isSecret(key: string): boolean {
-  return (secretConfigKeys as readonly string[]).includes(key);
+  return (secretSettingKeys as readonly string[]).includes(key);
 }
 
 function checkPort(value: unknown, name: string, where: string): number {
   const number = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
   if (typeof number !== 'number' || !Number.isInteger(number) || number < 1 || number > 65535) {
-    throw new ConfigError(`${where}: ${name} must be a port number from 1 to 65535`);
+    throw new SettingsError(`${where}: ${name} must be a port number from 1 to 65535`);
   }
   return number;
 }
@@ -83,7 +83,7 @@ function checkPort(value: unknown, name: string, where: string): number {
 function checkTimeout(value: unknown, where: string): number {
   const number = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
   if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1) {
-    throw new ConfigError(
+    throw new SettingsError(
       `${where}: delayTestTimeoutMs must be a positive whole number of milliseconds`,
     );
   }
@@ -93,17 +93,18 @@ function checkTimeout(value: unknown, where: string): number {
 function checkFlag(value: unknown, name: string, where: string): boolean {
   if (value === true || value === 'true') return true;
   if (value === false || value === 'false') return false;
-  throw new ConfigError(`${where}: ${name} must be true or false`);
+  throw new SettingsError(`${where}: ${name} must be true or false`);
 }
 
 function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key: Key) => string) {
-  const app: Partial<AppConfig> = {};
+  const app: Partial<AppSettings> = {};
   const host: Partial<HostSettings> = {};
   for (const key of textKeys) {
     const value = record[nameOf(key)];
     if (value === undefined) continue;
     // The value of a secret never goes into a message, not even a wrong one.
-    if (typeof value !== 'string') throw new ConfigError(`${where}: ${nameOf(key)} must be a text`);
+    if (typeof value !== 'string')
+      throw new SettingsError(`${where}: ${nameOf(key)} must be a text`);
     if (
       key === 'v2rayPath' ||
       key === 'xrayPath' ||
@@ -133,17 +134,17 @@ async function readConfigFile(path: string): Promise<Record<string, unknown> | n
     text = await readFile(path, 'utf-8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new ConfigError(`the settings file ${fileErrorText(error, path)}`);
+    throw new SettingsError(`the settings file ${fileErrorText(error, path)}`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     // The parser's message quotes the text, and the text may hold the bot token.
-    throw new ConfigError(`${path}: not valid JSON`);
+    throw new SettingsError(`${path}: not valid JSON`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new ConfigError(`${path}: must hold a JSON object`);
+    throw new SettingsError(`${path}: must hold a JSON object`);
   }
   const known = new Set<string>([
     ...textKeys,
@@ -154,11 +155,11 @@ async function readConfigFile(path: string): Promise<Record<string, unknown> | n
   ]);
   const unknown = Object.keys(parsed).filter((key) => !known.has(key));
   if (unknown.length > 0)
-    throw new ConfigError(`${path}: unknown setting(s) ${unknown.join(', ')}`);
+    throw new SettingsError(`${path}: unknown setting(s) ${unknown.join(', ')}`);
   return parsed as Record<string, unknown>;
 }
 
-export interface LoadHostConfigOptions {
+export interface LoadSettingsOptions {
   /** An explicit file; it must exist. */
   configFile?: string;
   /** Folders searched for velmora.config.json when no file is given, first match wins. */
@@ -167,49 +168,49 @@ export interface LoadHostConfigOptions {
 }
 
 /** Defaults, then velmora.config.json, then VELMORA_* environment variables. */
-export async function loadHostConfig(options: LoadHostConfigOptions = {}): Promise<HostConfig> {
+export async function loadSettings(options: LoadSettingsOptions = {}): Promise<LoadedSettings> {
   const env = options.env ?? process.env;
   let source: string | null = null;
   let file: Record<string, unknown> | null = null;
   if (options.configFile !== undefined) {
     file = await readConfigFile(options.configFile);
     if (file === null)
-      throw new ConfigError(`the settings file ${options.configFile} does not exist`);
+      throw new SettingsError(`the settings file ${options.configFile} does not exist`);
     source = options.configFile;
   } else {
     for (const dir of options.searchDirs ?? []) {
-      file = await readConfigFile(join(dir, configFileName));
+      file = await readConfigFile(join(dir, settingsFileName));
       if (file !== null) {
-        source = join(dir, configFileName);
+        source = join(dir, settingsFileName);
         break;
       }
     }
   }
   const fromFile = file
-    ? fromRecord(file, source ?? configFileName, (key) => key)
+    ? fromRecord(file, source ?? settingsFileName, (key) => key)
     : { app: {}, host: {}, ports: {} };
   const fromEnv = fromRecord(env, 'environment', envName);
   const localProxyPorts = {
-    ...defaultAppConfig.localProxyPorts,
+    ...defaultAppSettings.localProxyPorts,
     ...fromFile.ports,
     ...fromEnv.ports,
   };
   if (localProxyPorts.socks === localProxyPorts.http) {
-    throw new ConfigError('localSocksPort and localHttpPort must differ');
+    throw new SettingsError('localSocksPort and localHttpPort must differ');
   }
   return {
-    app: { ...defaultAppConfig, ...fromFile.app, ...fromEnv.app, localProxyPorts },
+    app: { ...defaultAppSettings, ...fromFile.app, ...fromEnv.app, localProxyPorts },
     host: { ...defaultHostSettings, ...fromFile.host, ...fromEnv.host },
     source,
   };
 }
 
 /** The settings as lines to print, with the secrets shown only as set or not set. */
-export function describeAppConfig(config: Partial<AppConfig>): string[] {
+export function describeAppSettings(config: Partial<AppSettings>): string[] {
   return Object.entries(config).map(([key, value]) => {
     if (isSecret(key)) return `${key}: ${value ? '(set)' : '(not set)'}`;
     if (key === 'localProxyPorts') {
-      const ports = value as AppConfig['localProxyPorts'];
+      const ports = value as AppSettings['localProxyPorts'];
       return `${key}: SOCKS ${ports.socks}, HTTP ${ports.http}`;
     }
     return `${key}: ${value}`;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { failureText } from '../src/lib/failure-text.ts';
+import { failureText } from '../../src/lib/failure-text.ts';
 
 // One way to run a system tool (ip, gsettings, kwriteconfig): a fixed argument list, never a
 // shell, a time limit, and a result instead of a throw.

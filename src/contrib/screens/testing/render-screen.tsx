@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
-import type { AppConfig } from '../../platform/app-config.ts';
-import { fakeServices } from '../../platform/fake-services.ts';
-import { renderScreen as renderWithServices } from '../../screens/testing/render-screen.tsx';
+import type { AppSettings } from '../../../platform/app-settings.ts';
+import { fakeServices } from '../../../platform/fake-services.ts';
+import { renderScreen as renderWithServices } from '../../../screens/testing/render-screen.tsx';
 
 /** Renders a contribution screen with in-memory services and Bot API and payment settings. */
-export function renderScreen(screen: ReactElement, config: Partial<AppConfig> = {}) {
+export function renderScreen(screen: ReactElement, config: Partial<AppSettings> = {}) {
   return renderWithServices(
     screen,
     fakeServices({

@@ -1,10 +1,10 @@
 // Test support: a controller over in-memory platform services, with a recorder of what each
 // change notification showed. Kept out of the application's import graph.
-import { ServerEntry } from '../catalogue/server-entry.ts';
-import { FakeEngineChannel, type FakeEngineOptions } from '../platform/engine-channel/fake.ts';
-import { fakeServices } from '../platform/fake-services.ts';
-import type { ConfigurationBuilder } from './configuration-builder.ts';
-import { VpnController } from './vpn-controller.ts';
+import { ServerEntry } from '../../catalogue/server-entry.ts';
+import { FakeEngineChannel, type FakeEngineOptions } from '../../platform/engine-channel/fake.ts';
+import { fakeServices } from '../../platform/fake-services.ts';
+import type { ConfigurationBuilder } from '../configuration-builder.ts';
+import { VpnController } from '../vpn-controller.ts';
 
 /** Links starting with "bad" do not convert; every other link gives a small JSON document. */
 export const stubConfiguration: ConfigurationBuilder = (link) => {

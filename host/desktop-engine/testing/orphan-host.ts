@@ -1,13 +1,13 @@
 // Child process for the no-orphan test: brings a tunnel up, prints the engine's pid, and waits
 // to be killed.
-import { MemoryDebugLog } from '../../../src/platform/debug-log/fake.ts';
-import { V2rayEngine } from '../v2ray-engine.ts';
-import { directConfigText, testEnginePaths } from './engine-test-support.ts';
+import { FakeDebugLog } from '../../../src/platform/debug-log/fake.ts';
+import { directConfigText, testEnginePaths } from '../../engine/testing/real-engine.ts';
+import { DesktopEngine } from '../desktop-engine.ts';
 
-const engine = new V2rayEngine({
+const engine = new DesktopEngine({
   ...testEnginePaths(),
   delayTestTimeoutMs: 3000,
-  log: new MemoryDebugLog(),
+  log: new FakeDebugLog(),
 });
 await engine.startTunnel(directConfigText(), {
   remark: 'orphan',

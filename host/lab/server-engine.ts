@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { childEnvironment, engineNeeds } from '../engine/child-environment.ts';
+import { childEnvironment, engineNeeds } from '../common/child-environment.ts';
 import { isListening, spawnEngine } from '../engine/engine-process.ts';
 import { assertPortsOwn } from '../engine/port-sharing.ts';
 
@@ -9,7 +9,7 @@ import { assertPortsOwn } from '../engine/port-sharing.ts';
 // a server ends even when its owner is killed outright. Every wait is bounded and every process
 // has an owner that ends it: callers call stop().
 
-export interface V2rayProcess {
+export interface ServerEngine {
   readonly pid: number;
   /** Everything the engine wrote on stdout and stderr so far (the latest part when it is long). */
   output(): string;
@@ -19,7 +19,7 @@ export interface V2rayProcess {
   stop(): Promise<void>;
 }
 
-export interface StartV2rayOptions {
+export interface StartServerEngineOptions {
   /** The engine binary (default: v2ray from PATH). */
   enginePath?: string;
   env?: NodeJS.ProcessEnv;
@@ -102,16 +102,16 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | 'timeout'>
 }
 
 /** Starts `ENGINE -config stdin:` with the given configuration on its standard input. */
-export async function startV2ray(
+export async function startServerEngine(
   config: string | object,
-  options: StartV2rayOptions = {},
-): Promise<V2rayProcess> {
+  options: StartServerEngineOptions = {},
+): Promise<ServerEngine> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const engine = await spawnEngine(configText(config), {
     enginePath: options.enginePath ?? 'v2ray',
     env: options.env ?? process.env,
   });
-  const handle: V2rayProcess = {
+  const handle: ServerEngine = {
     pid: engine.pid,
     output: () => engine.output(),
     exited: engine.exited,

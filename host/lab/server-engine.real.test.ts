@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../engine/free-port.ts';
 import { PortSharedError } from '../engine/port-sharing.ts';
 import { builtXray } from '../engine/xray-build.ts';
-import { checkV2rayConfig, startV2ray, type V2rayProcess, waitForPort } from './v2ray-process.ts';
+import {
+  checkV2rayConfig,
+  type ServerEngine,
+  startServerEngine,
+  waitForPort,
+} from './server-engine.ts';
 
 function socksConfig(port: number) {
   return {
@@ -28,15 +33,15 @@ function socksGreeting(port: number): Promise<Buffer> {
   });
 }
 
-describe('v2ray process', () => {
-  const started: V2rayProcess[] = [];
+describe('server engine', () => {
+  const started: ServerEngine[] = [];
   afterEach(async () => {
     await Promise.all(started.splice(0).map((process) => process.stop()));
   });
 
   it('starts from a configuration on stdin, serves its inbound, and stops on request', async () => {
     const port = await freePort();
-    const engine = await startV2ray(socksConfig(port), { waitForPort: port });
+    const engine = await startServerEngine(socksConfig(port), { waitForPort: port });
     started.push(engine);
     expect(engine.pid).toBeGreaterThan(0);
     expect(await socksGreeting(port)).toEqual(Buffer.from([5, 0]));
@@ -53,7 +58,7 @@ describe('v2ray process', () => {
   it('rejects with the engine output when the configuration is refused', async () => {
     const port = await freePort();
     const bad = { inbounds: [{ port, protocol: 'no-such-protocol' }] };
-    await expect(startV2ray(bad, { waitForPort: port, timeoutMs: 5_000 })).rejects.toThrow(
+    await expect(startServerEngine(bad, { waitForPort: port, timeoutMs: 5_000 })).rejects.toThrow(
       /exited with code [1-9]/,
     );
   });
@@ -63,13 +68,13 @@ describe('v2ray process', () => {
     async () => {
       const port = await freePort();
       const enginePath = builtXray() as string;
-      const first = await startV2ray(socksConfig(port), {
+      const first = await startServerEngine(socksConfig(port), {
         enginePath,
         waitForPort: port,
         ownPorts: [port],
       });
       started.push(first);
-      const second = startV2ray(socksConfig(port), {
+      const second = startServerEngine(socksConfig(port), {
         enginePath,
         waitForOutput: ' started',
         ownPorts: [port],
@@ -81,7 +86,7 @@ describe('v2ray process', () => {
   );
 
   it('rejects when the binary does not exist', async () => {
-    await expect(startV2ray('{}', { enginePath: '/nonexistent/v2ray' })).rejects.toThrow(
+    await expect(startServerEngine('{}', { enginePath: '/nonexistent/v2ray' })).rejects.toThrow(
       /cannot start \/nonexistent\/v2ray: not an executable file/,
     );
   });

@@ -1,33 +1,26 @@
 import type { SecureContext } from 'node:tls';
+import type { UnknownRecord } from '../../src/lib/json-value.ts';
 import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
 import { defaultLocalProxyPorts, type LocalProxyPorts } from '../../src/platform/local-proxy.ts';
-import { PlatformError } from '../../src/platform/subscription.ts';
-import { trustedSecureContext } from '../http/node-http-client.ts';
-import { timedGet } from '../http/timed-get.ts';
-import {
-  describeMode,
-  type ModeSession,
-  type TrafficModes,
-} from '../traffic-mode/traffic-modes.ts';
-import { acceptedConfig, type RunnableConfig } from './config-check.ts';
-import type { EngineKind } from './engine-choice.ts';
+import { PlatformError } from '../../src/platform/platform-error.ts';
+import { acceptedConfig, type RunnableConfig } from '../engine/config-check.ts';
+import type { EngineKind } from '../engine/engine-choice.ts';
 import {
   delayTestConfig,
-  type JsonObject,
   serverOutboundTags,
   socksInboundPort,
   type TrafficTotals,
   trafficTotals,
   tunnelConfig,
-} from './engine-config.ts';
+} from '../engine/engine-config.ts';
 import {
   type EngineProcess,
   isListening,
   lastLine,
   spawnEngine,
   waitUntilListening,
-} from './engine-process.ts';
-import { freePort, unusedPort } from './free-port.ts';
+} from '../engine/engine-process.ts';
+import { freePort, unusedPort } from '../engine/free-port.ts';
 import {
   describeEngines,
   type EngineBinary,
@@ -35,10 +28,17 @@ import {
   findEngines,
   type InstalledEngines,
   installedKinds,
-} from './installed-engines.ts';
-import { assertPortsOwn, PortSharedError } from './port-sharing.ts';
-import { acceptsTcp, tcpTargetOf } from './server-reachability.ts';
-import type { StatsClient } from './stats-client.ts';
+} from '../engine/installed-engines.ts';
+import { assertPortsOwn, PortSharedError } from '../engine/port-sharing.ts';
+import { acceptsTcp, tcpTargetOf } from '../engine/server-reachability.ts';
+import type { StatsClient } from '../engine/stats-client.ts';
+import { trustedSecureContext } from '../http/node-http-client.ts';
+import { timedGet } from '../http/timed-get.ts';
+import {
+  describeMode,
+  type ModeSession,
+  type TrafficModes,
+} from '../traffic-mode/traffic-modes.ts';
 
 // The desktop V2Ray engine: Xray-core, with Debian's v2ray for what Xray has removed; each
 // configuration runs on the one engine that honours all of it. Delay tests run a temporary
@@ -51,7 +51,7 @@ import type { StatsClient } from './stats-client.ts';
 export type StatusEvent = [string, string, string, string, string, string, string];
 export type EngineState = 'CONNECTED' | 'DISCONNECTED';
 
-export interface V2rayEngineOptions {
+export interface DesktopEngineOptions {
   /** Debian's v2ray, a path or a name on PATH; empty for none. */
   v2rayPath: string;
   /** Xray-core, a path or a name on PATH; absent or empty for none. */
@@ -119,7 +119,7 @@ function statusEvent(
 const still = { up: 0, down: 0, fromServer: 0 };
 const noTraffic: TrafficTotals = { up: 0, down: 0, fromServer: 0 };
 
-export class V2rayEngine {
+export class DesktopEngine {
   private tunnel: Tunnel | null = null;
   private tunnelQueue: Promise<unknown> = Promise.resolve();
   private readonly delayTests = new Set<EngineProcess>();
@@ -133,7 +133,7 @@ export class V2rayEngine {
   private noTunLogged = false;
   private closed = false;
 
-  constructor(private readonly options: V2rayEngineOptions) {
+  constructor(private readonly options: DesktopEngineOptions) {
     // Xray's freedom outbound hands a connection to the kernel (splice) and counts its bytes only
     // when it ends; copying in the engine keeps the live counters live. (A VLESS Vision tunnel
     // splices the same way and has no such switch: its bytes show up as its connections end.)
@@ -232,7 +232,7 @@ export class V2rayEngine {
         }
       }
       // gRPC is loaded with the first tunnel: a host that never connects stays 12 MB lighter.
-      const { StatsClient } = await import('./stats-client.ts');
+      const { StatsClient } = await import('../engine/stats-client.ts');
       // The stats port must differ from the proxies' even when they were picked free too.
       const apiPort = await unusedPort(
         freePort,
@@ -332,7 +332,7 @@ export class V2rayEngine {
 
   /** One temporary engine and one probe; null when the engine never listened. */
   private async delayAttempt(
-    config: JsonObject,
+    config: UnknownRecord,
     binary: EngineBinary,
     url: string,
     deadline: number,

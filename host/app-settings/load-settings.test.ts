@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultAppConfig } from '../../src/platform/app-config.ts';
-import { ConfigError, describeAppConfig, envName, loadHostConfig } from './host-config.ts';
+import { defaultAppSettings } from '../../src/platform/app-settings.ts';
+import { describeAppSettings, envName, loadSettings, SettingsError } from './load-settings.ts';
 
 let dir: string;
 
@@ -21,10 +21,10 @@ async function writeConfig(content: unknown): Promise<string> {
   return path;
 }
 
-describe('loadHostConfig', () => {
+describe('loadSettings', () => {
   it('gives the defaults when there is no file and no variable', async () => {
-    const config = await loadHostConfig({ searchDirs: [dir], env: {} });
-    expect(config.app).toEqual(defaultAppConfig);
+    const config = await loadSettings({ searchDirs: [dir], env: {} });
+    expect(config.app).toEqual(defaultAppSettings);
     expect(config.host).toEqual({
       v2rayPath: 'v2ray',
       xrayPath: '',
@@ -42,7 +42,7 @@ describe('loadHostConfig', () => {
       delayTestTimeoutMs: 5000,
       xrayPath: '/opt/file/xray',
     });
-    const config = await loadHostConfig({
+    const config = await loadSettings({
       searchDirs: [join(dir, 'missing'), dir],
       env: {
         VELMORA_BOT_TOKEN: 'env-token',
@@ -79,22 +79,22 @@ describe('loadHostConfig', () => {
     ['a switch as a word', { stayConnected: 'yes' }, /stayConnected must be true or false/],
   ])('refuses %s without quoting values', async (_, content, message) => {
     const path = await writeConfig(content);
-    const failure = await loadHostConfig({ configFile: path, env: {} }).catch(
+    const failure = await loadSettings({ configFile: path, env: {} }).catch(
       (error: unknown) => error,
     );
-    expect(failure).toBeInstanceOf(ConfigError);
+    expect(failure).toBeInstanceOf(SettingsError);
     expect((failure as Error).message).toMatch(message);
     expect((failure as Error).message).not.toMatch(/SECRET|12345678/);
   });
 
   it('moves the local proxies to the ports of the file and the environment', async () => {
     await writeConfig({ localSocksPort: 21080, localHttpPort: 21081 });
-    const config = await loadHostConfig({
+    const config = await loadSettings({
       searchDirs: [dir],
       env: { VELMORA_LOCAL_HTTP_PORT: '31081' },
     });
     expect(config.app.localProxyPorts).toEqual({ socks: 21080, http: 31081 });
-    expect(describeAppConfig({ localProxyPorts: config.app.localProxyPorts })).toEqual([
+    expect(describeAppSettings({ localProxyPorts: config.app.localProxyPorts })).toEqual([
       'localProxyPorts: SOCKS 21080, HTTP 31081',
     ]);
   });
@@ -111,38 +111,38 @@ describe('loadHostConfig', () => {
     ['neither', {}, {}, false],
   ])('takes "Stay connected" from %s', async (_w, file, env, expected) => {
     await writeConfig(file);
-    const config = await loadHostConfig({ searchDirs: [dir], env });
+    const config = await loadSettings({ searchDirs: [dir], env });
     expect(config.app.stayConnected).toBe(expected);
   });
 
   it('refuses an environment switch that is not true or false', async () => {
     await expect(
-      loadHostConfig({ searchDirs: [dir], env: { VELMORA_STAY_CONNECTED: '1' } }),
+      loadSettings({ searchDirs: [dir], env: { VELMORA_STAY_CONNECTED: '1' } }),
     ).rejects.toThrow('environment: VELMORA_STAY_CONNECTED must be true or false');
   });
 
   it('refuses an explicit file that does not exist', async () => {
-    await expect(loadHostConfig({ configFile: join(dir, 'nope.json'), env: {} })).rejects.toThrow(
-      ConfigError,
+    await expect(loadSettings({ configFile: join(dir, 'nope.json'), env: {} })).rejects.toThrow(
+      SettingsError,
     );
   });
 });
 
-describe('envName and describeAppConfig', () => {
+describe('envName and describeAppSettings', () => {
   it('names variables in upper snake case', () => {
     expect(envName('botToken')).toBe('VELMORA_BOT_TOKEN');
     expect(envName('telegramChannelWebLink')).toBe('VELMORA_TELEGRAM_CHANNEL_WEB_LINK');
   });
 
   it('never prints the bot token or the chat id', () => {
-    const lines = describeAppConfig({
-      ...defaultAppConfig,
+    const lines = describeAppSettings({
+      ...defaultAppSettings,
       botToken: '123:SECRET',
       chatId: '987654',
     });
     expect(lines).toContain('botToken: (set)');
     expect(lines).toContain('chatId: (set)');
     expect(lines.join('\n')).not.toMatch(/SECRET|987654/);
-    expect(describeAppConfig({ botToken: '' })).toEqual(['botToken: (not set)']);
+    expect(describeAppSettings({ botToken: '' })).toEqual(['botToken: (not set)']);
   });
 });
