@@ -52,7 +52,12 @@ function countingWebHost(): Promise<{ server: Server; port: number; probes: () =
 }
 
 export async function startFailoverRig(
-  options: { delayTestTimeoutMs?: number; logSink?: (line: string) => void } = {},
+  options: {
+    delayTestTimeoutMs?: number;
+    logSink?: (line: string) => void;
+    /** Default true. */
+    stayConnected?: boolean;
+  } = {},
 ): Promise<FailoverRig> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-failover-'));
   const web = await countingWebHost();
@@ -104,7 +109,7 @@ export async function startFailoverRig(
         // Tried in the catalogue's order, so the first server is the one connected.
         random: () => 0.9999999,
       },
-      { buildConfiguration: engineConfiguration, stayConnected: true },
+      { buildConfiguration: engineConfiguration, stayConnected: options.stayConnected ?? true },
     );
     await controller.initializeEngine();
     controller.servers = entries;
