@@ -35,6 +35,12 @@ describe.skipIf(!xrayBuilt && process.env.CI !== 'true')('stay connected', () =>
     expect(rig.connectedName()).toBe(first);
     expect(await rig.getThroughTunnel(2000)).toBe(true);
 
+    // The engine tells traffic that came back from the server from traffic that only went up.
+    const events: string[][] = [];
+    rig.host.engine.onStatus((event) => events.push([...event]));
+    expect(await rig.getThroughTunnel(2000)).toBe(true);
+    await untilTrue(() => events.some((event) => Number(event[6]) > 0), 3000);
+
     const texts: string[] = [rig.controller.statusText];
     rig.controller.addListener(() => {
       if (texts.at(-1) !== rig?.controller.statusText) texts.push(rig?.controller.statusText ?? '');
@@ -42,6 +48,8 @@ describe.skipIf(!xrayBuilt && process.env.CI !== 'true')('stay connected', () =>
     rig.block(first as string);
     const blocked = Date.now();
     const tookMs = await untilTunnelCarries(rig, blocked, 15_000);
+    const whileBlocked = events.filter((event) => Number(event[1]) > 0 && event[6] === '0');
+    expect(whileBlocked.length).toBeGreaterThan(0);
     expect(tookMs).toBeLessThan(15_000);
     expect(rig.connectedName()).toBe(second);
     // The new tunnel carries traffic a moment before its probe declares it.
