@@ -215,6 +215,21 @@ describe('Stay connected', () => {
     expect(h.controller).toMatchObject({ isConnected: true, statusText: 'Connected' });
   });
 
+  it('ends "Disconnected" when a connection found up ends with nothing to connect instead', async () => {
+    const h = stayingWith([]);
+    h.controller.autoConnect = false;
+    await h.controller.initializeEngine();
+    await h.engine.invoke('startVless', { config: server('a').configString } as never);
+    await vi.advanceTimersByTimeAsync(0);
+    h.engine.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.controller).toMatchObject({
+      isConnected: false,
+      isBusy: false,
+      statusText: 'Disconnected',
+    });
+  });
+
   it.each([
     ['absent, on the desktop default', null, true, undefined, true],
     ['"false" over the desktop default', 'false', true, undefined, false],

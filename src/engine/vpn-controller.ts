@@ -440,5 +440,10 @@ export class VpnController implements ServerCatalogue {
     if (this.standing(attempt) !== 'current') return;
     if (this.autoConnect) await this.search(attempt, 'failover');
     else if (this.selectedServer !== null) await this.connectServer(this.selectedServer);
+    else {
+      // A connection found up, with nothing to connect in its place.
+      this.isBusy = false;
+      this.resetConnection(true);
+    }
   }
 }
