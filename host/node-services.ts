@@ -13,7 +13,7 @@ import { xrayPathOrDefault } from './engine/installed-engines.ts';
 import { NodeHttpClient } from './http/node-http-client.ts';
 import { resolveDataDir } from './store/data-dir.ts';
 import { FileSecureStore } from './store/file-secure-store.ts';
-import { type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
+import { describeMode, type TrafficMode, TrafficModes } from './traffic-mode/traffic-modes.ts';
 import { standingEngine } from './tunnel/whole-system.ts';
 import { createDesktopUrlLauncher } from './url-launcher/desktop-url-launcher.ts';
 
@@ -111,6 +111,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const config: AppSettings = { ...loaded.app, ...Object.fromEntries(overrides) };
   const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
+  const notice = options.notice ?? ((line: string) => console.error(`velmora: ${line}`));
   const trafficModes = new TrafficModes({
     dataDir,
     hasTunEngine: () => engine.hasTunEngine,
@@ -119,6 +120,10 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     ...(options.trafficMode ? { forced: options.trafficMode } : {}),
     ...(options.appsDataDirs ? { appsDataDirs: dataDirsFromList(options.appsDataDirs) } : {}),
     log: (line) => debugLog.log(`MODE: ${line}`),
+    notice: (line) => {
+      notice(line);
+      debugLog.log(`MODE: ${line}`);
+    },
   });
   // Routes and proxy settings that a run which died left behind are undone before anything else.
   await trafficModes.repair();
@@ -136,7 +141,6 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     env,
     localPorts: config.localProxyPorts,
   });
-  const notice = options.notice ?? ((line: string) => console.error(`velmora: ${line}`));
   const secureStore = new FileSecureStore(dataDir, {
     onSetAside: (keptAs) => {
       const line = storeSetAsideNotice(keptAs);
@@ -151,7 +155,9 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     connected: engine.connectedMode?.description ?? null,
     note: engine.connectedMode?.note ?? null,
     wholeSystem: trafficModes.wholeSystemObstacle() === null,
-    httpPort: engine.localPorts.http,
+    wholeSystemObstacle: trafficModes.wholeSystemObstacle(),
+    proxyMode: describeMode(await trafficModes.proxyMode(), engine.activeLocalPorts),
+    httpPort: engine.activeLocalPorts.http,
   });
   const desktopTraffic: DesktopTraffic = {
     get: trafficInfo,

@@ -3,7 +3,6 @@ import { VpnControllerProvider } from './app/controller-provider.tsx';
 import { HostNotice, hostNotices } from './app/HostNotice.tsx';
 import { RootApp } from './app/RootApp.tsx';
 import { ServicesProvider } from './app/services-context.tsx';
-import { TrafficModeNotice } from './app/TrafficModeNotice.tsx';
 import { createVpnController } from './engine/controller-factory.ts';
 import { connectBrowserServices, tokenFromFragment } from './platform/remote/browser-services.ts';
 import './app/theme.css';
@@ -48,7 +47,6 @@ async function main(): Promise<void> {
     <ServicesProvider services={services}>
       <VpnControllerProvider create={() => createVpnController(services)}>
         <RootApp />
-        <TrafficModeNotice />
       </VpnControllerProvider>
     </ServicesProvider>,
   );

@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
 import type { InstalledAppsQueryArgs } from '../../src/platform/installed-apps/definitions.ts';
 import { DesktopInstalledAppsQuery } from './desktop-installed-apps.ts';
-import { fixtureIconColours, solidPng, writeAppsFixture } from './testing/apps-fixture.ts';
+import {
+  fixtureIconColours,
+  fixtureSvg,
+  solidPng,
+  writeAppsFixture,
+} from './testing/apps-fixture.ts';
 
 const everyApp: InstalledAppsQueryArgs = {
   exclude_system_apps: false,
@@ -49,6 +54,8 @@ describe('DesktopInstalledAppsQuery', () => {
     expect(rows).toEqual(
       [
         { name: 'Fake Icon', package_name: 'fake-icon', is_system_app: true },
+        { name: 'Huge Icon', package_name: 'huge-icon', is_system_app: true },
+        { name: 'Vector Tool', package_name: 'vector-tool', is_system_app: true },
         { name: 'Image Viewer', package_name: 'image-viewer', is_system_app: true },
         { name: 'Konsole', package_name: 'kde-konsole', is_system_app: true },
         { name: 'notes', package_name: 'org.example.Notes', is_system_app: false },
@@ -75,7 +82,9 @@ describe('DesktopInstalledAppsQuery', () => {
       solidPng(32, [...fixtureIconColours.konsole]),
     ],
     ['image-viewer', 'an absolute path', solidPng(24, [200, 0, 200])],
-    ['org.gnome.Settings', 'nothing for an SVG-only icon', null],
+    ['org.gnome.Settings', 'the theme’s scalable icon', Buffer.from(fixtureSvg)],
+    ['vector-tool', 'an absolute path to an SVG', Buffer.from(fixtureSvg)],
+    ['huge-icon', 'nothing for a file past the size cap', null],
     ['fake-icon', 'nothing for a .png that is no PNG', null],
     ['signal-desktop', 'nothing for an icon not installed', null],
     ['org.gnome.Calculator', 'nothing without an Icon key', null],
@@ -99,7 +108,7 @@ describe('DesktopInstalledAppsQuery', () => {
   it('leaves out entries hidden from menus only when asked to', async () => {
     const { records } = await query({ exclude_non_launchable_apps: true });
     expect(records.map((record) => record.package_name)).not.toContain('polkit-agent');
-    expect(records).toHaveLength(8);
+    expect(records).toHaveLength(10);
   });
 
   it('reads no icons when none are wanted', async () => {
@@ -128,6 +137,6 @@ describe('DesktopInstalledAppsQuery without configured folders', () => {
     const firefox = records.find((record) => record.package_name === 'org.mozilla.firefox');
     expect(signal?.is_system_app).toBe(false);
     expect(firefox?.is_system_app).toBe(true);
-    expect(records).toHaveLength(9);
+    expect(records).toHaveLength(11);
   });
 });

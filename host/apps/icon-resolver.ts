@@ -1,22 +1,48 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readdir } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
 const pngSignature = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Rows are 50 px squares; the nearest bitmap to this stays sharp without carrying megabytes. */
 const preferredSize = 64;
+/** An icon larger than this is not an icon: the generic glyph stands in, and nothing is read. */
+export const maxIconBytes = 512 * 1024;
 
 export function isPng(bytes: Uint8Array): boolean {
   return bytes.length > pngSignature.length && pngSignature.every((byte, i) => bytes[i] === byte);
 }
 
-async function readPng(path: string): Promise<Uint8Array | null> {
+/** An SVG document: its root element is `svg`, after an optional XML declaration and comments. */
+export function isSvg(bytes: Uint8Array): boolean {
+  const head = new TextDecoder().decode(bytes.subarray(0, 1024)).replace(/^\uFEFF/, '');
+  return /^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^>]*>\s*)*<svg[\s>]/i.test(head);
+}
+
+/** Reads a regular file of at most `maxIconBytes`; anything else is no icon. */
+async function readIconFile(path: string): Promise<Uint8Array | null> {
+  let file: Awaited<ReturnType<typeof open>> | null = null;
   try {
-    const bytes = new Uint8Array(await readFile(path));
-    return isPng(bytes) ? bytes : null;
+    // Non-blocking: a FIFO named like an icon must not hold the query.
+    file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const info = await file.stat();
+    if (!info.isFile() || info.size > maxIconBytes) return null;
+    return new Uint8Array(await file.readFile());
   } catch {
     // A missing or unreadable icon file means the generic glyph, not a failed query.
     return null;
+  } finally {
+    await file?.close();
   }
+}
+
+async function readPng(path: string): Promise<Uint8Array | null> {
+  const bytes = await readIconFile(path);
+  return bytes && isPng(bytes) ? bytes : null;
+}
+
+async function readSvg(path: string): Promise<Uint8Array | null> {
+  const bytes = await readIconFile(path);
+  return bytes && isSvg(bytes) ? bytes : null;
 }
 
 /** "48x48" or "48x48@2" to its pixel size; other folders (scalable, symbolic) to null. */
@@ -39,9 +65,9 @@ export interface IconSearchDirs {
 }
 
 /**
- * Resolves a desktop entry's `Icon` value to PNG bytes: an absolute path to a PNG file, or a
- * name looked up in the hicolor theme's `apps` icons and then among the pixmaps. Only PNG
- * counts; SVG and XPM icons resolve to null.
+ * Resolves a desktop entry's `Icon` value to PNG or SVG bytes: an absolute path to such a file,
+ * or a name looked up in the hicolor theme's `apps` icons (bitmaps nearest the row's size, then
+ * the scalable one) and then among the pixmaps. XPM icons resolve to null.
  */
 export class IconResolver {
   private readonly sizeFolders = new Map<string, Promise<string[]>>();
@@ -50,7 +76,11 @@ export class IconResolver {
 
   async resolve(icon: string | undefined): Promise<Uint8Array | null> {
     if (icon === undefined || icon === '') return null;
-    if (isAbsolute(icon)) return icon.toLowerCase().endsWith('.png') ? readPng(icon) : null;
+    if (isAbsolute(icon)) {
+      const lower = icon.toLowerCase();
+      if (lower.endsWith('.png')) return readPng(icon);
+      return lower.endsWith('.svg') ? readSvg(icon) : null;
+    }
     // A bare name never names a path; this keeps the lookup inside the icon folders.
     if (icon.includes('/') || icon.startsWith('.')) return null;
     const name = icon.replace(/\.(png|svg|xpm)$/i, '');
@@ -60,9 +90,13 @@ export class IconResolver {
         const bytes = await readPng(join(hicolor, folder, 'apps', `${name}.png`));
         if (bytes) return bytes;
       }
+      const scalable = await readSvg(join(hicolor, 'scalable', 'apps', `${name}.svg`));
+      if (scalable) return scalable;
     }
     for (const pixmapDir of this.dirs.pixmapDirs) {
-      const bytes = await readPng(join(pixmapDir, `${name}.png`));
+      const bytes =
+        (await readPng(join(pixmapDir, `${name}.png`))) ??
+        (await readSvg(join(pixmapDir, `${name}.svg`)));
       if (bytes) return bytes;
     }
     return null;

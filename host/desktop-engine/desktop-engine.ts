@@ -20,7 +20,7 @@ import {
   spawnEngine,
   waitUntilListening,
 } from '../engine/engine-process.ts';
-import { freePort, unusedPort } from '../engine/free-port.ts';
+import { freeLocalProxyPorts, freePort, unusedPort } from '../engine/free-port.ts';
 import {
   describeEngines,
   type EngineBinary,
@@ -97,6 +97,8 @@ interface Tunnel {
   session: ModeSession | null;
   /** Where its traffic goes; null when no modes are in use. */
   mode: ConnectedMode | null;
+  /** Its local proxies: the configured ports, or free ones for a whole-system tunnel. */
+  ports: LocalProxyPorts;
 }
 
 function statusEvent(
@@ -174,6 +176,44 @@ export class DesktopEngine {
     return this.kinds.has('xray');
   }
 
+  /** The running tunnel's local proxies, else the configured ones. */
+  get activeLocalPorts(): LocalProxyPorts {
+    return this.tunnel?.ports ?? this.localPorts;
+  }
+
+  /**
+   * Refuses, before a search, to run where another program holds the configured local proxy
+   * ports, so that no working server is tried and thrown away for it. A whole-system tunnel
+   * needs no fixed ports (nothing points at them) and takes free ones instead.
+   */
+  async checkLocalPorts(): Promise<void> {
+    const busy = await this.busyConfiguredPorts();
+    if (busy.length === 0 || this.wholeSystemPossible) return;
+    throw this.localPortsBusy(busy);
+  }
+
+  /** The configured local proxy ports that another program listens on now. */
+  busyConfiguredPorts(): Promise<number[]> {
+    return this.busyLocalPorts([this.localPorts.socks, this.localPorts.http]);
+  }
+
+  /** Whether a connection here can tunnel the whole system (and so needs no fixed ports). */
+  get wholeSystemPossible(): boolean {
+    return this.hasTunEngine && this.options.trafficModes?.wholeSystemObstacle() === null;
+  }
+
+  private async busyLocalPorts(ports: readonly number[]): Promise<number[]> {
+    const busy: number[] = [];
+    for (const port of ports) if (await isListening(port)) busy.push(port);
+    return busy;
+  }
+
+  private localPortsBusy(busy: readonly number[]): PlatformError {
+    const text = busyLocalPortsText(busy);
+    this.log(`start refused: ${text}`);
+    return new PlatformError('local-ports-busy', text);
+  }
+
   /** Whether a start can run in the wanted mode (always, unless whole-system mode is forced). */
   get permitted(): boolean {
     return this.options.trafficModes?.permitted() ?? true;
@@ -191,9 +231,43 @@ export class DesktopEngine {
     ];
   }
 
+  /** The state now, as a status event: the running tunnel's time and totals, or none. */
+  currentStatus(): StatusEvent {
+    const tunnel = this.tunnel;
+    return tunnel
+      ? statusEvent(this.secondsOf(tunnel), still, tunnel.totals, 'CONNECTED')
+      : statusEvent(0, still, noTraffic, 'DISCONNECTED');
+  }
+
   onStatus(listener: (event: StatusEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * The local proxy ports of a tunnel about to start. Another program on one would answer the
+   * readiness check for an engine that is about to fail to bind it: a whole-system tunnel, at
+   * which nothing points, moves to free ports; any other start is refused with the reason.
+   */
+  private async tunnelPorts(
+    config: UnknownRecord,
+    session: ModeSession | null,
+  ): Promise<LocalProxyPorts> {
+    const wanted = [
+      ...(socksInboundPort(config) === null ? [] : [this.localPorts.socks]),
+      this.localPorts.http,
+    ];
+    const busy = await this.busyLocalPorts(wanted);
+    if (busy.length === 0) return this.localPorts;
+    if (session?.mode !== 'tun') {
+      await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
+      throw this.localPortsBusy(busy);
+    }
+    const moved = await freeLocalProxyPorts();
+    this.log(
+      `${busyLocalPortsText(busy, false)}; this whole-system tunnel's local proxies are on SOCKS 127.0.0.1:${moved.socks} and HTTP 127.0.0.1:${moved.http}`,
+    );
+    return moved;
   }
 
   /** Brings the tunnel up with this configuration, replacing any running one. */
@@ -219,28 +293,18 @@ export class DesktopEngine {
         throw new PlatformError('unavailable', (error as Error).message);
       }
       if (session?.note) this.log(session.note);
+      const ports = await this.tunnelPorts(config, session);
       const localPorts = [
-        socksInboundPort(config) === null ? null : this.localPorts.socks,
-        this.localPorts.http,
+        socksInboundPort(config) === null ? null : ports.socks,
+        ports.http,
       ].filter((port) => port !== null);
-      // Another program on a local port would answer the readiness check for an engine that
-      // is about to fail to bind it.
-      for (const port of localPorts) {
-        if (await isListening(port)) {
-          this.log(`start failed: 127.0.0.1:${port} is in use by another program`);
-          throw new PlatformError('unavailable', `127.0.0.1:${port} is in use by another program`);
-        }
-      }
       // gRPC is loaded with the first tunnel: a host that never connects stays 12 MB lighter.
       const { StatsClient } = await import('../engine/stats-client.ts');
       // The stats port must differ from the proxies' even when they were picked free too.
-      const apiPort = await unusedPort(
-        freePort,
-        new Set([this.localPorts.socks, this.localPorts.http]),
-      );
+      const apiPort = await unusedPort(freePort, new Set([ports.socks, ports.http]));
       let engine: EngineProcess;
       try {
-        const running = tunnelConfig(config, kind, apiPort, this.localPorts);
+        const running = tunnelConfig(config, kind, apiPort, ports);
         engine = await spawnEngine(
           JSON.stringify(session ? await session.configure(running) : running),
           this.spawnOptions(binary),
@@ -251,9 +315,9 @@ export class DesktopEngine {
       }
       try {
         const deadline = Date.now() + startLimitMs;
-        const ports = [...localPorts, apiPort];
-        for (const port of ports) await waitUntilListening(engine, port, deadline);
-        await assertPortsOwn(engine.pid, ports);
+        const listening = [...localPorts, apiPort];
+        for (const port of listening) await waitUntilListening(engine, port, deadline);
+        await assertPortsOwn(engine.pid, listening);
         await session?.started();
       } catch (error) {
         await engine.stop();
@@ -277,10 +341,11 @@ export class DesktopEngine {
         mode: session
           ? {
               mode: session.mode,
-              description: describeMode(session.mode, this.localPorts),
+              description: describeMode(session.mode, ports),
               note: session.note,
             }
           : null,
+        ports,
       };
       this.tunnel = tunnel;
       if (tunnel.mode) this.log(`connected; traffic goes through: ${tunnel.mode.description}`);
@@ -503,4 +568,14 @@ export class DesktopEngine {
   private log(message: string): void {
     this.options.log.log(`ENGINE: ${message}`);
   }
+}
+
+/** Which configured local proxy ports another program holds, and the settings that move them. */
+export function busyLocalPortsText(busy: readonly number[], withRemedy = true): string {
+  const where = busy.map((port) => `127.0.0.1:${port}`).join(' and ');
+  const verb = busy.length === 1 ? 'is' : 'are';
+  const held = `${where} ${verb} in use by another program (another V2Ray client?)`;
+  return withRemedy
+    ? `${held}: move Velmora's local proxies with the settings localSocksPort and localHttpPort (VELMORA_LOCAL_SOCKS_PORT, VELMORA_LOCAL_HTTP_PORT)`
+    : held;
 }

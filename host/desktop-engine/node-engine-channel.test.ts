@@ -4,11 +4,14 @@ import type { DesktopEngine, StatusEvent } from './desktop-engine.ts';
 import { NodeEngineChannel } from './node-engine-channel.ts';
 
 /** Records what reaches the engine; enough of DesktopEngine for the channel. */
-function recordingEngine(permitted = true) {
+function recordingEngine(permitted = true, busyPorts: string | null = null) {
   const calls: unknown[][] = [];
   let listener: ((event: StatusEvent) => void) | null = null;
   const engine = {
     permitted,
+    checkLocalPorts: async () => {
+      if (busyPorts) throw new PlatformError('local-ports-busy', busyPorts);
+    },
     startTunnel: async (...args: unknown[]) => void calls.push(['startTunnel', ...args]),
     stopTunnel: async () => void calls.push(['stopTunnel']),
     serverDelay: async (...args: unknown[]) => {
@@ -49,6 +52,16 @@ describe('NodeEngineChannel', () => {
   it('denies permission only when the engine says the wanted mode cannot run', async () => {
     const channel = new NodeEngineChannel(recordingEngine(false).engine);
     expect(await channel.invoke('requestPermission', null)).toBe(false);
+  });
+
+  it('refuses permission with the reason when another program holds the local ports', async () => {
+    const channel = new NodeEngineChannel(
+      recordingEngine(true, '127.0.0.1:10807 is in use').engine,
+    );
+    await expect(channel.invoke('requestPermission', null)).rejects.toMatchObject({
+      code: 'local-ports-busy',
+      message: '127.0.0.1:10807 is in use',
+    });
   });
 
   it('passes checked arguments to the engine and gives its replies', async () => {

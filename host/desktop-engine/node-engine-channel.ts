@@ -78,15 +78,29 @@ export class NodeEngineChannel implements EngineChannel {
         return this.engine.connectedServerDelay(probeUrl(argsMap(args)));
       case 'requestPermission':
         // Only a forced whole-system mode can be impossible; anything else falls back to the
-        // local proxies, which need no permission.
-        return this.engine.permitted;
+        // local proxies, which need no permission but do need their ports.
+        if (!this.engine.permitted) return false;
+        await this.engine.checkLocalPorts();
+        return true;
       default:
         throw new PlatformError('unimplemented', `no handler for ${String(method)}`);
     }
   }
 
+  readonly replaysState = true;
+
   listen(onEvent: (event: RawStatusEvent) => void): Subscription {
+    let removed = false;
     const remove = this.engine.onStatus((event) => onEvent([...event]));
-    return { remove };
+    // A window opened over a running tunnel learns at once that it runs, not a second later.
+    setImmediate(() => {
+      if (!removed) onEvent([...this.engine.currentStatus()]);
+    });
+    return {
+      remove: () => {
+        removed = true;
+        remove();
+      },
+    };
   }
 }

@@ -158,6 +158,8 @@ const info: DesktopTrafficInfo = {
   connected: 'whole system',
   note: null,
   wholeSystem: true,
+  wholeSystemObstacle: null,
+  proxyMode: 'system proxy 127.0.0.1:10808',
   httpPort: 10808,
 };
 

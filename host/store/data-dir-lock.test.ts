@@ -1,5 +1,16 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -111,4 +122,45 @@ describe('lockDataDir', () => {
     expect(await readLockHolder(dir)).not.toBeNull();
     await other.release();
   });
+
+  it.each([
+    ['a folder', async () => mkdir(lockPath())],
+    ['a named pipe', async () => execFileSync('mkfifo', [lockPath()])],
+    ['a symbolic link', async () => symlink(join(dir, 'elsewhere'), lockPath())],
+  ])('refuses, naming it, a lock that is %s, without waiting on it', async (kind, make) => {
+    await make();
+    const refusal = `${lockPath()} is ${kind}, not a file this account wrote`;
+    await expect(lockDataDir(dir, 'start')).rejects.toThrow(refusal);
+    await expect(readLockHolder(dir)).rejects.toThrow(refusal);
+  });
+
+  it('makes a data folder others may change private again, and says so', async () => {
+    await chmod(dir, 0o777);
+    const notices: string[] = [];
+    const outcome = await lockDataDir(dir, 'start', (line) => notices.push(line));
+    if (outcome.kind === 'held') held.push(outcome.lock);
+    expect(outcome.kind).toBe('held');
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect(notices).toEqual([
+      `the data folder ${dir} could be changed by other accounts (mode 777); it is now 0700, yours alone`,
+    ]);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses a lock another account planted, rather than point a start at its address',
+    async () => {
+      const planted: LockHolder = {
+        pid: process.pid,
+        started: processStarted(process.pid),
+        command: 'start',
+        address: 'http://evil.test/',
+        nonce: 'planted',
+      };
+      await writeFile(lockPath(), JSON.stringify(planted));
+      await chown(lockPath(), 65_534, 65_534);
+      await expect(lockDataDir(dir, 'start')).rejects.toThrow(
+        `${lockPath()} is owned by another account, not a file this account wrote`,
+      );
+    },
+  );
 });

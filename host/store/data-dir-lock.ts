@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
-import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { unlinkSync } from 'node:fs';
+import { link, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { processAlive, processStarted } from '../common/process-identity.ts';
-import { writePrivateFile } from './private-file.ts';
+import { prepareDataDir } from './data-dir.ts';
+import { readOwnText, readOwnTextSync, writePrivateFile } from './private-file.ts';
 
 // One host per data folder. Two hosts on one folder would each keep their own copy of the store,
 // and the second's writes would undo acknowledged writes of the first. The lock is a file in the
@@ -55,13 +56,16 @@ function parseHolder(text: string): LockHolder | null {
   }
 }
 
-async function readText(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+/** A lock holds a pid, a start time, a command, an address and a nonce. */
+const maxLockBytes = 16 * 1024;
+
+/**
+ * The lock's text; null when there is none. Anything but a file this account wrote (a folder,
+ * a symlink, a pipe, another account's file) is refused with its path, never followed or
+ * waited on: another account's lock would otherwise point a second start at its own address.
+ */
+function readText(path: string): Promise<string | null> {
+  return readOwnText(path, maxLockBytes);
 }
 
 /** The live host holding the folder, or null when none does. */
@@ -71,15 +75,16 @@ export async function readLockHolder(dir: string): Promise<LockHolder | null> {
   return holder && holderAlive(holder) ? holder : null;
 }
 
-/** Takes the folder for this process, or names the live host that holds it. */
-export async function lockDataDir(dir: string, command: string): Promise<LockOutcome> {
-  await mkdir(dir, { recursive: true, mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    // A file where the folder should be, or on the way to it.
-    if (error.code === 'EEXIST' || error.code === 'ENOTDIR') {
-      throw new Error(`the data folder ${dir} cannot be made: a file stands in its place`);
-    }
-    throw error;
-  });
+/**
+ * Takes the folder for this process, or names the live host that holds it. `notice` hears of a
+ * folder that had to be made private first.
+ */
+export async function lockDataDir(
+  dir: string,
+  command: string,
+  notice?: (line: string) => void,
+): Promise<LockOutcome> {
+  await prepareDataDir(dir, notice);
   const path = join(dir, lockFileName);
   const own: LockHolder = {
     pid: process.pid,
@@ -133,9 +138,9 @@ function heldLock(path: string, own: LockHolder): DataDirLock {
   // A host that ends without release() (an uncaught error) still frees the folder.
   const onExit = () => {
     try {
-      if (ours(readFileSync(path, 'utf8'))) unlinkSync(path);
+      if (ours(readOwnTextSync(path, maxLockBytes))) unlinkSync(path);
     } catch {
-      // already gone: nothing to free
+      // already gone, or no longer a file of ours: nothing of ours to free
     }
   };
   process.once('exit', onExit);

@@ -1,4 +1,17 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -159,5 +172,47 @@ describe('FileSecureStore', () => {
     await writeFile(join(dir, `${storeFileName}.tmp-999-0`), 'half');
     expect(await new FileSecureStore(dir).read('a')).toBe('1');
     expect((await readdir(dir)).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+
+  it.each([
+    ['a named pipe as the store file', storeFileName, 'fifo'],
+    ['a symlink as the store file', storeFileName, 'symlink'],
+    ['a symlink as the key file', keyFileName, 'symlink'],
+  ] as const)(
+    'never follows or waits on %s: it is set aside, named, and the store goes on',
+    async (_case, name, kind) => {
+      const store = new FileSecureStore(dir);
+      await store.write('proxy_only_mode', 'true');
+      // Elsewhere, a file of the account's own: it must keep its bytes and its mode.
+      const elsewhere = join(dir, 'elsewhere');
+      await rename(join(dir, name), elsewhere);
+      await chmod(elsewhere, 0o644);
+      const bytes = await readFile(elsewhere);
+      if (kind === 'fifo') execFileSync('mkfifo', [join(dir, name)]);
+      else await symlink(elsewhere, join(dir, name));
+
+      const notices: string[][] = [];
+      const reopened = new FileSecureStore(dir, { onSetAside: (keptAs) => notices.push(keptAs) });
+      await reopened.open();
+      await reopened.write('proxy_only_mode', 'false');
+      expect(await new FileSecureStore(dir).read('proxy_only_mode')).toBe('false');
+      expect(notices.flat().some((path) => path.startsWith(join(dir, `${name}.corrupt-`)))).toBe(
+        true,
+      );
+      expect(await readFile(elsewhere)).toEqual(bytes);
+      expect((await stat(elsewhere)).mode & 0o777).toBe(0o644);
+      expect((await lstat(join(dir, name))).isFile()).toBe(true);
+    },
+  );
+
+  it('sets aside a folder named like its temporary file, naming it, and goes on', async () => {
+    const store = new FileSecureStore(dir);
+    await store.write('a', '1');
+    const folder = join(dir, `${storeFileName}.tmp-999-0`);
+    await mkdir(folder);
+    const notices: string[][] = [];
+    const reopened = new FileSecureStore(dir, { onSetAside: (keptAs) => notices.push(keptAs) });
+    expect(await reopened.read('a')).toBe('1');
+    expect(notices).toEqual([[expect.stringMatching(new RegExp(`^${folder}\\.corrupt-`))]]);
   });
 });

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open as openFile, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open as openFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from '../../src/platform/secure-store/definitions.ts';
+import { NotOwnFileError, readOwnFile } from './private-file.ts';
 import { open, SealedBoxError, seal, storeKeyLength } from './sealed-box.ts';
 
 // The desktop secure store: one AES-256-GCM sealed file holding every key and value, and the
@@ -36,15 +37,22 @@ function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-/** Marks something that stands at a file's path but cannot be read as one (a folder). */
-const notAFile = Symbol('not a file');
+/** The store holds settings and subscriptions; a file far larger was not written by the host. */
+const maxStoreBytes = 64 * 1024 * 1024;
 
-async function readIfExists(path: string): Promise<Buffer | null | typeof notAFile> {
+/**
+ * The file's bytes, null when absent, or why what stands there is no file of the store's (a
+ * folder, a symlink, which is never followed, a pipe, which is never waited on).
+ */
+async function readIfExists(
+  path: string,
+  maxBytes: number,
+  mode?: number,
+): Promise<Buffer | null | NotOwnFileError> {
   try {
-    return await readFile(path);
+    return await readOwnFile(path, maxBytes, mode === undefined ? {} : { mode });
   } catch (error) {
-    if (isNotFound(error)) return null;
-    if ((error as NodeJS.ErrnoException)?.code === 'EISDIR') return notAFile;
+    if (error instanceof NotOwnFileError) return error;
     throw error;
   }
 }
@@ -160,14 +168,14 @@ export class FileSecureStore implements SecureStore {
   private async loadEntries(): Promise<Map<string, string>> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     await this.removeStaleTemps();
-    const sealed = await readIfExists(this.storePath);
+    const sealed = await readIfExists(this.storePath, maxStoreBytes);
     const key = await this.loadKey();
     if (sealed === null) {
       this.entries = new Map();
       return this.entries;
     }
     try {
-      if (sealed === notAFile) throw new SealedBoxError('store file is a folder');
+      if (sealed instanceof NotOwnFileError) throw new SealedBoxError(sealed.message);
       this.entries = decodeEntries(open(key, sealed));
       return this.entries;
     } catch (error) {
@@ -181,9 +189,9 @@ export class FileSecureStore implements SecureStore {
   /** The key, created on first use. A missing or damaged key with data present is kept aside. */
   private async loadKey(): Promise<Buffer> {
     if (this.key) return this.key;
-    const existing = await readIfExists(this.keyPath);
+    // Made private through the descriptor read, never by path: a symlink is not followed.
+    const existing = await readIfExists(this.keyPath, storeKeyLength, 0o600);
     if (existing instanceof Buffer && existing.length === storeKeyLength) {
-      await chmod(this.keyPath, 0o600);
       this.key = existing;
       return existing;
     }
@@ -202,7 +210,8 @@ export class FileSecureStore implements SecureStore {
     const plaintext = Buffer.from(JSON.stringify(Object.fromEntries(next)), 'utf-8');
     const temp = join(this.dir, `${tempPrefix}${process.pid}-${this.tempCounter++}`);
     try {
-      await writeDurably(temp, seal(key, plaintext), 'w');
+      // 'wx': never through something planted under the temporary name (a symlink).
+      await writeDurably(temp, seal(key, plaintext), 'wx');
       await rename(temp, this.storePath);
     } catch (error) {
       await rm(temp, { force: true });
@@ -224,10 +233,17 @@ export class FileSecureStore implements SecureStore {
     }
   }
 
-  /** Temp files left by a crash mid-write hold nothing the store file does not. */
+  /**
+   * Temp files left by a crash mid-write hold nothing the store file does not. Anything else
+   * under such a name (a folder) is no temp file of the store's: it is set aside and named.
+   */
   private async removeStaleTemps(): Promise<void> {
     for (const name of await readdir(this.dir)) {
-      if (name.startsWith(tempPrefix)) await rm(join(this.dir, name), { force: true });
+      if (!name.startsWith(tempPrefix)) continue;
+      const path = join(this.dir, name);
+      const found = await lstat(path).catch(() => null);
+      if (found?.isDirectory()) await this.setAside(path);
+      else await rm(path, { force: true });
     }
   }
 }

@@ -1,6 +1,6 @@
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import type { CommandRunner } from './command.ts';
-import { isSavedValues, type SavedValues } from './saved-values.ts';
+import type { SavedKeys, SavedValues, ValueCheck } from './saved-values.ts';
 
 // GNOME's system proxy (and that of the desktops sharing its schema): org.gnome.system.proxy
 // through gsettings. Values are kept as gsettings prints them (GVariant text), which `gsettings
@@ -21,8 +21,20 @@ const proxyKeys = [
 export type SavedGnomeProxy = SavedValues;
 
 const keyName = (schema: string, key: string) => `${schema} ${key}`;
-const savedKeys: ReadonlySet<string> = new Set(
-  proxyKeys.map(([schema, key]) => keyName(schema, key)),
+
+// The keys' types in GVariant text, as `gsettings get` prints them: an enum nick, a string in
+// single quotes (no quote, backslash or control character inside, which is all a host needs),
+// an int32 within the port range.
+const modeValue: ValueCheck = (text) => ["'none'", "'manual'", "'auto'"].includes(text);
+const hostValue: ValueCheck = (text) => /^'[^'\\\p{Cc}]{0,255}'$/u.test(text);
+const portValue: ValueCheck = (text) => /^\d{1,5}$/.test(text) && Number(text) <= 65_535;
+
+/** The saved keys with the check of their types. */
+export const gnomeSavedKeys: SavedKeys = new Map(
+  proxyKeys.map(([schema, key]) => [
+    keyName(schema, key),
+    key === 'mode' ? modeValue : key === 'host' ? hostValue : portValue,
+  ]),
 );
 
 export class GnomeProxy {
@@ -66,14 +78,24 @@ export class GnomeProxy {
     for (const [schema, key, value] of values) await this.set(schema, key, value);
   }
 
-  async restore(saved: SavedGnomeProxy): Promise<void> {
+  /**
+   * Puts the saved values back, each on its own, so one that gsettings rejects keeps none of
+   * the others from coming back. Returns the keys it could not put back.
+   */
+  async restore(saved: SavedGnomeProxy): Promise<string[]> {
+    const failed: string[] = [];
     // The mode first, so no moment has the proxy on with half-restored addresses.
     for (const [schema, key] of proxyKeys) {
       const value = saved[keyName(schema, key)];
       if (value === undefined) continue;
-      if (value === null) await this.must(['reset', schema, key]);
-      else await this.set(schema, key, value);
+      try {
+        if (value === null) await this.must(['reset', schema, key]);
+        else await this.set(schema, key, value);
+      } catch {
+        failed.push(keyName(schema, key)); // told by the caller, with the others, once
+      }
     }
+    return failed;
   }
 
   private async get(schema: string, key: string, env: NodeJS.ProcessEnv): Promise<string> {
@@ -90,9 +112,4 @@ export class GnomeProxy {
     const result = await this.run(this.gsettings, args, this.env);
     if (result.code !== 0) throw new Error(`gsettings ${args.join(' ')}: ${result.stderr}`);
   }
-}
-
-/** Whether a saved record is one this module wrote (it comes back from a file). */
-export function isSavedGnomeProxy(value: unknown): value is SavedGnomeProxy {
-  return isSavedValues(value, savedKeys);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandRunner } from './command.ts';
-import { isSavedKdeProxy, KdeProxy } from './kde-proxy.ts';
+import { KdeProxy, kdeSavedKeys } from './kde-proxy.ts';
+import { sortSavedValues } from './saved-values.ts';
 
 /** kreadconfig/kwriteconfig over one in-memory "Proxy Settings" group of kioslaverc. */
 function kioslaverc(initial: Record<string, string>) {
@@ -25,7 +26,10 @@ describe('KdeProxy', () => {
     const before = new Map(group);
     const kde = new KdeProxy(run, {}, { read: 'kreadconfig6', write: 'kwriteconfig6' });
     const saved = await kde.save();
-    expect(isSavedKdeProxy(JSON.parse(JSON.stringify(saved)))).toBe(true);
+    expect(sortSavedValues(JSON.parse(JSON.stringify(saved)), kdeSavedKeys)).toEqual({
+      valid: saved,
+      rejected: [],
+    });
     await kde.point({ socks: 10807, http: 10808 });
     expect(Object.fromEntries(group)).toEqual({
       ProxyType: '1',
@@ -38,10 +42,24 @@ describe('KdeProxy', () => {
   });
 
   it.each([
-    ['an unknown key', { NoProxyFor: 'x' }],
-    ['a value that is not text', { ProxyType: 1 }],
-    ['a list', []],
-  ])('takes no saved record holding %s', (_name, record) => {
-    expect(isSavedKdeProxy(record)).toBe(false);
+    ['an unknown key', { NoProxyFor: 'x' }, ['NoProxyFor']],
+    ['a value that is not text', { ProxyType: 1 }, ['ProxyType']],
+    ['a proxy type out of range', { ProxyType: '9' }, ['ProxyType']],
+    ['a value kwriteconfig would take as an option', { httpProxy: '--delete' }, ['httpProxy']],
+    ['a line break', { socksProxy: 'socks://a 1\n[Other]\nx=1' }, ['socksProxy']],
+    ['a list', [], ['(the record)']],
+  ])('puts back nothing of a saved record holding %s', (_name, record, rejected) => {
+    expect(sortSavedValues(record, kdeSavedKeys)).toEqual({ valid: {}, rejected });
+  });
+
+  it('puts back every other value when kwriteconfig refuses one, and names it', async () => {
+    const { group, run } = kioslaverc({});
+    const refusing: typeof run = async (file, args, env) =>
+      args.includes('httpProxy') ? { code: 1, stdout: '', stderr: 'no' } : run(file, args, env);
+    const kde = new KdeProxy(refusing, {}, { read: 'kreadconfig6', write: 'kwriteconfig6' });
+    expect(
+      await kde.restore({ ProxyType: '0', httpProxy: 'http://a 1', socksProxy: null }),
+    ).toEqual(['httpProxy']);
+    expect(Object.fromEntries(group)).toEqual({ ProxyType: '0' });
   });
 });

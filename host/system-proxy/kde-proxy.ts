@@ -1,13 +1,23 @@
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import type { CommandRunner } from './command.ts';
-import { isSavedValues, type SavedValues } from './saved-values.ts';
+import type { SavedKeys, SavedValues, ValueCheck } from './saved-values.ts';
 
 // KDE's system proxy: the "Proxy Settings" group of kioslaverc, through kreadconfig and
 // kwriteconfig (5 or 6, whichever is installed). An entry that was absent is deleted again.
 
 const kdeKeys = ['ProxyType', 'httpProxy', 'httpsProxy', 'socksProxy'] as const;
 export type SavedKdeProxy = SavedValues;
-const savedKeys: ReadonlySet<string> = new Set(kdeKeys);
+
+// ProxyType is 0 (none) to 4 (system); the proxies are URL texts ("http://host port"). A value
+// starting with "-" would reach kwriteconfig as an option (--delete), and a line break would
+// write a second line into kioslaverc: both are refused.
+const proxyType: ValueCheck = (text) => /^[0-4]$/.test(text);
+const proxyUrl: ValueCheck = (text) => /^[^\-\p{Cc}][^\p{Cc}]{0,511}$/u.test(text);
+
+/** The saved keys with the check of their types. */
+export const kdeSavedKeys: SavedKeys = new Map(
+  kdeKeys.map((key) => [key, key === 'ProxyType' ? proxyType : proxyUrl]),
+);
 
 const group = ['--file', 'kioslaverc', '--group', 'Proxy Settings'];
 
@@ -37,14 +47,21 @@ export class KdeProxy {
     await this.reload();
   }
 
-  async restore(saved: SavedKdeProxy): Promise<void> {
+  /** Puts the saved values back, each on its own; returns the keys it could not put back. */
+  async restore(saved: SavedKdeProxy): Promise<string[]> {
+    const failed: string[] = [];
     for (const key of kdeKeys) {
       const value = saved[key];
       if (value === undefined) continue;
-      if (value === null) await this.must([...group, '--key', key, '--delete']);
-      else await this.write(key, value);
+      try {
+        if (value === null) await this.must([...group, '--key', key, '--delete']);
+        else await this.write(key, value);
+      } catch {
+        failed.push(key); // told by the caller, with the others, once
+      }
     }
     await this.reload();
+    return failed;
   }
 
   private write(key: string, value: string): Promise<void> {
@@ -70,8 +87,4 @@ export class KdeProxy {
       this.env,
     );
   }
-}
-
-export function isSavedKdeProxy(value: unknown): value is SavedKdeProxy {
-  return isSavedValues(value, savedKeys);
 }

@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -129,6 +138,68 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
     expect(all()).toEqual(before.values);
     expect(keyfile()).toEqual(before.file);
     expect(existsSync(join(dataDir, 'system-proxy-saved.json'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'values gsettings would reject, a quote and a line break among them',
+      JSON.stringify({
+        gnome: {
+          'org.gnome.system.proxy mode': "'none'; touch /tmp/velmora-never'",
+          'org.gnome.system.proxy.http host': "'proxy.lan'",
+          'org.gnome.system.proxy.http port': '3129',
+          'org.gnome.system.proxy.https host': "'a\nb'",
+          'org.gnome.system.proxy.socks port': '99999',
+          'org.gnome.system.proxy.socks host': 7,
+          'org.example.other key': "'x'",
+        },
+      }),
+      { mode: "'auto'", httpPort: '3129' },
+    ],
+    ['a torn record', '{"gnome": {', { mode: "'auto'", httpPort: '3128' }],
+    ['a record that is no map', '[1, 2]', { mode: "'auto'", httpPort: '3128' }],
+  ])(
+    'puts back what is valid of a record with %s, sets the record aside with one notice, and every later start is clean',
+    async (_case, record, wanted) => {
+      mkdirSync(dataDir, { recursive: true });
+      const path = join(dataDir, 'system-proxy-saved.json');
+      writeFileSync(path, record);
+      const notices: string[] = [];
+      const modes = () =>
+        new TrafficModes({
+          dataDir,
+          env,
+          hasTunEngine: () => false,
+          log: () => undefined,
+          notice: (line) => notices.push(line),
+        });
+      await modes().repair();
+      expect(gsettings('get', 'org.gnome.system.proxy', 'mode')).toBe(wanted.mode);
+      expect(gsettings('get', 'org.gnome.system.proxy.http', 'port')).toBe(wanted.httpPort);
+      expect(gsettings('get', 'org.gnome.system.proxy.https', 'host')).toBe("''");
+      expect(notices).toHaveLength(1);
+      expect(notices[0]).toContain(path);
+      expect(existsSync(path)).toBe(false);
+      expect(readdirSync(dataDir).filter((name) => name.includes('set-aside'))).toHaveLength(1);
+      await modes().repair();
+      expect(notices).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['a folder', (path: string) => mkdirSync(path)],
+    ['a named pipe', (path: string) => execFileSync('mkfifo', [path])],
+    ['a symbolic link', (path: string) => symlinkSync('/etc/passwd', path)],
+  ])('a record that is %s stops no start and is set aside, named', async (_case, make) => {
+    mkdirSync(dataDir, { recursive: true });
+    const path = join(dataDir, 'system-proxy-saved.json');
+    make(path);
+    const notices: string[] = [];
+    const proxy = new SystemProxy({ dataDir, env, notice: (line) => notices.push(line) });
+    expect(await proxy.point({ socks: 10807, http: 10808 })).toBe(true);
+    expect(notices).toEqual([expect.stringContaining(`${path} is ${_case}`)]);
+    await proxy.release();
+    expect(gsettings('get', 'org.gnome.system.proxy', 'mode')).toBe("'auto'");
   });
 
   it('without a desktop session leaves the settings alone and runs the local proxies only', async () => {

@@ -1,19 +1,21 @@
-import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../src/lib/json-value.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { findOnPath } from '../common/program-path.ts';
-import { writePrivateFile } from '../store/private-file.ts';
+import { NotOwnFileError, readOwnText, setAside, writePrivateFile } from '../store/private-file.ts';
 import { type CommandRunner, runCommand } from './command.ts';
-import { GnomeProxy, isSavedGnomeProxy, type SavedGnomeProxy } from './gnome-proxy.ts';
-import { isSavedKdeProxy, KdeProxy, type SavedKdeProxy } from './kde-proxy.ts';
+import { GnomeProxy, gnomeSavedKeys, type SavedGnomeProxy } from './gnome-proxy.ts';
+import { KdeProxy, kdeSavedKeys, type SavedKdeProxy } from './kde-proxy.ts';
+import { printableName, sortSavedValues } from './saved-values.ts';
 
 // The desktop session's system proxy, pointed at the local proxies while connected. What was
 // there before is saved in the data folder first, put back on release, and put back by the next
 // start when a run died before it could.
 
-const stateFile = 'system-proxy-saved.json';
+export const stateFile = 'system-proxy-saved.json';
+/** The record holds a few short values; anything much larger was not written by the host. */
+const maxRecordBytes = 64 * 1024;
 
 interface SavedState {
   gnome?: SavedGnomeProxy;
@@ -24,17 +26,21 @@ export interface SystemProxyOptions {
   dataDir: string;
   env?: NodeJS.ProcessEnv;
   run?: CommandRunner;
+  /** Told once when saved settings could not all be put back, and where they were kept. */
+  notice?: (line: string) => void;
 }
 
 export class SystemProxy {
   private readonly statePath: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly run: CommandRunner;
+  private readonly notice: (line: string) => void;
 
   constructor(options: SystemProxyOptions) {
     this.statePath = join(options.dataDir, stateFile);
     this.env = options.env ?? process.env;
     this.run = options.run ?? runCommand;
+    this.notice = options.notice ?? (() => undefined);
   }
 
   /** The session's proxy settings that can be set; none without a desktop session. */
@@ -94,21 +100,48 @@ export class SystemProxy {
     await this.repair();
   }
 
-  /** Puts back settings saved by a run that did not end cleanly; true when there were some. */
+  /**
+   * Puts back settings saved by a run that did not end cleanly; true when there were some.
+   * Never fails a start: what is valid is put back, and a record that is not the host's, a
+   * value not of its key's type, or one the desktop's tool refuses is set aside with one notice.
+   */
   async repair(): Promise<boolean> {
     let saved: unknown;
+    let problem: string | null = null;
     try {
-      saved = JSON.parse(await readFile(this.statePath, 'utf8'));
-    } catch {
-      // Nothing saved (the usual case), or a torn record that can no longer tell what was there.
-      if (existsSync(this.statePath)) await rm(this.statePath, { force: true });
-      return false;
+      const text = await readOwnText(this.statePath, maxRecordBytes);
+      if (text === null) return false;
+      saved = JSON.parse(text);
+    } catch (error) {
+      problem = error instanceof NotOwnFileError ? error.message : `${this.statePath} is damaged`;
     }
-    const state: SavedState = isRecord(saved) ? saved : {};
-    const { gnome, kde } = await this.desktops();
-    if (gnome && isSavedGnomeProxy(state.gnome)) await gnome.restore(state.gnome);
-    if (kde && isSavedKdeProxy(state.kde)) await kde.restore(state.kde);
-    await rm(this.statePath, { force: true });
+    const rejected: string[] = [];
+    if (problem === null && !isRecord(saved))
+      problem = `${this.statePath} is not a record of saved settings`;
+    if (problem === null && isRecord(saved)) {
+      const state = saved;
+      rejected.push(
+        ...Object.keys(state)
+          .filter((desktop) => desktop !== 'gnome' && desktop !== 'kde')
+          .map(printableName),
+      );
+      const gnomeValues = sortSavedValues(state.gnome, gnomeSavedKeys);
+      const kdeValues = sortSavedValues(state.kde, kdeSavedKeys);
+      rejected.push(...gnomeValues.rejected, ...kdeValues.rejected);
+      const { gnome, kde } = await this.desktops();
+      if (gnome) rejected.push(...(await gnome.restore(gnomeValues.valid)));
+      if (kde) rejected.push(...(await kde.restore(kdeValues.valid)));
+      if (rejected.length > 0)
+        problem = `${this.statePath} held settings that could not be put back (${rejected.slice(0, 8).join(', ')})`;
+    }
+    if (problem === null) {
+      await rm(this.statePath, { force: true });
+      return true;
+    }
+    const keptAs = await setAside(this.statePath);
+    this.notice(
+      `${problem}; ${keptAs ? `kept it as ${keptAs}` : 'it could not be moved aside'}, and put back the rest`,
+    );
     return true;
   }
 }

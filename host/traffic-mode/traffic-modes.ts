@@ -47,6 +47,8 @@ export interface TrafficModesOptions {
   /** That engine's path, when known. */
   tunEnginePath?: () => string | null;
   log: (line: string) => void;
+  /** What the user should hear of (saved settings that could not be put back); else the log. */
+  notice?: (line: string) => void;
 }
 
 export interface StartWish {
@@ -65,13 +67,22 @@ export class TrafficModes {
   constructor(private readonly options: TrafficModesOptions) {
     this.env = options.env ?? process.env;
     this.wholeSystem = new WholeSystem(options.dataDir);
-    this.systemProxy = new SystemProxy({ dataDir: options.dataDir, env: this.env });
+    this.systemProxy = new SystemProxy({
+      dataDir: options.dataDir,
+      env: this.env,
+      notice: options.notice ?? options.log,
+    });
   }
 
   /** Undoes routes and proxy settings that a run which died left behind. */
   async repair(): Promise<void> {
-    if (await this.wholeSystem.repair())
+    const routes = await this.wholeSystem.repair();
+    if (routes.kind === 'removed')
       this.options.log('removed the routes a previous run left behind');
+    if (routes.kind === 'set-aside')
+      (this.options.notice ?? this.options.log)(
+        `${routes.reason}: removed only this host's own routing${routes.keptAs ? `, kept the record as ${routes.keptAs}` : ''}`,
+      );
     if (await this.systemProxy.repair())
       this.options.log('restored the system proxy a previous run left set');
   }
@@ -85,6 +96,12 @@ export class TrafficModes {
   wholeSystemObstacle(): string | null {
     if (!this.options.hasTunEngine()) return 'only Xray has a TUN device, and it is not installed';
     return wholeSystemObstacle(this.options.dataDir, this.options.tunEnginePath?.() ?? null);
+  }
+
+  /** The mode a connection that does not tunnel the whole system gets here. */
+  async proxyMode(): Promise<TrafficMode> {
+    if (this.options.forced === 'proxy') return 'proxy';
+    return (await this.systemProxy.available()) ? 'system-proxy' : 'proxy';
   }
 
   async begin(wish: StartWish): Promise<ModeSession> {

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { isRecord } from '../../src/lib/json-value.ts';
+import { deviceGroup } from './account-groups.ts';
 import { linkdownSetting } from './standing-routing.ts';
 import { policyRules, type TunRouting } from './tun-routes.ts';
 
@@ -105,6 +106,8 @@ export function standingProblem(check: StandingCheck): string | null {
   const owner = readText(`${sys}/owner`);
   if (owner !== String(check.uid))
     return `${device} belongs to ${owner === '-1' || owner === null ? 'no user' : `user ${owner}`}, not to you (uid ${check.uid}): ${again} from your account`;
+  if (readText(`${sys}/group`) !== String(deviceGroup))
+    return `${device} may be opened by any program of yours, not only by the engine: ${again}`;
   const missing = check.families.flatMap((family) =>
     missingParts(check.ipPath, check.routing, family),
   );

@@ -13,7 +13,7 @@ describe('standingSteps', () => {
   it('makes the device for its owner, sets it to skip its routes while down, then routes into it', () => {
     const steps = lines(['-4', '-6']);
     expect(steps.slice(0, 6)).toEqual([
-      'ip tuntap add dev velmora0 mode tun user 1000 group 1001',
+      'ip tuntap add dev velmora0 mode tun user 1000 group 0',
       'ip link set dev velmora0 mtu 9000',
       'ip link set dev velmora0 addrgenmode none',
       'sysctl -w net.ipv4.conf.velmora0.ignore_routes_with_linkdown=1',
@@ -47,7 +47,7 @@ describe('bootUnitText', () => {
     const execs = text.split('\n').filter((line) => line.startsWith('ExecStart='));
     expect(execs).toHaveLength(steps.length);
     expect(execs[0]).toBe(
-      'ExecStart=/usr/sbin/ip tuntap add dev velmora0 mode tun user 1000 group 1001',
+      'ExecStart=/usr/sbin/ip tuntap add dev velmora0 mode tun user 1000 group 0',
     );
     expect(execs).toContain(
       'ExecStart=-/usr/sbin/sysctl -w net.ipv6.conf.velmora0.ignore_routes_with_linkdown=1',

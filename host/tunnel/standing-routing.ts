@@ -1,3 +1,4 @@
+import { deviceGroup } from './account-groups.ts';
 import type { IpRunner } from './ip-command.ts';
 import { addCommands, removeRouting, type TunRouting } from './tun-routes.ts';
 
@@ -16,7 +17,6 @@ export const tunMtu = 9000;
 
 export interface DeviceOwner {
   uid: number;
-  gid: number;
 }
 
 /** One command of the setup, with fixed arguments. */
@@ -43,7 +43,10 @@ export function standingSteps(
 ): StandingStep[] {
   const device = routing.device;
   const ip = (args: string[], ipv6 = false): StandingStep => ({ command: 'ip', args, ipv6 });
-  const owned = ['user', String(owner.uid), 'group', String(owner.gid)];
+  // Owned by the account and root's group: the kernel lets a program open it only when both
+  // match, or when it holds CAP_NET_ADMIN, as the engine copy does; the account's other
+  // programs cannot attach to it and read everyone's traffic.
+  const owned = ['user', String(owner.uid), 'group', String(deviceGroup)];
   const steps: StandingStep[] = [
     ip(['tuntap', 'add', 'dev', device, 'mode', 'tun', ...owned]),
     ip(['link', 'set', 'dev', device, 'mtu', String(tunMtu)]),

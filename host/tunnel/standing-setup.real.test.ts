@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtXray } from '../engine/xray-build.ts';
 import { onNosuidMount } from './nosuid-mount.ts';
 import { Driver } from './testing/driver-client.ts';
-import { type LabAccount, labAccount, prepareLabAccount } from './testing/lab-account.ts';
+import { type LabAccount, prepareLabAccount } from './testing/lab-account.ts';
 import {
   addresses,
   clientConfig,
@@ -16,7 +16,7 @@ import {
   netnsObstacle,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { readSetup, setupFile } from './whole-system.ts';
+import { setupFile, type TunSetupRecord } from './whole-system.ts';
 
 // Whole-system mode for an account without privileges, inside network namespaces this test
 // makes: root runs `velmora setup-tun` in "client" for the account (as sudo would), then that
@@ -44,12 +44,17 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
 
   afterAll(() => {
     driver?.child.kill('SIGKILL');
+    account?.remove();
     lab?.close();
   });
 
-  /** The engine copy the setup gave CAP_NET_ADMIN, which the account's host runs. */
+  /**
+   * The engine copy the setup gave CAP_NET_ADMIN, which the account's host runs (read here by
+   * root, which the host's own reading refuses for a file of another account's).
+   */
   function capableEngine(): string {
-    return readSetup(account.dataDir)?.capabilityOn as string;
+    const text = readFileSync(join(account.dataDir, setupFile), 'utf8');
+    return (JSON.parse(text) as TunSetupRecord).capabilityOn as string;
   }
 
   async function startDriver(): Promise<Driver> {
@@ -93,13 +98,13 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
 
   it('carries everything only while an engine holds the device, and --undo restores the namespace', async () => {
     const before = lab.routingSnapshot();
-    expect(account.setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${labAccount.uid}`);
-    expect(statSync(join(account.dataDir, setupFile)).uid).toBe(labAccount.uid);
+    expect(account.setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${account.uid}`);
+    expect(statSync(join(account.dataDir, setupFile)).uid).toBe(account.uid);
     // The capability is on root's copy, which only the account may run and nobody may swap.
     const copy = capableEngine();
     expect(capabilities(copy)).toContain('cap_net_admin=ep');
     expect(capabilities(account.engine)).toBe('');
-    expect(statSync(copy)).toMatchObject({ uid: labAccount.uid, mode: 0o100500 });
+    expect(statSync(copy)).toMatchObject({ uid: 0, gid: account.gid, mode: 0o100510 });
     expect(statSync(join(copy, '..'))).toMatchObject({ uid: 0, mode: 0o40755 });
     const standing = lab.routingSnapshot();
     expect(standing).not.toBe(before);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -44,32 +44,64 @@ describe('TunRoutes', () => {
     expect(existsSync(join(folder, 'b', 'whole-system-routes.json'))).toBe(false);
   });
 
-  it.each([
-    [
-      'a record of its own',
-      JSON.stringify({ ...defaultTunRouting, device: 'vpn7', table: 700 }),
-      'vpn7',
-      true,
-    ],
-    ['a torn record', '{"device":', 'velmora0', true],
-    [
-      'a record naming something else',
-      JSON.stringify({ ...defaultTunRouting, device: 'eth0; rm -rf /' }),
-      'velmora0',
-      true,
-    ],
-  ])('repairs from %s', async (_name, text, device, repaired) => {
-    const dataDir = mkdtempSync(join(folder, 'r-'));
-    writeFileSync(join(dataDir, 'whole-system-routes.json'), text);
+  it('undoes from its own record exactly what it added, flushing no table', async () => {
+    const dataDir = mkdtempSync(join(folder, 'own-'));
+    writeFileSync(join(dataDir, 'whole-system-routes.json'), JSON.stringify(defaultTunRouting));
     const { ip, calls } = recordingIp();
-    expect(await new TunRoutes(ip, dataDir).repair()).toBe(repaired);
-    expect(calls.join('')).toContain(`dev ${device}\n`);
+    expect(await new TunRoutes(ip, dataDir).repair()).toEqual({ kind: 'removed' });
+    const sent = calls.join('');
+    expect(sent).toContain('route del default dev velmora0 table 22348\n');
+    expect(sent).not.toContain('flush');
     expect(existsSync(join(dataDir, 'whole-system-routes.json'))).toBe(false);
+  });
+
+  it.each([
+    ['the main table', JSON.stringify({ ...defaultTunRouting, table: 254 })],
+    [
+      'loopback and the local table',
+      JSON.stringify({ ...defaultTunRouting, device: 'lo', table: 255 }),
+    ],
+    ['another rule priority', JSON.stringify({ ...defaultTunRouting, priority: 0 })],
+    ['another mark', JSON.stringify({ ...defaultTunRouting, mark: 1 })],
+    [
+      'another address',
+      JSON.stringify({ ...defaultTunRouting, addresses: ['10.0.0.1/8', 'fdfe:dcba:9876::1/126'] }),
+    ],
+    ['an extra field', JSON.stringify({ ...defaultTunRouting, flush: true })],
+    ['a torn record', '{"device":'],
+  ])(
+    'takes nothing from a record naming %s: it undoes only its own routing',
+    async (_name, text) => {
+      const dataDir = mkdtempSync(join(folder, 'r-'));
+      const path = join(dataDir, 'whole-system-routes.json');
+      writeFileSync(path, text);
+      const { ip, calls } = recordingIp();
+      const repaired = await new TunRoutes(ip, dataDir).repair();
+      expect(repaired).toMatchObject({ kind: 'set-aside', reason: expect.stringContaining(path) });
+      const sent = calls.join('');
+      expect(sent).not.toMatch(/table 25[45]|dev lo\b|flush|priority 0\b/);
+      expect(sent).toContain('rule del fwmark 22348 lookup main priority 22344');
+      expect(existsSync(path)).toBe(false);
+    },
+  );
+
+  it('moves a folder standing as the record out of the way, so the next start is clean', async () => {
+    const dataDir = mkdtempSync(join(folder, 'dir-'));
+    const path = join(dataDir, 'whole-system-routes.json');
+    mkdirSync(path);
+    const { ip } = recordingIp();
+    const repaired = await new TunRoutes(ip, dataDir).repair();
+    expect(repaired).toMatchObject({
+      kind: 'set-aside',
+      reason: `${path} is a folder, not a file this account wrote`,
+    });
+    expect(existsSync(path)).toBe(false);
+    expect(await new TunRoutes(ip, dataDir).repair()).toEqual({ kind: 'none' });
   });
 
   it('has nothing to repair without a record', async () => {
     const { ip, calls } = recordingIp();
-    expect(await new TunRoutes(ip, join(folder, 'none')).repair()).toBe(false);
+    expect(await new TunRoutes(ip, join(folder, 'none')).repair()).toEqual({ kind: 'none' });
     expect(calls).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord } from '../../src/lib/json-value.ts';
-import { writePrivateFile } from '../store/private-file.ts';
+import { NotOwnFileError, readOwnText, setAside, writePrivateFile } from '../store/private-file.ts';
 import type { IpRunner } from './ip-command.ts';
 
 // The routing of whole-system mode, as policy rules beside the machine's own tables:
@@ -92,23 +92,32 @@ function ruleSpecs(routing: TunRouting): string[][] {
   return policyRules.map((rule) => ruleWords(routing, rule));
 }
 
-function isRouting(v: unknown): v is TunRouting {
-  if (!isRecord(v)) return false;
-  const int = (x: unknown, max: number) =>
-    Number.isInteger(x) && (x as number) > 0 && (x as number) <= max;
+/** Whether a record read back is exactly the routing this host adds, and nothing else. */
+function isOwnRouting(recorded: unknown, own: TunRouting): boolean {
+  if (!isRecord(recorded)) return false;
+  const keys = Object.keys(recorded);
   return (
-    typeof v.device === 'string' &&
-    /^[A-Za-z0-9_.-]{1,15}$/.test(v.device) &&
-    int(v.table, 0xfffffff0) &&
-    int(v.mark, 0xffffffff) &&
-    int(v.priority, 32_000) &&
-    Array.isArray(v.addresses) &&
-    v.addresses.length === 2 &&
-    v.addresses.every(
-      (address) => typeof address === 'string' && /^[0-9a-fA-F.:]+\/[0-9]{1,3}$/.test(address),
-    )
+    keys.length === 5 &&
+    recorded.device === own.device &&
+    recorded.table === own.table &&
+    recorded.mark === own.mark &&
+    recorded.priority === own.priority &&
+    Array.isArray(recorded.addresses) &&
+    recorded.addresses.length === 2 &&
+    recorded.addresses[0] === own.addresses[0] &&
+    recorded.addresses[1] === own.addresses[1]
   );
 }
+
+/** A routes record is a few hundred bytes; anything much larger was not written by the host. */
+const maxRecordBytes = 4096;
+
+/** What repair() did, for the start's log line. */
+export type RoutesRepair =
+  | { kind: 'none' }
+  | { kind: 'removed' }
+  /** The record was not the host's; only the host's own routing was undone, the record kept aside. */
+  | { kind: 'set-aside'; reason: string; keptAs: string | null };
 
 export class TunRoutes {
   private readonly statePath: string;
@@ -143,19 +152,30 @@ export class TunRoutes {
     await rm(this.statePath, { force: true });
   }
 
-  /** Undoes what a run that did not end cleanly left behind; true when there was something. */
-  async repair(): Promise<boolean> {
+  /**
+   * Undoes what a run that did not end cleanly left behind. The record only says that routing
+   * was added: what is removed is always this host's own routing, never what the record names
+   * (a record anyone could edit must not make a root host delete the machine's routes).
+   */
+  async repair(): Promise<RoutesRepair> {
     let recorded: unknown;
+    let reason: string | null = null;
     try {
-      recorded = JSON.parse(await readFile(this.statePath, 'utf8'));
-    } catch {
-      // No record (the usual case) or a torn one: for the latter, undo our own defaults.
-      if (!existsSync(this.statePath)) return false;
-      recorded = this.routing;
+      const text = await readOwnText(this.statePath, maxRecordBytes);
+      if (text === null) return { kind: 'none' };
+      recorded = JSON.parse(text);
+      if (!isOwnRouting(recorded, this.routing))
+        reason = `${this.statePath} names another routing than this host's`;
+    } catch (error) {
+      // A torn record, or something else in its place: the host's own routing is undone all the same.
+      reason = error instanceof NotOwnFileError ? error.message : `${this.statePath} is damaged`;
     }
-    await removeRouting(this.ip, isRouting(recorded) ? recorded : this.routing);
-    await rm(this.statePath, { force: true });
-    return true;
+    await removeRouting(this.ip, this.routing);
+    if (reason === null) {
+      await rm(this.statePath, { force: true });
+      return { kind: 'removed' };
+    }
+    return { kind: 'set-aside', reason, keptAs: await setAside(this.statePath) };
   }
 }
 
@@ -180,8 +200,9 @@ export async function removeRouting(ip: IpRunner, routing: TunRouting): Promise<
         `rule del ${rule.join(' ')}`,
         `rule del ${rule.join(' ')}`,
       ]),
-      // Gone with the device when the engine ended; present when only the host died.
-      `route flush table ${routing.table}`,
+      // Gone with the device when the engine ended; present when only the host died. Only the
+      // one route it added: the table may hold routes of others, which stay.
+      `route del default dev ${routing.device} table ${routing.table}`,
       `address del ${routing.addresses[family === '-4' ? 0 : 1]} dev ${routing.device}`,
     ];
     // -force: a command that finds nothing to delete is no reason to stop.

@@ -2,10 +2,17 @@ import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
+import { readOwnTextSync } from '../store/private-file.ts';
 import { type IpRunner, runIp, systemTool } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
-import { defaultTunRouting, liveFamilies, TunRoutes, type TunRouting } from './tun-routes.ts';
+import {
+  defaultTunRouting,
+  liveFamilies,
+  type RoutesRepair,
+  TunRoutes,
+  type TunRouting,
+} from './tun-routes.ts';
 import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
 // Whole-system mode on this machine: whether it may run, and one session of it. Either the
@@ -39,7 +46,10 @@ export interface StandingSetup {
 
 export function readSetup(dataDir: string): TunSetupRecord | null {
   try {
-    const record = JSON.parse(readFileSync(join(dataDir, setupFile), 'utf8')) as unknown;
+    // Read as every file of the data folder: a regular file of this account's, never a pipe.
+    const text = readOwnTextSync(join(dataDir, setupFile), 64 * 1024);
+    if (text === null) return null;
+    const record = JSON.parse(text) as unknown;
     if (!isRecord(record) || record.enabled !== true) return null;
     const standing = record.standing;
     if (
@@ -54,7 +64,7 @@ export function readSetup(dataDir: string): TunSetupRecord | null {
       return null;
     return record as unknown as TunSetupRecord;
   } catch {
-    return null; // never set up (or a damaged record, which counts as not set up)
+    return null; // never set up (a damaged record, or no file of ours there, counts as not set up)
   }
 }
 
@@ -150,7 +160,7 @@ export class WholeSystem {
   }
 
   /** Undoes what a dead run left behind. */
-  repair(): Promise<boolean> {
+  repair(): Promise<RoutesRepair> {
     return this.routes.repair();
   }
 

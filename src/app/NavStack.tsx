@@ -47,22 +47,25 @@ export function NavStack({ root }: { root: () => ReactElement }) {
 /** The pushed screens' history entries, kept in step with Ionic's nav. */
 function screenHistory(nav: RefObject<HTMLIonNavElement | null>) {
   let stack: BackStack | null = null;
-  // One entry per screen above the root, in push order.
+  // One entry per screen above the root, in push order, with the control that opened it.
   const pushed: BackEntry[] = [];
+  const openers: Array<HTMLElement | null> = [];
   // Pushes and pops of ours that Ionic has not finished; only a change without any is a swipe.
   let moving = 0;
   const track = (move: Promise<unknown> | undefined) => {
-    if (!move) return;
+    if (!move) return move;
     moving++;
     void move.finally(() => moving--);
+    return move;
   };
   const navigator: Navigator = {
     push: (screen) => {
       if (stack) {
+        openers.push(focusedControl());
         pushed.push(
           stack.open('screen', () => {
             pushed.pop();
-            track(nav.current?.pop());
+            returnFocus(openers.pop() ?? null, track(nav.current?.pop()));
           }),
         );
       }
@@ -73,7 +76,7 @@ function screenHistory(nav: RefObject<HTMLIonNavElement | null>) {
     },
     pop: () => {
       pushed.pop()?.closed();
-      track(nav.current?.pop());
+      returnFocus(openers.pop() ?? null, track(nav.current?.pop()));
     },
   };
   return {
@@ -86,9 +89,31 @@ function screenHistory(nav: RefObject<HTMLIonNavElement | null>) {
       if (moving > 0) return;
       const length = (await nav.current?.getLength()) ?? 1;
       if (moving > 0) return;
-      while (pushed.length > length - 1) pushed.pop()?.closed();
+      while (pushed.length > length - 1) {
+        pushed.pop()?.closed();
+        returnFocus(openers.pop() ?? null, Promise.resolve());
+      }
     },
   };
+}
+
+/** The control that has the focus, if any: the body holding it means none. */
+function focusedControl(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/**
+ * Gives the focus back to the control that opened a screen once the screen has gone, so that a
+ * keyboard user goes on from where they were instead of from the top of the page.
+ */
+function returnFocus(opener: HTMLElement | null, move: Promise<unknown> | undefined): void {
+  if (!opener) return;
+  void Promise.resolve(move)
+    .catch(() => undefined)
+    .then(() => {
+      if (opener.isConnected && focusedControl() === null) opener.focus({ preventScroll: true });
+    });
 }
 
 /** The new screen takes the top's place, so back cannot return to the one it replaced. */

@@ -1,15 +1,11 @@
-import { type CSSProperties, useEffect } from 'react';
-import { appVersion } from './app-version.ts';
-import logo from './assets/logo.svg';
-import { elasticOutEasing } from './elastic-out.ts';
+import { useEffect } from 'react';
 import { useNavigator } from './navigation.tsx';
+import { SplashView } from './SplashView.tsx';
 import { useServices } from './services-context.tsx';
 import { UpdateScreen } from './UpdateScreen.tsx';
 import { checkForUpdate, splashWaitMs } from './update-check.ts';
-import './splash.css';
 
 const entranceMs = 1200;
-const entrance = { '--entrance-easing': elasticOutEasing() } as CSSProperties;
 
 /**
  * The first screen: logo and name grow in, then after the wait the update check decides
@@ -50,20 +46,5 @@ export function SplashScreen() {
     };
   }, [services, navigator]);
 
-  return (
-    <div className="splash gradient-diagonal" style={entrance} data-screen="splash">
-      <div className="splash-column">
-        <div className="splash-logo-group">
-          <svg className="splash-ring" viewBox="0 0 140 140" aria-hidden="true">
-            <circle cx="70" cy="70" r="68.5" />
-          </svg>
-          <div className="splash-logo-circle">
-            <img src={logo} alt="" width={56} height={56} />
-          </div>
-        </div>
-        <h1 className="splash-name">Velmora VPN</h1>
-        <p className="splash-version">Version {appVersion}</p>
-      </div>
-    </div>
-  );
+  return <SplashView />;
 }

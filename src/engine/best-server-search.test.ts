@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeEngineOptions } from '../platform/engine-channel/fake.ts';
+import { PlatformError } from '../platform/platform-error.ts';
 import { controllerHarness, deferred, server, serverNameOf } from './testing/controller-harness.ts';
 
 beforeEach(() => {
@@ -98,6 +99,34 @@ describe('findBestServer', () => {
     // Only the engine's own status events keep a timer.
     expect(vi.getTimerCount()).toBe(1);
   });
+
+  it.each([
+    ['asking for permission', 'requestPermission'],
+    ['starting the first working server', 'startVless'],
+  ] as const)(
+    'stops at once with the reason when the local ports are held, found on %s',
+    async (_when, method) => {
+      const h = search(['a', 'b', 'c'], { a: 10, b: 10, c: 10 });
+      const reason = '127.0.0.1:10807 is in use by another program: move it with localSocksPort';
+      h.engine.reply(method, () => {
+        throw new PlatformError('local-ports-busy', reason);
+      });
+      await h.controller.connect();
+      expect(h.controller.statusText).toBe('Error');
+      expect(h.controller.statusDetail).toBe(reason);
+      expect(h.controller.isBusy).toBe(false);
+      expect(h.controller.isConnected).toBe(false);
+      // No second server is tested, and nothing is thrown away for it.
+      expect(h.tested()).toEqual(method === 'startVless' ? ['a'] : []);
+      // The next attempt starts without the old reason.
+      h.engine.reply(method, () => null);
+      const again = h.controller.connect();
+      expect(h.controller.statusDetail).toBeNull();
+      h.controller.disconnect();
+      await vi.runAllTimersAsync();
+      await again;
+    },
+  );
 
   it('gives up a candidate after five failed probes, stops it, pauses 300 ms, goes on', async () => {
     const h = search(['a', 'b'], { a: 10, b: 10 });

@@ -2,7 +2,7 @@ import type { ServerEntry } from '../catalogue/server-entry.ts';
 import type { Clock } from '../platform/clock/definitions.ts';
 import type { SettingsStore } from '../settings/settings-store.ts';
 import type { ConfigurationBuilder } from './configuration-builder.ts';
-import type { EngineBridge } from './engine-bridge.ts';
+import { type EngineBridge, LocalPortsBusyError } from './engine-bridge.ts';
 import { readEngineStartSettings } from './engine-start-settings.ts';
 import { shuffled } from './shuffle.ts';
 import { connectingToText, StatusTexts, testingText } from './status-texts.ts';
@@ -17,6 +17,8 @@ export type Standing = 'current' | 'stopped' | 'superseded';
 /** The connection fields the search writes. */
 export interface SearchView {
   statusText: string;
+  /** Why the last attempt ended in an error the user can act on, or null. */
+  statusDetail: string | null;
   isBusy: boolean;
   isConnected: boolean;
 }
@@ -38,7 +40,10 @@ export interface SearchSubject {
 }
 
 export type SearchOutcome =
-  { kind: 'connected'; server: ServerEntry } | { kind: 'exhausted' } | { kind: 'overtaken' };
+  | { kind: 'connected'; server: ServerEntry }
+  | { kind: 'exhausted' }
+  | { kind: 'overtaken' }
+  | { kind: 'refused'; reason: string };
 
 /** Raised by the search's one guard when its request no longer stands; caught only below. */
 class Overtaken extends Error {
@@ -114,7 +119,7 @@ export async function findBestServer(
         await step(clock.delay(searchPauseMs));
         subject.show({ statusText: StatusTexts.findingBestServer });
       } catch (error) {
-        if (error instanceof Overtaken) throw error;
+        if (error instanceof Overtaken || error instanceof LocalPortsBusyError) throw error;
         // Settings that cannot be read, or an observer's fault: make sure nothing stays up. The
         // server is not to blame, so it is not counted as failed.
         guard();
@@ -125,6 +130,16 @@ export async function findBestServer(
     }
     guard();
   } catch (error) {
+    if (error instanceof LocalPortsBusyError) {
+      // Every other server would fail the same way: stop at once and say why.
+      subject.show({
+        isBusy: false,
+        isConnected: false,
+        statusText: StatusTexts.error,
+        statusDetail: error.message,
+      });
+      return { kind: 'refused', reason: error.message };
+    }
     if (!(error instanceof Overtaken)) throw error;
     await endOvertaken(subject, engineStarted);
     return { kind: 'overtaken' };

@@ -37,8 +37,23 @@ function integerReply(reply: unknown): number {
 }
 
 /**
- * The application's only door to the engine. No failure leaves it: every operation has a fixed
- * result for failure (false, -1, nothing), and bad status events are reported, then dropped.
+ * The engine cannot run on this machine as it is set up, whichever server it is given: another
+ * program holds its local proxy ports. Trying more servers would only throw them away.
+ */
+export class LocalPortsBusyError extends Error {
+  override readonly name = 'LocalPortsBusyError';
+}
+
+/** Passes the one failure that no other server could avoid; every other one stays inside. */
+function rethrowMachineRefusal(error: unknown): void {
+  if (error instanceof PlatformError && error.code === 'local-ports-busy')
+    throw new LocalPortsBusyError(error.message);
+}
+
+/**
+ * The application's only door to the engine. Every operation has a fixed result for failure
+ * (false, -1, nothing), and bad status events are reported, then dropped; the one failure that
+ * leaves it is a LocalPortsBusyError from starting the engine or asking for permission.
  */
 export class EngineBridge {
   /** Every decoded status event, for as many listeners as want it. */
@@ -100,7 +115,8 @@ export class EngineBridge {
         auto_disconnect: null,
       });
       return true;
-    } catch {
+    } catch (error) {
+      rethrowMachineRefusal(error);
       return false;
     }
   }
@@ -135,7 +151,8 @@ export class EngineBridge {
   async requestPermission(): Promise<boolean> {
     try {
       return (await this.send('requestPermission', null)) === true;
-    } catch {
+    } catch (error) {
+      rethrowMachineRefusal(error);
       return false;
     }
   }

@@ -3,7 +3,7 @@ import type { FakeEngineOptions } from '../platform/engine-channel/fake.ts';
 import { EngineBridge } from './engine-bridge.ts';
 import type { EngineStatus } from './engine-status.ts';
 import { controllerHarness, deferred, server } from './testing/controller-harness.ts';
-import { VpnController } from './vpn-controller.ts';
+import { firstStateWaitMs, VpnController } from './vpn-controller.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -62,6 +62,46 @@ describe('VpnController at creation', () => {
     expect(calls).toBe(1);
     expect(snapshots).toHaveLength(2);
     expect(debugLog.errors).toHaveLength(1);
+  });
+});
+
+describe('the engine state of a window opened over a running engine', () => {
+  it('holds no state until the replayed one, and then shows the running tunnel', async () => {
+    const first = withSelectedServer(undefined, { replaysState: true });
+    first.engine.tunnelDelayOf = () => 20;
+    await first.controller.connect();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(first.controller.isConnected).toBe(true);
+
+    // A reload: a new controller over the same engine.
+    const reloaded = new VpnController(first.services, { buildConfiguration: (link) => link });
+    const seen: Array<[boolean, string]> = [];
+    reloaded.addListener(() => seen.push([reloaded.engineStateKnown, reloaded.statusText]));
+    const started = reloaded.initializeEngine();
+    expect(reloaded.engineStateKnown).toBe(false);
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reloaded.engineStateKnown).toBe(true);
+    expect(reloaded.isConnected).toBe(true);
+    // Every state shown once known is the true one: never "Disconnected" first.
+    expect(seen.filter(([known]) => known).map(([, text]) => text)[0]).toBe('Connected');
+    reloaded.close();
+  });
+
+  it('shows its own state after a while when no state is replayed', async () => {
+    const h = controllerHarness();
+    Object.assign(h.services.engineChannel, { replaysState: true });
+    await h.controller.initializeEngine();
+    expect(h.controller.engineStateKnown).toBe(false);
+    await vi.advanceTimersByTimeAsync(firstStateWaitMs);
+    expect(h.controller.engineStateKnown).toBe(true);
+    expect(h.texts().at(-1)).toBe('Disconnected');
+  });
+
+  it('knows its state at once on a platform that replays nothing', async () => {
+    const h = controllerHarness();
+    await h.controller.initializeEngine();
+    expect(h.controller.engineStateKnown).toBe(true);
   });
 });
 

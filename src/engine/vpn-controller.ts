@@ -13,7 +13,7 @@ import { SettingsKeys } from '../settings/keys.ts';
 import { SettingsStore } from '../settings/settings-store.ts';
 import { findBestServer, type SearchSubject, type Standing } from './best-server-search.ts';
 import type { ConfigurationBuilder } from './configuration-builder.ts';
-import { EngineBridge } from './engine-bridge.ts';
+import { EngineBridge, LocalPortsBusyError } from './engine-bridge.ts';
 import { readEngineStartSettings } from './engine-start-settings.ts';
 import type { EngineStatus } from './engine-status.ts';
 import { RecentFailures } from './recent-failures.ts';
@@ -21,6 +21,8 @@ import { StatusTexts } from './status-texts.ts';
 import { type ProbeReason, TunnelWatch } from './tunnel-watch.ts';
 
 export const connectionCheckPeriodMs = 2000;
+/** How long a window waits for the engine's replayed state before it shows its own. */
+export const firstStateWaitMs = 1500;
 
 export interface VpnControllerOptions {
   buildConfiguration: ConfigurationBuilder;
@@ -53,6 +55,13 @@ export class VpnController implements ServerCatalogue {
   isConnected = false;
   isBusy = false;
   statusText: string = StatusTexts.disconnected;
+  /**
+   * False from start-up until the engine's first status event, on a platform that replays its
+   * state to a new listener: until then "Disconnected" could be a guess over a running tunnel.
+   */
+  engineStateKnown = true;
+  /** Why the last attempt ended in "Error", when the user can do something about it. */
+  statusDetail: string | null = null;
   downloadSpeed = 0;
   uploadSpeed = 0;
   durationSeconds = 0;
@@ -145,10 +154,21 @@ export class VpnController implements ServerCatalogue {
    * rest of the run. Its result is not looked at: without events the probes still decide.
    */
   async initializeEngine(): Promise<void> {
-    await this.bridge.initialize();
+    const replays = this.services.engineChannel.replaysState === true;
+    if (replays) this.engineStateKnown = false;
     this.statusSubscription = this.bridge.statusStream.listen((status) =>
       this.onEngineStatus(status),
     );
+    const listening = await this.bridge.initialize();
+    if (!listening || !replays) this.stateKnown();
+    // A replay that never comes (an old host) must not hide the state for good.
+    else this.services.clock.setTimeout(() => this.stateKnown(), firstStateWaitMs);
+  }
+
+  private stateKnown(): void {
+    if (this.engineStateKnown) return;
+    this.engineStateKnown = true;
+    this.notify();
   }
 
   loadCatalogue(): Promise<void> {
@@ -193,7 +213,18 @@ export class VpnController implements ServerCatalogue {
     if (this.isConnected) return;
     this.disconnectRequested = false;
     const attempt = this.nextAttempt();
-    if (!(await this.bridge.requestPermission())) {
+    this.statusDetail = null;
+    let granted: boolean;
+    try {
+      granted = await this.bridge.requestPermission();
+    } catch (error) {
+      if (!(error instanceof LocalPortsBusyError)) throw error;
+      this.statusText = StatusTexts.error;
+      this.statusDetail = error.message;
+      this.notify();
+      return;
+    }
+    if (!granted) {
       this.statusText = StatusTexts.permissionDenied;
       this.notify();
       return;
@@ -224,6 +255,7 @@ export class VpnController implements ServerCatalogue {
     this.tunnelWatch.stop();
     this.disconnectRequested = true;
     this.nextAttempt();
+    this.statusDetail = null;
     this.isBusy = true;
     this.statusText = StatusTexts.disconnecting;
     this.notify();
@@ -257,9 +289,11 @@ export class VpnController implements ServerCatalogue {
       const { blockedApps, proxyOnly } = await readEngineStartSettings(this.store);
       await this.bridge.startEngine(entry.name, configuration, blockedApps, proxyOnly);
       this.startConnectionCheck();
-    } catch {
-      // A broken store or a malformed excluded-apps list: nothing was started.
+    } catch (error) {
+      // A broken store or a malformed excluded-apps list, or ports another program holds:
+      // nothing was started.
       this.statusText = StatusTexts.error;
+      this.statusDetail = error instanceof LocalPortsBusyError ? error.message : null;
       this.isBusy = false;
       this.notify();
     }
@@ -307,6 +341,14 @@ export class VpnController implements ServerCatalogue {
   // ---- engine events -----------------------------------------------------------------------
 
   onEngineStatus(status: EngineStatus): void {
+    // Known before the handlers below notify, so that the first state shown is this one.
+    const wasKnown = this.engineStateKnown;
+    this.engineStateKnown = true;
+    this.applyEngineStatus(status);
+    if (!wasKnown) this.notify();
+  }
+
+  private applyEngineStatus(status: EngineStatus): void {
     const state = status.state.toUpperCase();
     if (state === 'DISCONNECTED') {
       if (this.disconnectRequested) this.resetConnection(false);

@@ -91,4 +91,32 @@ describe('browser Back over the support dialog', () => {
       await dialogApp.close();
     }
   });
+
+  it.each([
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['Back', () => back()],
+  ] as const)(
+    'gives the focus back to the control that opened a screen after %s',
+    async (_way, leave) => {
+      const focused = () =>
+        page.evaluate(
+          () =>
+            (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ??
+            document.activeElement?.tagName ??
+            null,
+        );
+      await page.getByRole('button', { name: 'Settings', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await expectShown('settings');
+      await openScreen(page, 'Split Tunneling', 'split-tunneling');
+      await leave();
+      await expectShown('settings');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+        .toMatch(/^Split Tunneling/);
+      await leave();
+      await expectShown('home');
+      await expect.poll(focused).toBe('Settings');
+    },
+  );
 });

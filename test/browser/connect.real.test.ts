@@ -3,7 +3,8 @@ import { connect as tlsConnect } from 'node:tls';
 import type { Page } from 'playwright-core';
 import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppHarness, startApp } from './harness.ts';
+import { type AppHarness, phoneViewport, startApp } from './harness.ts';
+import { clippedText } from './text-clipping.ts';
 
 let app: AppHarness;
 
@@ -40,6 +41,26 @@ async function look(page: Page): Promise<ControlLook> {
       status: status.textContent ?? '',
       statusColor: getComputedStyle(status).color,
     };
+  });
+}
+
+/** What the traffic line's box shares with the other parts of the home screen (none: it is in the flow). */
+async function overlapsOfTrafficLine(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const line = document.querySelector('.home .traffic-mode-line');
+    if (!line) return ['no traffic line'];
+    const box = line.getBoundingClientRect();
+    const others = ['.home-top-bar', '.status-line', '.start-control', '.traffic-panel'];
+    return others.filter((selector) => {
+      const other = document.querySelector(selector)?.getBoundingClientRect();
+      return (
+        other !== undefined &&
+        box.left < other.right &&
+        other.left < box.right &&
+        box.top < other.bottom &&
+        other.top < box.bottom
+      );
+    });
   });
 }
 
@@ -118,21 +139,37 @@ describe('connecting from the home screen', () => {
     await expect.poll(() => look(page), { timeout: 20_000 }).toMatchObject(idle);
     await app.screenshot('home-idle');
 
+    // Nothing goes anywhere yet, so nothing is said of where it goes.
+    expect(await page.locator('.traffic-mode-line').count()).toBe(0);
     await page.getByTestId('start-control').click();
     await expect.poll(() => look(page), { timeout: 5000 }).toMatchObject(busy);
     expect(['Finding Best Server...', 'Connecting...']).toContain((await look(page)).status);
+    const { socks, http } = app.services.config.localProxyPorts;
+    const where = new RegExp(
+      `^Traffic: (system proxy 127\\.0\\.0\\.1:${http}|local proxy only \\(SOCKS 127\\.0\\.0\\.1:${socks}, HTTP 127\\.0\\.0\\.1:${http}\\))$`,
+    );
+    // Said already while connecting, with its reason.
+    await expect
+      .poll(() => page.locator('.traffic-mode-where').textContent(), { timeout: 5000 })
+      .toMatch(where);
     await app.screenshot('home-busy');
 
     await expect.poll(() => look(page), { timeout: 60_000 }).toMatchObject(connected);
-    // Where the traffic goes, in the desktop's own line outside the home screen's layout.
-    const { socks, http } = app.services.config.localProxyPorts;
+    // Where the traffic goes, in the flow of the home screen under the state.
     await expect
-      .poll(() => page.locator('.traffic-mode-notice').textContent(), { timeout: 5000 })
-      .toMatch(
-        new RegExp(
-          `^Traffic: (system proxy 127\\.0\\.0\\.1:${http}|local proxy only \\(SOCKS 127\\.0\\.0\\.1:${socks}, HTTP 127\\.0\\.0\\.1:${http}\\))`,
-        ),
-      );
+      .poll(() => page.locator('.traffic-mode-where').textContent(), { timeout: 5000 })
+      .toMatch(where);
+    expect(await page.locator('.traffic-mode-why').textContent()).toMatch(/setup-tun|session/);
+    expect(await overlapsOfTrafficLine(page)).toEqual([]);
+    for (const width of [320, 1280]) {
+      await page.setViewportSize({ width, height: width === 320 ? 640 : 800 });
+      expect({ width, clipped: await clippedText(page) }).toEqual({ width, clipped: [] });
+      expect({ width, overlaps: await overlapsOfTrafficLine(page) }).toEqual({
+        width,
+        overlaps: [],
+      });
+    }
+    await page.setViewportSize(phoneViewport);
     const firstTimer = await page.getByTestId('timer').textContent();
     expect(firstTimer).toMatch(/^\d{2}:\d{2}:\d{2}$/);
 
@@ -158,7 +195,7 @@ describe('connecting from the home screen', () => {
     await page.getByTestId('start-control').click();
     await expect.poll(() => look(page), { timeout: 20_000 }).toMatchObject(idle);
     expect(await page.getByTestId('timer').count()).toBe(0);
-    expect(await page.locator('.traffic-mode-notice').count()).toBe(0);
+    expect(await page.locator('.traffic-mode-line').count()).toBe(0);
     expect(await page.getByTestId('download-speed').textContent()).toBe('0 B/s');
   });
 
@@ -170,9 +207,23 @@ describe('connecting from the home screen', () => {
 
     await page.close();
     const reopened = await app.context.newPage();
+    // Every status the window shows, from its first paint on.
+    await reopened.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenStatus: string[] }).seenStatus = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.status-text')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await reopened.goto(app.url);
     await reopened.locator('[data-screen="home"]').waitFor({ timeout: 20_000 });
     await expect.poll(() => look(reopened), { timeout: 10_000 }).toMatchObject(connected);
+    // Not a moment of "Disconnected" or START over the running tunnel.
+    const seen = await reopened.evaluate(
+      () => (window as unknown as { seenStatus: string[] }).seenStatus,
+    );
+    expect(seen[0]).toBe('Connected');
     await expect
       .poll(() => reopened.getByTestId('timer').textContent(), { timeout: 5000 })
       .not.toBe('00:00:00');

@@ -67,6 +67,17 @@ describe('support dialog', () => {
     ).toBe(false);
     await settled(page);
     await app?.screenshot('support-dialog');
+    // The product name stays whole on one line, at the widths where the message wraps most.
+    for (const width of [320, 412, 390]) {
+      await page.setViewportSize({ width, height: 844 });
+      const lines = await page
+        .locator('.support-product')
+        .evaluate(
+          (element) =>
+            new Set([...element.getClientRects()].map((rect) => Math.round(rect.top))).size,
+        );
+      expect({ width, lines }).toEqual({ width, lines: 1 });
+    }
 
     await page.locator('.support-join').click();
     await dialog()?.waitFor({ state: 'hidden' });

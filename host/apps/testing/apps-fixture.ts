@@ -52,6 +52,10 @@ export const fixtureIconColours = {
  * Two XDG data folders under `root`: the user's own (`home`) and a system one (`system`),
  * holding user and system applications, shadowed and hidden entries, and icons of each kind.
  */
+/** A small SVG icon, as themes and absolute Icon paths hold them. */
+export const fixtureSvg =
+  '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><rect width="8" height="8" fill="#0a0"/></svg>\n';
+
 export async function writeAppsFixture(
   root: string,
 ): Promise<{ userDir: string; systemDir: string }> {
@@ -115,7 +119,7 @@ export async function writeAppsFixture(
     'applications/org.gnome.Settings.desktop',
     desktopEntry({ Type: 'Application', Name: 'Settings', Icon: 'org.gnome.Settings' }),
   );
-  await system('icons/hicolor/scalable/apps/org.gnome.Settings.svg', '<svg/>');
+  await system('icons/hicolor/scalable/apps/org.gnome.Settings.svg', fixtureSvg);
   await system(
     'applications/polkit-agent.desktop',
     desktopEntry({ Type: 'Application', Name: 'Authentication Agent', NoDisplay: 'true' }),
@@ -134,6 +138,20 @@ export async function writeAppsFixture(
     desktopEntry({ Type: 'Application', Name: 'Fake Icon', Icon: 'fake-icon' }),
   );
   await system('pixmaps/fake-icon.png', 'not a picture');
+  await system(
+    'applications/vector-tool.desktop',
+    desktopEntry({ Type: 'Application', Name: 'Vector Tool', Icon: join(systemDir, 'vector.svg') }),
+  );
+  await system('vector.svg', fixtureSvg);
+  await system(
+    'applications/huge-icon.desktop',
+    desktopEntry({ Type: 'Application', Name: 'Huge Icon', Icon: 'huge-icon' }),
+  );
+  // A PNG in name only past the icon size cap: never read whole.
+  await system(
+    'pixmaps/huge-icon.png',
+    Buffer.concat([solidPng(8, [1, 2, 3]), Buffer.alloc(600_000)]),
+  );
   await system(
     'applications/website.desktop',
     desktopEntry({ Type: 'Link', Name: 'Website', URL: 'http://127.0.0.1/' }),

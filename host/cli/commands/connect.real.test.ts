@@ -122,9 +122,11 @@ describe('no working server found', () => {
         join(dir, 'data-busy'),
       ]);
       expect(result.code).toBe(1);
+      // Refused before any server is tested, naming the settings that move the ports.
       expect(result.stderr).toBe(
-        `velmora connect: no server worked; the last failure: start failed: 127.0.0.1:${socksPort} is in use by another program\n`,
+        `velmora connect: 127.0.0.1:${socksPort} is in use by another program (another V2Ray client?): move Velmora's local proxies with the settings localSocksPort and localHttpPort (VELMORA_LOCAL_SOCKS_PORT, VELMORA_LOCAL_HTTP_PORT)\n`,
       );
+      expect(result.stdout).not.toMatch(/Testing/);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }

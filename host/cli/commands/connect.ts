@@ -136,7 +136,9 @@ export async function run(args: string[]): Promise<number> {
   try {
     if (options.lab && !options['data-dir']) temporaryDataDir = await makeLabRunDir();
     const dataDir = resolveDataDir(options['data-dir'] ?? temporaryDataDir ?? undefined);
-    const locked = await lockDataDir(dataDir, 'connect');
+    const locked = await lockDataDir(dataDir, 'connect', (line) =>
+      console.error(`velmora connect: ${line}`),
+    );
     if (locked.kind === 'busy') {
       const { command, pid } = locked.holder;
       console.error(
@@ -279,6 +281,12 @@ async function connectAndWatch(
       console.error(
         `velmora connect: ${noServerReason(controller.servers.length, node.debugLog.tail())}`,
       );
+    }
+    if (outcome !== 'interrupted' && controller.statusDetail) {
+      // Refused for the machine's sake (its local ports): no later try could go otherwise.
+      printer.end();
+      console.error(`velmora connect: ${controller.statusDetail}`);
+      return 1;
     }
     if (once && outcome !== 'interrupted') {
       const connected = controller.isConnected && controller.statusText === StatusTexts.connected;

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve as resolvePath } from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../../app-settings/load-settings.ts';
 import { execFailureText } from '../../common/run-program.ts';
-import { builtXray } from '../../engine/xray-build.ts';
+import { xrayPin } from '../../engine/xray-build.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
+import { groupName, groupSharers, inDeviceGroup } from '../../tunnel/account-groups.ts';
 import {
   bootUnitName,
   bootUnitPath,
@@ -13,6 +13,7 @@ import {
   type CommandPaths,
 } from '../../tunnel/boot-unit.ts';
 import {
+  capableEngineMode,
   capableEnginePath,
   engineFolder,
   installCapableEngine,
@@ -21,6 +22,7 @@ import {
 } from '../../tunnel/capable-engine.ts';
 import { runIp, systemTool } from '../../tunnel/ip-command.ts';
 import { onNosuidMount } from '../../tunnel/nosuid-mount.ts';
+import { pinnedEngine, rootBuildEnv } from '../../tunnel/pinned-engine.ts';
 import { type SetupUser, setupUser } from '../../tunnel/setup-user.ts';
 import { removeStanding, type StandingStep, standingSteps } from '../../tunnel/standing-routing.ts';
 import { defaultTunRouting, liveFamilies, routesFile } from '../../tunnel/tun-routes.ts';
@@ -29,13 +31,15 @@ import { findIp, setupFile, type TunSetupRecord } from '../../tunnel/whole-syste
 // `sudo velmora setup-tun [--undo]`: the one-time, standing setup of whole-system mode for one
 // user, after which that user's host connects the whole system without privileges of its own.
 
-const usage = `usage: sudo velmora setup-tun [--user NAME] [--no-boot-unit] [--data-dir DIR] [--engine-folder DIR]
+const usage = `usage: sudo velmora setup-tun [--user NAME] [--engine PATH] [--no-boot-unit] [--data-dir DIR] [--engine-folder DIR]
        sudo velmora setup-tun --undo [--user NAME] [--data-dir DIR] [--engine-folder DIR]
 
 Sets whole-system mode up for the user who runs it with sudo: from the next connection on,
 unless proxy-only mode is on, all IPv4 and IPv6 traffic and every DNS query go through the VPN
 while connected, and the normal routes while not. It prints what it changes before changing it.
 As root without sudo, name the account with --user NAME (--user root for a host run as root).
+--engine PATH    the engine to give CAP_NET_ADMIN, when not root's own build of the pinned
+                 Xray-core (which root makes, or finds made, in its own cache)
 --no-boot-unit   install no velmora-tun boot service (then run this again after each boot)
 --data-dir DIR   the user's data folder, when not ~/.config/velmora
 --engine-folder DIR  where the engine copy with CAP_NET_ADMIN goes (default ${engineFolder}),
@@ -61,6 +65,15 @@ function rootChanges(dataDir: string): string[] {
   ];
 }
 
+/** The one thing whole-system mode cannot keep from the account itself, said before any change. */
+function trustWarning(user: SetupUser): string[] {
+  return [
+    `Mind: any program ${user.name} runs may run the engine copy with a configuration of its own;`,
+    `while no connection holds ${defaultTunRouting.device}, it may then open the device and receive the traffic of`,
+    `every account on this machine. Set this up only for an account trusted with all of it.`,
+  ];
+}
+
 function whatChanges(
   user: SetupUser,
   dataDir: string,
@@ -71,9 +84,11 @@ function whatChanges(
   paths: CommandPaths,
 ): string[] {
   const r = defaultTunRouting;
+  const mode = `0${capableEngineMode.toString(8)}`;
   const lines = [
     `This sets whole-system mode up for ${user.name} (uid ${user.uid}) and changes:`,
-    `  - a standing TUN device ${r.device} owned by ${user.name}, with the addresses ${r.addresses.join(' and ')},`,
+    `  - a standing TUN device ${r.device} owned by ${user.name} and root's group, which only a program with`,
+    `    CAP_NET_ADMIN (the engine copy below) may open, with the addresses ${r.addresses.join(' and ')},`,
     `    a route table ${r.table} holding "default dev ${r.device}" and policy rules at priorities`,
     `    ${r.priority}-${r.priority + 4}: sockets marked ${r.mark} (the engine's own) use the main table, DNS`,
     '    (port 53) and everything not on a more specific route go into the device;',
@@ -82,15 +97,19 @@ function whatChanges(
     '    engine stops or dies;',
   ];
   lines.push(
-    `  - copies the engine ${engine} to ${copy}, runnable by ${user.name} alone,`,
-    '    and gives the copy the CAP_NET_ADMIN capability (setcap cap_net_admin+ep), which it needs',
-    '    to open the device and mark its sockets; the host runs that copy from then on;',
+    `  - copies ${engine}`,
+    `    to ${copy}, owned by root, group ${groupName(user.gid)}, mode ${mode}: runnable by`,
+    `    ${user.name} alone and changeable by root alone, and gives the copy the CAP_NET_ADMIN`,
+    '    capability (setcap cap_net_admin+ep), which it needs to open the device and mark its',
+    '    sockets; the host runs that copy from then on;',
     bootUnit
       ? `  - writes and enables ${bootUnitPath}, which runs the same commands at each boot;`
       : '  - installs no boot service: the device is gone after a reboot, run this command again then;',
     `  - records the choice in ${join(dataDir, setupFile)}.`,
     'The commands:',
     ...steps.map((step) => `  ${commandLine(step, paths)}`),
+    '',
+    ...trustWarning(user),
   );
   return lines;
 }
@@ -121,8 +140,14 @@ async function undo(
     console.log(`Removed ${bootUnitPath}.`);
   }
   if (user.uid !== 0) {
-    const copy = removeCapableEngine(user, engineFolder);
-    console.log(`Removed the engine with CAP_NET_ADMIN, ${copy} (where present).`);
+    const removed = removeCapableEngine(user, engineFolder);
+    console.log(
+      `Took CAP_NET_ADMIN off the engine copy ${removed.path} and removed it (where present).`,
+    );
+    if (removed.otherLinks > 0)
+      console.log(
+        `It had ${removed.otherLinks} other hard link(s) elsewhere: they stay, as plain files without the capability.`,
+      );
   }
   try {
     userFile(user, dataDir, setupFile, null);
@@ -138,6 +163,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
   let values: {
     undo: boolean;
     user?: string;
+    engine?: string;
     'no-boot-unit': boolean;
     'data-dir'?: string;
     'engine-folder'?: string;
@@ -149,6 +175,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
       options: {
         undo: { type: 'boolean', default: false },
         user: { type: 'string' },
+        engine: { type: 'string' },
         'no-boot-unit': { type: 'boolean', default: false },
         'data-dir': { type: 'string' },
         'engine-folder': { type: 'string' },
@@ -196,14 +223,26 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     );
     return 0;
   }
-  const configured = await loadSettings({ searchDirs: [process.cwd(), dataDir], env });
-  const engine = configured.host.xrayPath || builtXray({ HOME: user.home }) || '';
-  if (engine === '') {
+  // The copy runs through the account's group: shared, it would be others' to run too.
+  const sharers = groupSharers(user);
+  if (sharers.length > 0) {
     console.error(
-      `velmora setup-tun: ${user.name} has no Xray engine built yet; run 'npm start' once as ${user.name}, then this again`,
+      `velmora setup-tun: the group ${groupName(user.gid)} of ${user.name} is also ${sharers.slice(0, 5).join(', ')}'s, who could run the engine with CAP_NET_ADMIN too; give ${user.name} a group of its own`,
     );
     return 1;
   }
+  if (inDeviceGroup(user)) {
+    console.error(
+      `velmora setup-tun: ${user.name} is in root's group, so every program of ${user.name} could open ${defaultTunRouting.device}`,
+    );
+    return 1;
+  }
+  // Never what the account's settings name: any program could stand there.
+  const named = values.engine ? resolvePath(values.engine) : null;
+  const pinned = xrayPin(rootBuildEnv());
+  const engine = named
+    ? `the engine root named, ${named},`
+    : `root's own build of the pinned Xray-core ${pinned.version}, ${pinned.binary} (built first if missing),`;
   const bootUnit = !values['no-boot-unit'] && existsSync('/run/systemd/system');
   const steps = standingSteps(defaultTunRouting, user, liveFamilies());
   const folder = values['engine-folder'];
@@ -217,11 +256,24 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     return 1;
   }
 
+  let source: string;
+  try {
+    source = named ?? (await pinnedEngine((line) => console.log(line))).path;
+    // Checked before anything changes; the copy itself opens it again without following links.
+    const found = statSync(source, { throwIfNoEntry: false });
+    if (!found) throw new Error(`${source} does not exist`);
+    if (!found.isFile()) throw new Error(`${source} is not a regular file`);
+  } catch (error) {
+    console.error(`\nvelmora setup-tun: ${execFailureText(error)}; nothing was changed`);
+    return 1;
+  }
+
   // A setup made before (for this or another account) goes first, so the new one is whole.
   await removeStanding(runIp(ip), defaultTunRouting);
   try {
     userFile(user, dataDir, routesFile, null);
-    installCapableEngine(engine, user, folder);
+    const installed = installCapableEngine(source, user, folder);
+    console.log(`Gave CAP_NET_ADMIN to ${installed.path} (sha256 ${installed.sha256}).`);
     for (const step of steps)
       execFileSync(paths[step.command], step.args, { stdio: ['ignore', 'ignore', 'pipe'] });
     if (bootUnit) {

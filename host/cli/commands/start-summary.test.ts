@@ -32,6 +32,26 @@ describe('startSummary', () => {
   });
 });
 
+describe('startSummary with local ports held by another program', () => {
+  it.each([
+    [false, 'connections are refused until you move the local proxies'],
+    [true, 'only whole-system connections work; they take free local ports'],
+  ])('says so instead of advertising them (whole system %s)', (wholeSystem, consequence) => {
+    const text = startSummary({
+      address,
+      engine: 'Xray 26.3.27',
+      ports,
+      busyPorts: [10807],
+      wholeSystem,
+      servers: { kind: 'lab' },
+    }).join('\n');
+    expect(text).toContain('127.0.0.1:10807 is in use by another program');
+    expect(text).toContain(consequence);
+    expect(text).toContain('localSocksPort and localHttpPort');
+    expect(text).not.toContain('point your browser');
+  });
+});
+
 describe('labDetails', () => {
   it('names the servers and settings, never a share link', () => {
     const lab = {

@@ -13,6 +13,10 @@ export interface StartSummary {
   /** How the engine names itself, e.g. "V2Ray 4.34.0 (/usr/bin/v2ray)". */
   engine: string;
   ports: LocalProxyPorts;
+  /** Which of them another program held when checked just now (none when free). */
+  busyPorts?: readonly number[];
+  /** Whether whole-system mode can run here, where busy ports are left for free ones. */
+  wholeSystem?: boolean;
   /** Where the servers come from: the lab on this machine, or the subscription's host. */
   servers: { kind: 'lab' } | { kind: 'subscription'; url: string };
 }
@@ -40,9 +44,26 @@ export function startSummary(summary: StartSummary): string[] {
     '',
     '(the address carries this run’s key: treat it like a password)',
     `Engine:  ${summary.engine}`,
-    `Traffic: once connected, through the local proxies SOCKS 127.0.0.1:${socks} and HTTP 127.0.0.1:${http}`,
-    `         (point your browser or system proxy at one of them) to ${servers}`,
+    ...trafficLines(summary, socks, http, servers),
     `Stop:    Ctrl-C ends the app and its engines${summary.servers.kind === 'lab' ? ' and the lab' : ''}`,
+  ];
+}
+
+function trafficLines(summary: StartSummary, socks: number, http: number, servers: string) {
+  const busy = summary.busyPorts ?? [];
+  if (busy.length === 0) {
+    return [
+      `Traffic: once connected, through the local proxies SOCKS 127.0.0.1:${socks} and HTTP 127.0.0.1:${http}`,
+      `         (point your browser or system proxy at one of them) to ${servers}`,
+    ];
+  }
+  const held = busy.map((port) => `127.0.0.1:${port}`).join(' and ');
+  return [
+    `Traffic: ${held} ${busy.length === 1 ? 'is' : 'are'} in use by another program (another V2Ray client?), so`,
+    summary.wholeSystem
+      ? '         only whole-system connections work; they take free local ports'
+      : '         connections are refused until you move the local proxies',
+    `         (settings localSocksPort and localHttpPort, or VELMORA_LOCAL_SOCKS_PORT and VELMORA_LOCAL_HTTP_PORT)`,
   ];
 }
 

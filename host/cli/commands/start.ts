@@ -64,7 +64,9 @@ export async function run(args: string[]): Promise<number> {
 
   try {
     const dataDir = resolveDataDir(options['data-dir']);
-    const locked = await lockDataDir(dataDir, 'start');
+    const locked = await lockDataDir(dataDir, 'start', (line) =>
+      console.error(`velmora start: ${line}`),
+    );
     if (locked.kind === 'busy') return await pointToRunningHost(dataDir, locked.holder);
     owned.push(() => locked.lock.release());
 
@@ -112,6 +114,8 @@ export async function run(args: string[]): Promise<number> {
       address: server.url,
       engine: services.engineDescription.replace(/^engine: /, ''),
       ports: services.engine.localPorts,
+      busyPorts: await services.engine.busyConfiguredPorts(),
+      wholeSystem: services.engine.wholeSystemPossible,
       servers: lab
         ? { kind: 'lab' }
         : { kind: 'subscription', url: services.config.subscriptionUrl },

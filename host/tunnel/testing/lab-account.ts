@@ -2,16 +2,18 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetnsLab } from './netns-lab.ts';
+import { makeThrowawayAccount } from './throwaway-account.ts';
 
-// An account without privileges inside a netns lab: its home in the lab's folder, its own copy
-// of the engine, `setup-tun` run by root as sudo would for it (the engine copy with
-// CAP_NET_ADMIN goes in the lab's folder too), and its programs started under its uid.
-
-export const labAccount = { name: 'nobody', uid: 65_534, gid: 65_534 } as const;
+// An account without privileges inside a netns lab, made for this run: its home in the lab's
+// folder, its own copy of the engine, `setup-tun` run by root as sudo would for it (the engine
+// copy with CAP_NET_ADMIN goes in the lab's folder too), and its programs started under its uid.
 
 const velmora = join(import.meta.dirname, '..', '..', '..', 'bin', 'velmora');
 
 export interface LabAccount {
+  name: string;
+  uid: number;
+  gid: number;
   home: string;
   dataDir: string;
   /** The account's own copy of the engine (setup-tun makes a capable copy of it). */
@@ -20,18 +22,25 @@ export interface LabAccount {
   setupTun(...args: string[]): string;
   /** Starts a program in the client namespace as the account, with no capabilities. */
   spawn(file: string, args: string[]): ChildProcess;
+  /** Removes the account (its files go with the lab's folder). */
+  remove(): void;
 }
 
 export function prepareLabAccount(lab: NetnsLab, xrayPath: string): LabAccount {
-  const { uid, gid, name } = labAccount;
   chmodSync(lab.folder, 0o755);
   const home = join(lab.folder, 'home');
+  const account = makeThrowawayAccount(home);
+  const { uid, gid, name } = account;
   const dataDir = join(home, 'config', 'velmora');
   const engine = join(home, 'xray');
   mkdirSync(home);
   copyFileSync(xrayPath, engine);
   for (const path of [home, engine]) chownSync(path, uid, gid);
   return {
+    name,
+    uid,
+    gid,
+    remove: account.remove,
     home,
     dataDir,
     engine,

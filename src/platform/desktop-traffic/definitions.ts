@@ -8,6 +8,10 @@ export interface DesktopTrafficInfo {
   note: string | null;
   /** Whether this desktop can tunnel the whole system. */
   wholeSystem: boolean;
+  /** Why it cannot, with what to run where something can be run, or null. */
+  wholeSystemObstacle: string | null;
+  /** Where a connection goes that does not tunnel the whole system, e.g. "system proxy 127.0.0.1:…". */
+  proxyMode: string;
   /** The local HTTP proxy's port, for the settings screen's notes. */
   httpPort: number;
 }

@@ -14,6 +14,8 @@ import type {
  * while at least one listener is registered here.
  */
 export class RemoteEngineChannel implements EngineChannel {
+  /** The host sends its engine's state to each window that starts listening. */
+  readonly replaysState = true;
   private listeners = 0;
 
   constructor(private readonly client: BridgeClient) {}

@@ -52,6 +52,11 @@ export type RawStatusEvent = ChannelValue;
  * raises PlatformError('unimplemented').
  */
 export interface EngineChannel {
+  /**
+   * Whether each new listener gets the engine's current state at once ("CONNECTED" with its
+   * counters, or "DISCONNECTED"), so that a window opened over a running tunnel need not guess.
+   */
+  readonly replaysState?: boolean;
   invoke<M extends EngineMethodName>(method: M, args: EngineArgs<M>): Promise<unknown>;
   /** Starts listening to status events; the engine sends them while someone listens. */
   listen(

@@ -17,6 +17,8 @@ export interface FakeEngineOptions {
   /** Traffic of an up tunnel, in bytes per second. */
   uploadSpeed?: number;
   downloadSpeed?: number;
+  /** Send each new listener the current state at once, as the desktop host does. */
+  replaysState?: boolean;
 }
 
 /** Seconds between two status events of an up tunnel, as the engine sends them. */
@@ -64,7 +66,10 @@ export class FakeEngineChannel implements EngineChannel {
   private tunnel: { config: string; up: boolean; seconds: number; timer: TimerHandle } | null =
     null;
 
+  readonly replaysState: boolean;
+
   constructor(options: FakeEngineOptions = {}) {
+    this.replaysState = options.replaysState ?? false;
     this.startupMs = options.startupMs ?? 0;
     this.speeds = { up: options.uploadSpeed ?? 0, down: options.downloadSpeed ?? 0 };
   }
@@ -107,6 +112,14 @@ export class FakeEngineChannel implements EngineChannel {
 
   listen(onEvent: (event: RawStatusEvent) => void): Subscription {
     this.listeners.add(onEvent);
+    if (this.replaysState) {
+      const tunnel = this.tunnel;
+      const now =
+        tunnel?.up === true ? this.upEvent(tunnel) : statusEvent(0, 0, 0, 0, 'DISCONNECTED');
+      systemClock.setTimeout(() => {
+        if (this.listeners.has(onEvent)) onEvent(now);
+      }, 0);
+    }
     return { remove: () => this.listeners.delete(onEvent) };
   }
 
@@ -137,15 +150,18 @@ export class FakeEngineChannel implements EngineChannel {
     return this.calls.filter((call) => call.method === method);
   }
 
+  /** An up tunnel's event: the user's traffic comes back only while the tunnel carries it. */
+  private upEvent(tunnel: { config: string; seconds: number }): RawStatusEvent {
+    const carries = this.tunnelDelayOf(tunnel.config) >= 0;
+    const down = carries ? this.speeds.down : 0;
+    return statusEvent(tunnel.seconds, this.speeds.up, down, down, 'CONNECTED');
+  }
+
   private start(config: string): void {
     // A start over a running tunnel replaces it, as the engine does.
     this.drop();
     const tunnel = { config, up: false, seconds: 0, timer: 0 as TimerHandle };
-    const report = () => {
-      const carries = this.tunnelDelayOf(config) >= 0;
-      const down = carries ? this.speeds.down : 0;
-      this.emit(statusEvent(tunnel.seconds, this.speeds.up, down, down, 'CONNECTED'));
-    };
+    const report = () => this.emit(this.upEvent(tunnel));
     const comeUp = () => {
       tunnel.up = true;
       report();

@@ -22,6 +22,8 @@ class FakeController {
   downloadSpeed = 0;
   uploadSpeed = 0;
   durationSeconds = 0;
+  engineStateKnown = true;
+  statusDetail: string | null = null;
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
   addListener(listener: () => void) {

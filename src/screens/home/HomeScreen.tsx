@@ -11,14 +11,22 @@ import {
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { useVpnController } from '../../app/controller-provider.tsx';
 import { useNavigator } from '../../app/navigation.tsx';
+import { SplashView } from '../../app/SplashView.tsx';
 import { useServices } from '../../app/services-context.tsx';
+import {
+  TrafficModeLine,
+  trafficStatement,
+  useDesktopTraffic,
+} from '../../app/TrafficModeLine.tsx';
 import { DonationScreen } from '../../contrib/screens/DonationScreen.tsx';
 import { speedText, timerText } from '../../engine/traffic-texts.ts';
+import { SettingsKeys } from '../../settings/keys.ts';
 import { SettingsStore } from '../../settings/settings-store.ts';
 import { type PaintAbove, ParticleBackground } from '../background/ParticleBackground.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { SupportDialog } from '../support/SupportDialog.tsx';
 import { joinChannel, offerSupportDialog } from '../support/support-offer.ts';
+import { DiscBlur } from './disc-blur.ts';
 import {
   type HomePhase,
   stateColor,
@@ -26,7 +34,7 @@ import {
   statusLineText,
   statusPhase,
 } from './home-texts.ts';
-import { discRadius, PulseGlow, pulseValue } from './pulse-glow.ts';
+import { PulseGlow, pulseValue } from './pulse-glow.ts';
 import { isPulsing, pulseColor, StartControl } from './StartControl.tsx';
 import './home.css';
 
@@ -66,6 +74,8 @@ export function HomeScreen() {
   const tint = stateColor(controller);
   const status = statusColor(controller);
   const paintRing = useRingPainter(isPulsing(isBusy, isConnected), pulseColor(tint, isConnected));
+  const traffic = useDesktopTraffic();
+  const proxyOnly = useProxyOnlyWhile(store, isBusy && traffic !== null);
 
   const tap = () => {
     const operation = isBusy || isConnected ? controller.disconnect() : controller.connect();
@@ -83,6 +93,9 @@ export function HomeScreen() {
       close: () => setSupportCount(null),
     }).catch((error: unknown) => services.debugLog.reportError(error));
   };
+
+  // Over a tunnel that may be running, no state is shown until the engine has said which.
+  if (!controller.engineStateKnown) return <SplashView settled />;
 
   return (
     <div className="home gradient-diagonal" data-screen="home" ref={homeRef}>
@@ -129,6 +142,12 @@ export function HomeScreen() {
             </>
           )}
         </div>
+        {controller.statusDetail && !isBusy && !isConnected && (
+          <p className="status-detail" role="alert" data-testid="status-detail">
+            {controller.statusDetail}
+          </p>
+        )}
+        <TrafficModeLine statement={trafficStatement(traffic, controller, proxyOnly)} />
 
         <div className="home-flex" />
         <StartControl
@@ -169,13 +188,30 @@ export function HomeScreen() {
   );
 }
 
+/** The proxy-only setting, read again each time `watching` turns true (a connection starts). */
+function useProxyOnlyWhile(store: SettingsStore, watching: boolean): boolean {
+  const [proxyOnly, setProxyOnly] = useState(false);
+  useEffect(() => {
+    if (!watching) return;
+    let current = true;
+    store
+      .readFlag(SettingsKeys.proxyOnlyMode)
+      .then((flag) => current && setProxyOnly(flag))
+      .catch(() => {
+        // An unreadable store reads as the default, as the engine start reads it.
+      });
+    return () => {
+      current = false;
+    };
+  }, [store, watching]);
+  return proxyOnly;
+}
+
 const glow = (color: string) => `0 0 6px 1px ${color}99`;
 
 /**
- * Paints the start control's pulse ring on the particle canvas, centred on the control, and
- * keeps the particles out of the disc: the disc's blur of the scene behind it would leave
- * nothing of dots and lines that faint, so the canvas leaves them out there instead of the
- * page blurring a moving backdrop on every frame. The pulse starts at 0 whenever it starts.
+ * Paints the start control's pulse ring on the particle canvas, centred on the control, then
+ * the disc's blur of all that lies behind it. The pulse starts at 0 whenever it starts.
  */
 function useRingPainter(pulsing: boolean, color: string) {
   const control = useRef<HTMLButtonElement>(null);
@@ -185,6 +221,7 @@ function useRingPainter(pulsing: boolean, color: string) {
   ring.current.color = color;
   const paint = useMemo<PaintAbove>(() => {
     const glow = new PulseGlow();
+    const frost = new DiscBlur();
     return (ctx, canvas, now, ratio) => {
       const button = control.current;
       if (!button) return;
@@ -192,13 +229,9 @@ function useRingPainter(pulsing: boolean, color: string) {
       const box = button.getBoundingClientRect();
       const x = box.left - area.left + box.width / 2;
       const y = box.top - area.top + box.height / 2;
-      ctx.globalCompositeOperation = 'destination-out';
-      ctx.beginPath();
-      ctx.arc(x, y, discRadius, 0, Math.PI * 2);
-      ctx.fill();
-      ctx.globalCompositeOperation = 'source-over';
       const { pulsing: shown, color: tint, startedAt } = ring.current;
       if (shown) glow.draw(ctx, x, y, tint, pulseValue(now - startedAt), ratio);
+      frost.apply(ctx, x, y, ratio);
     };
   }, []);
   return { control, paint };

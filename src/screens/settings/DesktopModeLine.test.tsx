@@ -8,7 +8,16 @@ import { SettingsScreen } from './SettingsScreen.tsx';
 let asked = 0;
 
 function desktop(wholeSystem: boolean) {
-  const info: DesktopTrafficInfo = { connected: null, note: null, wholeSystem, httpPort: 10808 };
+  const info: DesktopTrafficInfo = {
+    connected: null,
+    note: null,
+    wholeSystem,
+    wholeSystemObstacle: wholeSystem
+      ? null
+      : "whole-system mode is not enabled on this machine (run 'sudo velmora setup-tun')",
+    proxyMode: 'system proxy 127.0.0.1:10808',
+    httpPort: 10808,
+  };
   return {
     ...fakeServices(),
     desktopTraffic: {

@@ -137,6 +137,12 @@ describe('SettingsScreen', () => {
     expect(services.secureStore.values.has('proxy_only_mode')).toBe(false);
     expect(toggle('Stay Connected').checked).toBe(true);
     expect(proxyToggle().checked).toBe(false);
+    // The card's text is part of its target, as with every other card.
+    await act(async () => {
+      fireEvent.click(screen.getByText('Move to another server when this one stops working'));
+    });
+    expect(services.secureStore.values.get('stay_connected')).toBe('false');
+    expect(toggle('Stay Connected').checked).toBe(false);
   });
 
   it('opens split tunnelling and goes back', () => {

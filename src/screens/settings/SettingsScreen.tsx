@@ -8,7 +8,7 @@ import {
   shieldCheckmarkOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { appVersion } from '../../app/app-version.ts';
 import { useNavigator } from '../../app/navigation.tsx';
 import { openTelegramChannel } from '../../app/open-telegram-channel.ts';
@@ -70,12 +70,17 @@ interface SwitchEntryProps {
   subtitle: string;
   checked: boolean;
   onChange: (event: ToggleCustomEvent) => void;
+  onTapCard: (event: MouseEvent) => void;
 }
 
-/** A card whose look follows its switch: green when on. */
-function SwitchEntry({ icon, title, subtitle, checked, onChange }: SwitchEntryProps) {
+/** A card whose look follows its switch (green when on); a tap anywhere on it flips the switch. */
+function SwitchEntry({ icon, title, subtitle, checked, onChange, onTapCard }: SwitchEntryProps) {
   return (
-    <div className={`settings-card switch-card ${checked ? 'switch-on' : 'switch-off'}`}>
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the switch inside is the keyboard's control; the card only widens its target
+    <div
+      className={`settings-card switch-card ${checked ? 'switch-on' : 'switch-off'}`}
+      onClick={onTapCard}
+    >
       <EntryIcon icon={icon} />
       <EntryTexts title={title} subtitle={subtitle} />
       <IonToggle
@@ -115,10 +120,7 @@ function useStoredFlag(store: SettingsStore, key: SettingsKey, absent = false) {
     };
   }, [store, key, absent]);
 
-  const change = async (event: ToggleCustomEvent) => {
-    const wanted = event.detail.checked;
-    // The switch flips itself on a tap; hold it at the stored value until the write is done.
-    event.target.checked = shown.current;
+  const write = async (wanted: boolean) => {
     try {
       await store.writeFlag(key, wanted);
     } catch {
@@ -127,15 +129,28 @@ function useStoredFlag(store: SettingsStore, key: SettingsKey, absent = false) {
     changed.current = true;
     setFlag(wanted);
   };
-  return [flag, change] as const;
+  const change = (event: ToggleCustomEvent) => {
+    // The switch flips itself on a tap; hold it at the stored value until the write is done.
+    event.target.checked = shown.current;
+    return write(event.detail.checked);
+  };
+  /** A tap on the card around the switch flips it too, as every other card acts as a whole. */
+  const tapCard = (event: MouseEvent) => {
+    if ((event.target as Element).closest('ion-toggle')) return;
+    void write(!shown.current);
+  };
+  return [flag, change, tapCard] as const;
 }
 
 export function SettingsScreen() {
   const services = useServices();
   const navigator = useNavigator();
   const store = useMemo(() => new SettingsStore(services.secureStore), [services.secureStore]);
-  const [proxyOnlyMode, changeProxyOnlyMode] = useStoredFlag(store, SettingsKeys.proxyOnlyMode);
-  const [stayConnected, changeStayConnected] = useStoredFlag(
+  const [proxyOnlyMode, changeProxyOnlyMode, tapProxyCard] = useStoredFlag(
+    store,
+    SettingsKeys.proxyOnlyMode,
+  );
+  const [stayConnected, changeStayConnected, tapStayCard] = useStoredFlag(
     store,
     SettingsKeys.stayConnected,
     services.config.stayConnected,
@@ -167,14 +182,16 @@ export function SettingsScreen() {
             subtitle="Route traffic via Proxy instead of TUN"
             checked={proxyOnlyMode}
             onChange={changeProxyOnlyMode}
+            onTapCard={tapProxyCard}
           />
-          <DesktopModeLine entry="proxyOnly" />
+          <DesktopModeLine entry="proxyOnly" proxyOnly={proxyOnlyMode} />
           <SwitchEntry
             icon={syncOutline}
             title="Stay Connected"
             subtitle="Move to another server when this one stops working"
             checked={stayConnected}
             onChange={changeStayConnected}
+            onTapCard={tapStayCard}
           />
           <SectionTitle>Subscription</SectionTitle>
           <Entry

@@ -131,15 +131,24 @@ describe('split tunnelling in the browser', () => {
       'Authentication Agent',
       'Fake Icon',
       'Firefox',
+      'Huge Icon',
       'Image Viewer',
       'Konsole',
       'Settings',
+      'Vector Tool',
     ]);
     // The icon travelled from the theme folder through the host channel and decodes.
     const firefoxIcon = page.locator('.app-row', { hasText: 'Firefox' }).locator('img');
     await expect
       .poll(() => firefoxIcon.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(64);
+    // SVG icons (a theme's scalable one, an absolute path) show as pictures, not the glyph.
+    for (const name of ['Settings', 'Vector Tool']) {
+      const icon = page.locator('.app-row', { hasText: name }).locator('img');
+      await expect
+        .poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 5000 })
+        .toBeGreaterThan(0);
+    }
 
     const search = page.getByPlaceholder('Search apps...');
     await search.fill('KDE');

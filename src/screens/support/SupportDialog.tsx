@@ -1,10 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { paperPlane } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import logo from '../../app/assets/logo.svg';
 import { useBackEntry } from '../../app/back-stack-context.tsx';
 import { supportJoinLabel, supportMessage, supportTitle } from './support-texts.ts';
 import './support.css';
+
+/** Kept on one line, left to right, inside the right-to-left message. */
+const productName = 'Velmora VPN';
 
 /**
  * The Persian invitation to the Telegram channel, right to left, as a modal dialog. A tap
@@ -47,7 +50,15 @@ export function SupportDialog({ onJoin, onClose }: { onJoin: () => void; onClose
           <img src={logo} alt="" width={44} height={44} />
         </div>
         <h2 className="support-title">{supportTitle}</h2>
-        <p className="support-message">{supportMessage}</p>
+        <p className="support-message">
+          {supportMessage.split(productName).map((part, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text, in order
+            <Fragment key={index}>
+              {index > 0 && <bdi className="support-product">{productName}</bdi>}
+              {part}
+            </Fragment>
+          ))}
+        </p>
         <button type="button" className="support-join" onClick={onJoin}>
           <IonIcon icon={paperPlane} aria-hidden="true" />
           <span>{supportJoinLabel}</span>
