@@ -37,6 +37,8 @@ export type NodeServices = Pick<PlatformServices, Exclude<HostServiceName, 'debu
   /** The folder of the store (and of velmora.config.json when no other is found). */
   dataDir: string;
   engine: DesktopEngine;
+  /** Where a connection's traffic goes, and why whole-system mode cannot run. */
+  trafficModes: TrafficModes;
   /** Which engine runs and what that leaves out, e.g. "engine: Xray 26.3.27 (v2ray 4.34.0 for …)". */
   engineDescription: string;
   /** Ends every engine process; the services are unusable afterwards. */
@@ -154,6 +156,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
   const trafficInfo = async () => ({
     connected: engine.connectedMode?.description ?? null,
     note: engine.connectedMode?.note ?? null,
+    held: engine.trafficHeld,
     wholeSystem: trafficModes.wholeSystemObstacle() === null,
     wholeSystemObstacle: trafficModes.wholeSystemObstacle(),
     proxyMode: describeMode(await trafficModes.proxyMode(), engine.activeLocalPorts),
@@ -164,8 +167,10 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     onChange: (listener) => {
       let last: string | null = null;
       const remove = engine.onStatus((event) => {
-        if (event[5] === last) return;
-        last = event[5];
+        // A STOP while traffic is held changes nothing but the hold.
+        const state = `${event[5]} ${engine.trafficHeld}`;
+        if (state === last) return;
+        last = state;
         void trafficInfo().then(listener);
       });
       return { remove };
@@ -187,6 +192,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     desktopTraffic,
     dataDir,
     engine,
+    trafficModes,
     engineDescription,
     close: () => engine.close(),
   };

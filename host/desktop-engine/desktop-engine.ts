@@ -123,6 +123,8 @@ const noTraffic: TrafficTotals = { up: 0, down: 0, fromServer: 0 };
 
 export class DesktopEngine {
   private tunnel: Tunnel | null = null;
+  /** A whole-system session whose engine is gone while the user still wants the tunnel. */
+  private held: ModeSession | null = null;
   private tunnelQueue: Promise<unknown> = Promise.resolve();
   private readonly delayTests = new Set<EngineProcess>();
   private readonly listeners = new Set<(event: StatusEvent) => void>();
@@ -223,6 +225,11 @@ export class DesktopEngine {
     return this.tunnel !== null;
   }
 
+  /** Whether the kill switch holds the traffic back: no engine, and no STOP yet. */
+  get trafficHeld(): boolean {
+    return this.held !== null;
+  }
+
   /** Running engine processes (the tunnel's and the delay tests'). */
   get processIds(): number[] {
     return [
@@ -275,7 +282,8 @@ export class DesktopEngine {
     return this.serialised(async () => {
       const { config, binary } = this.acceptable(configText);
       const kind = binary.kind;
-      await this.endTunnel();
+      // Replaced, not stopped: a whole-system tunnel's traffic stays held meanwhile.
+      await this.endTunnel(true);
       const modes = this.options.trafficModes;
       if (!modes) this.logNoTun(options);
       let session: ModeSession | null = null;
@@ -321,7 +329,9 @@ export class DesktopEngine {
         await session?.started();
       } catch (error) {
         await engine.stop();
-        await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
+        // A failed start leaves a held tunnel held: only STOP lets the traffic go.
+        if (!(this.held && session?.holdsTraffic))
+          await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
         this.log(`start failed: ${(error as Error).message}`);
         throw new PlatformError(
           error instanceof PortSharedError ? 'unavailable' : 'failed',
@@ -348,11 +358,16 @@ export class DesktopEngine {
         ports,
       };
       this.tunnel = tunnel;
+      // The new session carries a whole-system hold on; any other one lets the old hold go.
+      const before = this.held;
+      this.held = null;
+      if (before && !session?.holdsTraffic) await this.endHeld(before);
       if (tunnel.mode) this.log(`connected; traffic goes through: ${tunnel.mode.description}`);
       void engine.exited.then(async (code) => {
         if (tunnel.ended) return;
         this.log(`${engine.name} exited unexpectedly (code ${code}): ${lastLine(engine.output())}`);
-        await this.endSession(tunnel);
+        await this.endSession(tunnel, true);
+        if (this.held) this.log('traffic blocked until reconnected');
         this.finish(tunnel);
       });
       this.emit(statusEvent(0, still, tunnel.totals, 'CONNECTED'));
@@ -362,7 +377,11 @@ export class DesktopEngine {
   /** Takes the tunnel down; "DISCONNECTED" follows in every case. */
   stopTunnel(): Promise<void> {
     return this.serialised(async () => {
-      if (!(await this.endTunnel())) this.emit(statusEvent(0, still, noTraffic, 'DISCONNECTED'));
+      const ended = await this.endTunnel();
+      const held = this.held;
+      this.held = null;
+      if (held) await this.endHeld(held);
+      if (!ended) this.emit(statusEvent(0, still, noTraffic, 'DISCONNECTED'));
     });
   }
 
@@ -378,10 +397,22 @@ export class DesktopEngine {
     } catch {
       return -1;
     }
-    const { config, binary } = accepted;
+    const { binary } = accepted;
     const deadline = Date.now() + this.options.delayTestTimeoutMs;
+    // While the kill switch holds traffic (a failover, say) the test's sockets must get past it,
+    // and the host's own look at the port could not: the marked engine is the whole test then.
+    // So too beside a running whole-system tunnel, which may be the one that stopped working.
+    let held: UnknownRecord | null = null;
+    try {
+      if (this.held || this.tunnel?.session?.holdsTraffic)
+        held = (await this.options.trafficModes?.heldTestConfig(accepted.config)) ?? null;
+    } catch (error) {
+      this.log(`delay test: ${(error as Error).message}`);
+      return -1;
+    }
+    const config = held ?? accepted.config;
     const target = tcpTargetOf(config);
-    if (target && !(await acceptsTcp(target, deadline))) return -1;
+    if (!held && target && !(await acceptsTcp(target, deadline))) return -1;
     // A port found free can be taken before the engine binds it; one retry covers that race.
     for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
       try {
@@ -438,7 +469,12 @@ export class DesktopEngine {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all([...this.delayTests].map((engine) => this.endDelayTest(engine)));
-    await this.serialised(() => this.endTunnel());
+    await this.serialised(async () => {
+      await this.endTunnel();
+      const held = this.held;
+      this.held = null;
+      if (held) await this.endHeld(held);
+    });
   }
 
   private async probe(
@@ -478,24 +514,38 @@ export class DesktopEngine {
     this.delayTests.delete(engine);
   }
 
-  /** Stops the running tunnel, if any, and reports it; true when there was one. */
-  private async endTunnel(): Promise<boolean> {
+  /**
+   * Stops the running tunnel, if any, and reports it; true when there was one. `replaced`: the
+   * user still wants a tunnel, so a whole-system session's traffic stays held.
+   */
+  private async endTunnel(replaced = false): Promise<boolean> {
     const tunnel = this.tunnel;
     if (!tunnel) return false;
     tunnel.ended = true;
     await tunnel.engine.stop();
-    await this.endSession(tunnel);
+    await this.endSession(tunnel, replaced);
     this.finish(tunnel);
     return true;
   }
 
-  private async endSession(tunnel: Tunnel): Promise<void> {
+  private async endSession(tunnel: Tunnel, lost = false): Promise<void> {
     const session = tunnel.session;
     tunnel.session = null;
     try {
-      await session?.end();
+      if (lost && session) {
+        await session.lost();
+        if (session.holdsTraffic) this.held = session;
+      } else await session?.end();
     } catch (error) {
       this.log(`could not undo the ${session?.mode} mode: ${(error as Error).message}`);
+    }
+  }
+
+  private async endHeld(session: ModeSession): Promise<void> {
+    try {
+      await session.end();
+    } catch (error) {
+      this.log(`could not undo the ${session.mode} mode: ${(error as Error).message}`);
     }
   }
 

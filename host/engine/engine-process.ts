@@ -6,9 +6,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { childEnvironment, engineNeeds } from '../common/child-environment.ts';
 import { isExecutable } from './installed-engines.ts';
 
-// One running engine (Xray or v2ray: the same command line), configuration on stdin. On Linux the child is started through setpriv
-// with a parent-death signal, so it ends even when the host is killed outright; a normal exit
-// of the host ends it through the registry below.
+// One running engine (Xray or v2ray: the same command line), configuration on stdin. It ends
+// even when the host is killed outright: a small shell starts it, leaving behind a watcher that
+// waits on a pipe only the host writes to and kills the engine when that pipe closes (the host
+// died). A parent-death signal would not do: the kernel drops it at the exec of a binary with
+// file capabilities, which the engine copy of whole-system mode has. A normal exit of the host
+// ends it through the registry below.
 
 export interface EngineProcessOptions {
   /** The engine binary, a path or a name on PATH. */
@@ -31,7 +34,14 @@ export interface EngineProcess {
 const outputLimit = 64 * 1024;
 // Short, so a stop reports "DISCONNECTED" within a second even when SIGKILL is needed.
 const stopGraceMs = 500;
-export const setprivPath = ['/usr/bin/setpriv', '/bin/setpriv'].find((path) => existsSync(path));
+// $0 the name the kernel gives the engine's process, then the engine and its arguments; fd 3
+// the host's pipe. The shell's own pid becomes the engine's at the exec, so the watcher kills
+// exactly that process, and only while it still runs the engine (a pid is never reused while
+// the host has not yet reaped it, and the host closes the pipe only after that). PWD, which the
+// shell adds, goes again: the engine gets exactly the environment it was given.
+const tiedScript =
+  '(cat <&3 >/dev/null; read -r stat </proc/$$/stat && case "$stat" in *"($0)"*) kill -KILL $$;; esac) </dev/null >/dev/null 2>&1 & exec 3<&-; unset PWD; exec "$@"';
+const shellPath = ['/bin/sh', '/usr/bin/sh'].find((path) => existsSync(path));
 
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
@@ -45,8 +55,10 @@ function installExitHook(): void {
 }
 
 function command(enginePath: string, args: string[]): [string, string[]] {
-  if (!setprivPath) return [enginePath, args];
-  return [setprivPath, ['--pdeathsig', 'KILL', '--', enginePath, ...args]];
+  if (!shellPath) return [enginePath, args];
+  // What /proc/PID/stat shows as the process name: the file name's first 15 bytes.
+  const name = basename(enginePath).slice(0, 15);
+  return [shellPath, ['-c', tiedScript, name, enginePath, ...args]];
 }
 
 const nameOf = (enginePath: string) => basename(enginePath);
@@ -56,14 +68,15 @@ export async function spawnEngine(
   options: EngineProcessOptions,
 ): Promise<EngineProcess> {
   installExitHook();
-  // setpriv would otherwise start and fail in the engine's place.
+  // The shell would otherwise start and fail in the engine's place.
   if (!isExecutable(options.enginePath, options.env)) {
     throw new Error(`cannot start ${options.enginePath}: not an executable file`);
   }
   const [file, args] = command(options.enginePath, ['-config', 'stdin:']);
   const child = spawn(file, args, {
     env: childEnvironment(options.env, engineNeeds),
-    stdio: ['pipe', 'pipe', 'pipe'],
+    // The fourth: the pipe that ties the engine to this process (never written).
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
   });
   let output = '';
   const append = (chunk: Buffer) => {
@@ -77,6 +90,8 @@ export async function spawnEngine(
     child.once('exit', (code) => {
       hasExited = true;
       running.delete(child);
+      // The watcher finds the engine gone and ends too.
+      child.stdio[3]?.destroy();
       resolve(code);
     });
   });

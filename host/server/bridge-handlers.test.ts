@@ -157,6 +157,7 @@ describe('bridge handlers', () => {
 const info: DesktopTrafficInfo = {
   connected: 'whole system',
   note: null,
+  held: false,
   wholeSystem: true,
   wholeSystemObstacle: null,
   proxyMode: 'system proxy 127.0.0.1:10808',

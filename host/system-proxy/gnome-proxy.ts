@@ -1,11 +1,13 @@
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import type { CommandRunner } from './command.ts';
+import { type SchemaPaths, type UserValueCheck, userValueCheck } from './gsettings-user-values.ts';
 import type { SavedKeys, SavedValues, ValueCheck } from './saved-values.ts';
 
 // GNOME's system proxy (and that of the desktops sharing its schema): org.gnome.system.proxy
 // through gsettings. Values are kept as gsettings prints them (GVariant text), which `gsettings
-// set` reads back unchanged; a key that was at its default is reset rather than set, so the
-// user's settings come back as they were, not merely equal.
+// set` reads back unchanged; a key the user never set is reset rather than set, and one they set
+// (even to its default value) is set again, so the user's settings come back as they were, not
+// merely equal.
 
 const proxyKeys = [
   ['org.gnome.system.proxy', 'mode'],
@@ -17,7 +19,14 @@ const proxyKeys = [
   ['org.gnome.system.proxy.socks', 'port'],
 ] as const;
 
-/** key ("schema key") → its GVariant text, or null where it was at its default. */
+const schemaPaths: SchemaPaths = {
+  'org.gnome.system.proxy': '/system/proxy/',
+  'org.gnome.system.proxy.http': '/system/proxy/http/',
+  'org.gnome.system.proxy.https': '/system/proxy/https/',
+  'org.gnome.system.proxy.socks': '/system/proxy/socks/',
+};
+
+/** key ("schema key") → its GVariant text, or null where the user never set it. */
 export type SavedGnomeProxy = SavedValues;
 
 const keyName = (schema: string, key: string) => `${schema} ${key}`;
@@ -38,11 +47,15 @@ export const gnomeSavedKeys: SavedKeys = new Map(
 );
 
 export class GnomeProxy {
+  private readonly userSet: UserValueCheck;
+
   constructor(
     private readonly run: CommandRunner,
     private readonly env: NodeJS.ProcessEnv,
     private readonly gsettings = 'gsettings',
-  ) {}
+  ) {
+    this.userSet = userValueCheck(run, env, schemaPaths);
+  }
 
   /** Whether the schema is there to be set. */
   async available(): Promise<boolean> {
@@ -58,8 +71,13 @@ export class GnomeProxy {
     const saved: SavedGnomeProxy = {};
     for (const [schema, key] of proxyKeys) {
       const value = await this.get(schema, key, this.env);
-      const fallback = await this.get(schema, key, { ...this.env, GSETTINGS_BACKEND: 'memory' });
-      saved[keyName(schema, key)] = value === fallback ? null : value;
+      let set = await this.userSet(schema, key);
+      if (set === null) {
+        // The backend cannot say: a value equal to the default counts as never set.
+        const fallback = await this.get(schema, key, { ...this.env, GSETTINGS_BACKEND: 'memory' });
+        set = value !== fallback;
+      }
+      saved[keyName(schema, key)] = set ? value : null;
     }
     return saved;
   }

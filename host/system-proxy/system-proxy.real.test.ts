@@ -64,10 +64,12 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
       XDG_CONFIG_HOME: join(folder, 'config'),
       XDG_CURRENT_DESKTOP: 'GNOME',
     };
-    // The user's own settings: an automatic proxy and an HTTP proxy of theirs, the rest default.
+    // The user's own settings: an automatic proxy and an HTTP proxy of theirs, a SOCKS port set
+    // to its default value (which must come back set, not reset), the rest never set.
     gsettings('set', 'org.gnome.system.proxy', 'mode', 'auto');
     gsettings('set', 'org.gnome.system.proxy.http', 'host', 'proxy.lan');
     gsettings('set', 'org.gnome.system.proxy.http', 'port', '3128');
+    gsettings('set', 'org.gnome.system.proxy.socks', 'port', '0');
   });
 
   it('points the proxy at the local proxies while connected; STOP and an engine crash restore every value', async () => {

@@ -32,6 +32,13 @@ export interface ModeSession {
   configure(config: UnknownRecord): Promise<UnknownRecord>;
   /** After the engine listens: routes or system proxy in place. */
   started(): Promise<void>;
+  /**
+   * The engine is gone while the user still wants the tunnel (it died, or another takes its
+   * place). Whole system: traffic stays held until the next engine or end(). Otherwise as end().
+   */
+  lost(): Promise<void>;
+  /** Whether lost() holds traffic back (the kill switch) rather than undoing the mode. */
+  readonly holdsTraffic: boolean;
   /** Undoes what started() did; safe to repeat. */
   end(): Promise<void>;
 }
@@ -87,6 +94,11 @@ export class TrafficModes {
       this.options.log('restored the system proxy a previous run left set');
   }
 
+  /** A delay test's configuration while whole-system traffic is held; null when none is. */
+  heldTestConfig(config: UnknownRecord): Promise<UnknownRecord | null> {
+    return this.wholeSystem.testConfig(config);
+  }
+
   /** Whether a start can run at all: only a forced whole-system mode can be impossible. */
   permitted(): boolean {
     return this.options.forced !== 'tun' || this.wholeSystemObstacle() === null;
@@ -131,7 +143,7 @@ export class TrafficModes {
     if (wish.blockedApps.length > 0)
       this.options.log(`excluded programs going direct: ${programs.join(', ') || 'none found'}`);
     const session = this.wholeSystem.session(programs);
-    return { mode: 'tun', note: null, ...session };
+    return { mode: 'tun', note: null, holdsTraffic: true, ...session };
   }
 
   private proxySession(
@@ -142,9 +154,14 @@ export class TrafficModes {
     const systemProxy = this.systemProxy;
     const log = this.options.log;
     let pointed = false;
+    const end = async () => {
+      if (pointed) await systemProxy.release();
+      pointed = false;
+    };
     const session = {
       mode,
       note,
+      holdsTraffic: false,
       configure: async (config: UnknownRecord) => config,
       started: async () => {
         if (mode !== 'system-proxy') return;
@@ -159,10 +176,8 @@ export class TrafficModes {
           session.note = [note, 'the system proxy could not be set'].filter(Boolean).join('; ');
         }
       },
-      end: async () => {
-        if (pointed) await systemProxy.release();
-        pointed = false;
-      },
+      lost: end,
+      end,
     };
     return session;
   }

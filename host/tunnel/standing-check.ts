@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isRecord } from '../../src/lib/json-value.ts';
 import { deviceGroup } from './account-groups.ts';
 import { linkdownSetting } from './standing-routing.ts';
-import { policyRules, type TunRouting } from './tun-routes.ts';
+import { policyRules, ruleTable, type TunRouting } from './tun-routes.ts';
 
 // Whether the standing routing made by `sudo velmora setup-tun` is in place for this user, read
 // without privileges (sysfs, /proc/sys and `ip -json`). Whole-system mode is offered, and shown
@@ -30,7 +30,7 @@ function expectedRules(routing: TunRouting): Array<Record<string, string | numbe
     ...(rule.dns ? { ipproto: rule.dns, dport: 53 } : {}),
     ...(rule.goal === 'unreachable'
       ? { action: 'unreachable' }
-      : { table: rule.goal === 'main' ? 'main' : String(routing.table) }),
+      : { table: ruleTable(routing, rule.goal) }),
     ...(rule.suppressDefault ? { suppress_prefixlen: 0 } : {}),
   }));
 }
@@ -38,15 +38,16 @@ function expectedRules(routing: TunRouting): Array<Record<string, string | numbe
 interface FamilyState {
   rules: Array<Record<string, unknown>>;
   routes: Array<Record<string, unknown>>;
+  holdRoutes: Array<Record<string, unknown>>;
 }
 
-/** The family's rules and the routes of the table, from one `ip -json -batch`. */
+/** The family's rules and the routes of both tables, from one `ip -json -batch`. */
 function familyState(ipPath: string, routing: TunRouting, family: '-4' | '-6'): FamilyState {
   let lines: string[] = [];
   try {
     lines = execFileSync(ipPath, ['-json', family, '-batch', '-'], {
       encoding: 'utf8',
-      input: `rule show\nroute show table ${routing.table}\n`,
+      input: `rule show\nroute show table ${routing.table}\nroute show table ${routing.holdTable}\n`,
     }).split('\n');
   } catch {
     // `ip` failed (IPv6 off, say): nothing of the routing is there
@@ -59,15 +60,17 @@ function familyState(ipPath: string, routing: TunRouting, family: '-4' | '-6'): 
       return []; // not a JSON line: counted as nothing there
     }
   };
-  return { rules: list(lines[0]), routes: list(lines[1]) };
+  return { rules: list(lines[0]), routes: list(lines[1]), holdRoutes: list(lines[2]) };
 }
 
 /** What of the family's routing is missing, by name. */
 function missingParts(ipPath: string, routing: TunRouting, family: '-4' | '-6'): string[] {
   const missing: string[] = [];
-  const setting = linkdownSetting(family, routing.device);
-  if (readText(`/proc/sys/${setting.replaceAll('.', '/')}`) !== '1') missing.push(setting);
-  const { rules, routes } = familyState(ipPath, routing, family);
+  for (const device of [routing.device, routing.holdDevice]) {
+    const setting = linkdownSetting(family, device);
+    if (readText(`/proc/sys/${setting.replaceAll('.', '/')}`) !== '1') missing.push(setting);
+  }
+  const { rules, routes, holdRoutes } = familyState(ipPath, routing, family);
   for (const wanted of expectedRules(routing)) {
     const found = rules.some((rule) =>
       Object.entries(wanted).every(([key, value]) => String(rule[key]) === String(value)),
@@ -78,6 +81,10 @@ function missingParts(ipPath: string, routing: TunRouting, family: '-4' | '-6'):
     (route) => route.dst === 'default' && route.dev === routing.device,
   );
   if (!hasDefault) missing.push(`${family} route table ${routing.table}`);
+  const holds = holdRoutes.some(
+    (route) => route.dst === 'default' && route.dev === routing.holdDevice,
+  );
+  if (!holds) missing.push(`${family} route table ${routing.holdTable}`);
   return missing;
 }
 
@@ -90,9 +97,22 @@ export interface StandingCheck {
   bootUnit: boolean;
 }
 
-/** Null when the standing routing is complete and the device belongs to this user, else why not. */
+/** Null when the standing routing is complete and its devices belong to this user, else why not. */
 export function standingProblem(check: StandingCheck): string | null {
-  const { device } = check.routing;
+  const again = "run 'sudo velmora setup-tun' again";
+  for (const device of [check.routing.device, check.routing.holdDevice]) {
+    const problem = deviceProblem(device, check);
+    if (problem) return problem;
+  }
+  const missing = check.families.flatMap((family) =>
+    missingParts(check.ipPath, check.routing, family),
+  );
+  if (missing.length > 0)
+    return `the routing of ${check.routing.device} is incomplete (missing ${missing.join(', ')}): ${again}`;
+  return null;
+}
+
+function deviceProblem(device: string, check: StandingCheck): string | null {
   const sys = `/sys/class/net/${device}`;
   const again = "run 'sudo velmora setup-tun' again";
   const flags = readText(`${sys}/tun_flags`);
@@ -108,11 +128,6 @@ export function standingProblem(check: StandingCheck): string | null {
     return `${device} belongs to ${owner === '-1' || owner === null ? 'no user' : `user ${owner}`}, not to you (uid ${check.uid}): ${again} from your account`;
   if (readText(`${sys}/group`) !== String(deviceGroup))
     return `${device} may be opened by any program of yours, not only by the engine: ${again}`;
-  const missing = check.families.flatMap((family) =>
-    missingParts(check.ipPath, check.routing, family),
-  );
-  if (missing.length > 0)
-    return `the routing of ${device} is incomplete (missing ${missing.join(', ')}): ${again}`;
   return null;
 }
 
@@ -124,13 +139,15 @@ export function standingRoutesLive(
   ipPath: string,
   routing: TunRouting,
   families: ReadonlyArray<'-4' | '-6'>,
+  which: 'engine' | 'hold' = 'engine',
 ): boolean {
-  if (readText(`/sys/class/net/${routing.device}/carrier`) !== '1') return false;
-  return families.every((family) =>
-    familyState(ipPath, routing, family).routes.some(
+  const device = which === 'engine' ? routing.device : routing.holdDevice;
+  if (readText(`/sys/class/net/${device}/carrier`) !== '1') return false;
+  return families.every((family) => {
+    const state = familyState(ipPath, routing, family);
+    return (which === 'engine' ? state.routes : state.holdRoutes).some(
       (route) =>
-        route.dev === routing.device &&
-        !(Array.isArray(route.flags) && route.flags.includes('linkdown')),
-    ),
-  );
+        route.dev === device && !(Array.isArray(route.flags) && route.flags.includes('linkdown')),
+    );
+  });
 }

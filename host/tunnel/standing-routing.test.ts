@@ -10,7 +10,7 @@ const lines = (families: Array<'-4' | '-6'>) =>
   );
 
 describe('standingSteps', () => {
-  it('makes the device for its owner, sets it to skip its routes while down, then routes into it', () => {
+  it('makes both devices for their owner, sets them to skip their routes while down, then routes into them', () => {
     const steps = lines(['-4', '-6']);
     expect(steps.slice(0, 6)).toEqual([
       'ip tuntap add dev velmora0 mode tun user 1000 group 0',
@@ -26,11 +26,15 @@ describe('standingSteps', () => {
       'ip -4 route add default dev velmora0 table 22348',
       'ip -6 route add default dev velmora0 table 22348',
       'ip -6 rule add ipproto udp dport 53 lookup 22348 priority 22346',
-      'ip -4 rule add lookup 22348 priority 22348',
+      'ip -6 rule add ipproto udp dport 53 lookup 22349 priority 22347',
+      'ip -4 rule add lookup 22348 priority 22349',
+      'ip tuntap add dev velmora-hold mode tun user 1000 group 0',
+      'sysctl -w net.ipv6.conf.velmora-hold.ignore_routes_with_linkdown=1',
+      'ip -6 route add default dev velmora-hold table 22349',
     ])
       expect(steps).toContain(line);
-    // The rules come last: before them, nothing routes into the device.
-    expect(steps.at(-1)).toBe('ip -6 rule add lookup 22348 priority 22348');
+    // The rules come last: before them, nothing routes into the devices.
+    expect(steps.at(-1)).toBe('ip -6 rule add lookup 22349 priority 22350');
   });
 
   it('leaves IPv6 out where the kernel has it turned off', () => {
@@ -52,7 +56,7 @@ describe('bootUnitText', () => {
     expect(execs).toContain(
       'ExecStart=-/usr/sbin/sysctl -w net.ipv6.conf.velmora0.ignore_routes_with_linkdown=1',
     );
-    expect(execs).toContain('ExecStart=/usr/sbin/ip -4 rule add lookup 22348 priority 22348');
+    expect(execs).toContain('ExecStart=/usr/sbin/ip -4 rule add lookup 22348 priority 22349');
     expect(text).toContain('Type=oneshot');
     expect(text).toContain('WantedBy=multi-user.target');
   });

@@ -126,6 +126,8 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
 
     const enginePid = await driver.connectWholeSystem();
     process.kill(enginePid, 'SIGKILL');
+    expect(await driver.next(['DISCONNECTED'])).toBe('DISCONNECTED HELD');
+    driver.send('stop');
     await driver.next(['DISCONNECTED']);
     await routingBecomes(standing);
     expectNormalRoutes();

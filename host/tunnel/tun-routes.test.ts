@@ -36,6 +36,24 @@ describe('TunRoutes', () => {
     expect(calls.slice(2).every((call) => call.includes('-force -batch -'))).toBe(true);
   });
 
+  it('holds traffic in an unreachable table behind the device, kept while the device comes and goes', async () => {
+    const dataDir = join(folder, 'hold');
+    const { ip, calls } = recordingIp();
+    const routes = new TunRoutes(ip, dataDir);
+    await routes.apply();
+    expect(calls[0]).toContain('route add unreachable default table 22349\n');
+    expect(calls[0]).toContain('rule add lookup 22349 priority 22350');
+    expect(routes.inPlace).toBe(true);
+    // The next engine's device: only its address and route again, never the rules twice.
+    await routes.apply();
+    expect(calls[2]).toBe(
+      '-4 -batch -\naddress add 198.18.0.1/30 dev velmora0\nroute add default dev velmora0 table 22348\n',
+    );
+    await routes.remove();
+    expect(routes.inPlace).toBe(false);
+    expect(calls.at(-1)).toContain('route del unreachable default table 22349\n');
+  });
+
   it('undoes its own part when adding fails half way', async () => {
     const { ip, calls } = recordingIp('suppress_prefixlength');
     const routes = new TunRoutes(ip, join(folder, 'b'));

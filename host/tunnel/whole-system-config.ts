@@ -78,6 +78,26 @@ function dnsServers(config: UnknownRecord): unknown[] {
   return servers.length > 0 ? servers : fallbackResolvers;
 }
 
+/**
+ * A delay test's configuration while the kill switch holds traffic: every outbound's sockets
+ * marked so they leave by the physical route, and its servers' names answered from `hosts`.
+ */
+export function heldTestConfig(
+  config: UnknownRecord,
+  mark: number,
+  serverHosts: Record<string, string[]>,
+): UnknownRecord {
+  const outbounds = (Array.isArray(config.outbounds) ? config.outbounds : [])
+    .filter(isRecord)
+    .map((outbound) => withMark(outbound, mark));
+  const dns = isRecord(config.dns) ? config.dns : {};
+  return {
+    ...config,
+    outbounds,
+    dns: { ...dns, hosts: { ...(isRecord(dns.hosts) ? dns.hosts : {}), ...serverHosts } },
+  };
+}
+
 export function wholeSystemConfig(
   config: UnknownRecord,
   settings: WholeSystemSettings,

@@ -116,12 +116,14 @@ describe.skipIf(obstacle !== null)('whole-system mode in network namespaces', ()
     driver.child.stdin?.end();
   }, 60_000);
 
-  it('puts routing back when the engine is killed, and after the host is killed at the next start', async () => {
+  it('puts routing back at STOP after the engine was killed, and after the host is killed at the next start', async () => {
     const before = lab.routingSnapshot();
     const driver = await startDriver();
     const enginePid = await driver.connectWholeSystem();
     process.kill(enginePid, 'SIGKILL');
-    await driver.next(['DISCONNECTED']);
+    expect(await driver.next(['DISCONNECTED'])).toBe('DISCONNECTED HELD');
+    driver.send('stop');
+    expect(await driver.next(['DISCONNECTED'])).toBe('DISCONNECTED');
     expect(lab.routingSnapshot()).toBe(before);
 
     await driver.connectWholeSystem();

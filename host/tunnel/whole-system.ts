@@ -1,4 +1,5 @@
-import { lookup } from 'node:dns/promises';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { lookup, Resolver } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
@@ -6,14 +7,17 @@ import { readOwnTextSync } from '../store/private-file.ts';
 import { type IpRunner, runIp, systemTool } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
+import { systemResolver } from './system-resolvers.ts';
+import { TrafficHold } from './traffic-hold.ts';
 import {
   defaultTunRouting,
   liveFamilies,
   type RoutesRepair,
+  removeCommands,
   TunRoutes,
   type TunRouting,
 } from './tun-routes.ts';
-import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
+import { heldTestConfig, serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
 // Whole-system mode on this machine: whether it may run, and one session of it. Either the
 // standing routing that `sudo velmora setup-tun` made for this user is in place (the session
@@ -133,30 +137,115 @@ function standingObstacle(ipPath: string, standing: StandingSetup): string | nul
 
 export interface WholeSystemSession {
   configure(config: UnknownRecord): Promise<UnknownRecord>;
-  /** Once the engine runs: waits for its device, then routes everything into it. */
+  /** Once the engine runs: waits for its device, routes everything into it, arms the kill switch. */
   started(): Promise<void>;
+  /**
+   * The engine is gone (died, or is being replaced) while the user still wants the tunnel:
+   * traffic stays held, nothing goes out past it, until the next engine or end().
+   */
+  lost(): Promise<void>;
+  /** The user's STOP: the kill switch lets go and the normal routes are back. */
   end(): Promise<void>;
 }
 
-/** The proxy outbounds' server names, each with its addresses. */
-async function resolveServers(config: UnknownRecord): Promise<Record<string, string[]>> {
-  const hosts: Record<string, string[]> = {};
-  for (const name of serverNames(config)) {
-    const found = await lookup(name, { all: true });
-    hosts[name] = found.map((entry) => entry.address);
-  }
-  return hosts;
-}
+/** A name's addresses; `via` is a loopback DNS port to ask instead of the system's resolver. */
+export type NameLookup = (name: string, via: number | null) => Promise<string[]>;
+
+const lookupLimitMs = 2_000;
+
+const systemLookup: NameLookup = async (name, via) => {
+  if (via === null) return (await lookup(name, { all: true })).map((entry) => entry.address);
+  const resolver = new Resolver({ timeout: lookupLimitMs, tries: 1 });
+  resolver.setServers([`127.0.0.1:${via}`]);
+  const answers = await Promise.allSettled([resolver.resolve4(name), resolver.resolve6(name)]);
+  const addresses = answers.flatMap((answer) =>
+    answer.status === 'fulfilled' ? answer.value : [],
+  );
+  if (addresses.length === 0) throw new Error(`${name}: no address`);
+  return addresses;
+};
+
+// A root host's routing outlives the host (the kill switch keeps it while the engine is gone),
+// so a shell left waiting on a pipe from the host takes it away the moment the host ends in
+// any way, kill -9 included. $1 the ip command, $2 and $3 the IPv4 and IPv6 removal lines.
+const routesWatchScript =
+  'cat >/dev/null; printf "%s" "$2" | "$1" -4 -force -batch - ; printf "%s" "$3" | "$1" -6 -force -batch -';
 
 export class WholeSystem {
   readonly routes: TunRoutes;
+  private hold: TrafficHold | null = null;
+  private routesWatch: ChildProcess | null = null;
+  /** The servers' addresses as last looked up, for a lookup made while traffic is held. */
+  private readonly known = new Map<string, string[]>();
+
+  /** Given only by tests with an `ip` of their own: then no watch runs the real one. */
+  private readonly ipRunner: IpRunner | null;
 
   constructor(
     private readonly dataDir: string,
-    ip: IpRunner = runIp(findIp() ?? 'ip'),
+    ip: IpRunner | null = null,
     routing: TunRouting = defaultTunRouting,
+    private readonly lookupName: NameLookup = systemLookup,
   ) {
-    this.routes = new TunRoutes(ip, dataDir, routing);
+    this.ipRunner = ip;
+    this.routes = new TunRoutes(ip ?? runIp(findIp() ?? 'ip'), dataDir, routing);
+  }
+
+  /** Whether the kill switch holds traffic now, or would the moment the engine went. */
+  get holding(): boolean {
+    return this.hold?.raised === true || this.routes.inPlace;
+  }
+
+  /**
+   * The proxy outbounds' server names, each with its addresses, looked up again at each start
+   * (a name may lead elsewhere after a network change). While the kill switch holds traffic
+   * the system's resolver is out of reach: the blocking engine's forwarder is asked then, and
+   * where there is none (a root host), the addresses of the last lookup serve.
+   */
+  private async resolveServers(config: UnknownRecord): Promise<Record<string, string[]>> {
+    const hosts: Record<string, string[]> = {};
+    const via = this.hold?.lookupPort ?? null;
+    for (const name of serverNames(config)) {
+      const known = this.known.get(name);
+      // A root host's hold reaches no resolver at all: no use asking.
+      if (known && this.holding && via === null) {
+        hosts[name] = known;
+        continue;
+      }
+      try {
+        hosts[name] = await this.lookupName(name, via);
+        this.known.set(name, hosts[name]);
+      } catch (error) {
+        if (!(known && this.holding)) throw error;
+        hosts[name] = known;
+      }
+    }
+    return hosts;
+  }
+
+  /**
+   * A delay test's configuration while the kill switch holds traffic, which would hold the
+   * test's connections too; null when nothing is held (the test then runs as it is).
+   */
+  async testConfig(config: UnknownRecord): Promise<UnknownRecord | null> {
+    if (!this.holding) return null;
+    return heldTestConfig(config, this.routes.routing.mark, await this.resolveServers(config));
+  }
+
+  private holdFor(standing: TunSetupRecord): TrafficHold {
+    const enginePath = standing.capabilityOn;
+    if (!enginePath) throw new Error('the setup recorded no engine copy that may hold the device');
+    if (this.hold) return this.hold;
+    const routing = this.routes.routing;
+    this.hold = new TrafficHold({
+      enginePath,
+      device: routing.holdDevice,
+      mtu: tunMtu,
+      mark: routing.mark,
+      resolver: systemResolver(),
+      live: () => standingRoutesLive(findIp() ?? 'ip', routing, liveFamilies(), 'hold'),
+    });
+    return this.hold;
   }
 
   /** Undoes what a dead run left behind. */
@@ -166,7 +255,8 @@ export class WholeSystem {
 
   session(directProcesses: string[]): WholeSystemSession {
     const routing = this.routes.routing;
-    const standing = readSetup(this.dataDir)?.standing;
+    const setup = readSetup(this.dataDir);
+    const standing = setup?.standing;
     return {
       configure: async (config) =>
         wholeSystemConfig(config, {
@@ -176,7 +266,7 @@ export class WholeSystem {
           directProcesses,
           // Resolved now, while no route leads into the device: asked later, the engine's own
           // lookup of its server would enter the device and wait on the server it looks for.
-          serverHosts: await resolveServers(config),
+          serverHosts: await this.resolveServers(config),
         }),
       started: standing
         ? async () => {
@@ -188,6 +278,7 @@ export class WholeSystem {
               () => standingRoutesLive(ip, routing, liveFamilies()),
               `the engine did not open ${routing.device}`,
             );
+            if (setup) await this.holdFor(setup).raise();
           }
         : async () => {
             await waitFor(
@@ -195,10 +286,37 @@ export class WholeSystem {
               `the engine made no ${routing.device} device`,
             );
             await this.routes.apply();
+            this.watchRoutes();
           },
-      // The standing routing stays: without the engine its routes are skipped.
-      end: standing ? async () => undefined : () => this.routes.remove(),
+      // Standing: the holding device takes what the engine's no longer does. Root: the device
+      // took its own routes with it, and the rules now lead to the unreachable table.
+      lost: async () => undefined,
+      // The standing routing stays: without an engine or a hold its routes are skipped.
+      end: standing
+        ? async () => this.hold?.release()
+        : async () => {
+            // Ended first, so it never takes away the routing of a later connection.
+            this.routesWatch?.kill('SIGKILL');
+            this.routesWatch = null;
+            await this.routes.remove();
+          },
     };
+  }
+
+  private watchRoutes(): void {
+    if (this.routesWatch || this.ipRunner !== null) return;
+    const routing = this.routes.routing;
+    const lines = (family: '-4' | '-6') => `${removeCommands(routing, family).join('\n')}\n`;
+    const watch = spawn(
+      '/bin/sh',
+      ['-c', routesWatchScript, 'velmora-routes', findIp() ?? 'ip', lines('-4'), lines('-6')],
+      { stdio: ['pipe', 'ignore', 'ignore'] },
+    );
+    watch.stdin?.on('error', () => undefined);
+    // It must not keep the host running, only notice when it ends.
+    watch.unref();
+    (watch.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    this.routesWatch = watch;
   }
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { trafficHeldText } from '../engine/traffic-texts.ts';
 import type { DesktopTrafficInfo } from '../platform/desktop-traffic/definitions.ts';
 import { useServices } from './services-context.tsx';
 
@@ -35,7 +36,8 @@ const sentence = (text: string) => capitalised(/[.!?)]$/.test(text) ? text : `${
 
 /**
  * What the desktop says of a connection's traffic: where it goes once connected, where it will
- * go while connecting, and nothing while disconnected (nothing goes anywhere then).
+ * go while connecting, that it is blocked while the kill switch holds it (the tunnel went down
+ * and no STOP came), and nothing while disconnected (nothing goes anywhere then).
  */
 export function trafficStatement(
   info: DesktopTrafficInfo | null,
@@ -43,6 +45,7 @@ export function trafficStatement(
   proxyOnly: boolean,
 ): TrafficStatement | null {
   if (!info) return null;
+  if (info.held) return { line: trafficHeldText, reason: null };
   if (connection.isConnected && info.connected) {
     return { line: `Traffic: ${info.connected}`, reason: info.note ? sentence(info.note) : null };
   }

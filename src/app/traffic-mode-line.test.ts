@@ -6,6 +6,7 @@ const obstacle = "whole-system mode is not enabled on this machine (run 'sudo ve
 const base: DesktopTrafficInfo = {
   connected: null,
   note: null,
+  held: false,
   wholeSystem: false,
   wholeSystemObstacle: obstacle,
   proxyMode: 'system proxy 127.0.0.1:10808',
@@ -55,6 +56,13 @@ describe('trafficStatement', () => {
         line: 'Traffic: system proxy 127.0.0.1:10808',
         reason: `Whole-system mode is not enabled on this machine (run 'sudo velmora setup-tun'); connecting in proxy mode.`,
       },
+    ],
+    [
+      'says that traffic is blocked while the kill switch holds it, whatever the controller shows',
+      { ...base, wholeSystem: true, wholeSystemObstacle: null, held: true },
+      idle,
+      false,
+      { line: 'Traffic blocked until reconnected', reason: null },
     ],
     ['says nothing without the desktop service', null, connected, false, null],
   ] as const)('%s', (_name, info, connection, proxyOnly, expected) => {

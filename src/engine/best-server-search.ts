@@ -37,6 +37,11 @@ export interface SearchSubject {
   resetConnection(updateStatus?: boolean): void;
   /** A candidate did not connect (an unusable link, a failed delay test or probes). */
   candidateFailed(server: ServerEntry): void;
+  /**
+   * Leave a candidate's tunnel that failed its probes running until the next one replaces it,
+   * rather than stopping it: a failover keeps a whole-system tunnel's traffic held meanwhile.
+   */
+  readonly replacesTunnels?: boolean;
 }
 
 export type SearchOutcome =
@@ -115,7 +120,7 @@ export async function findBestServer(
         }
 
         subject.candidateFailed(candidate);
-        await stopEngine();
+        if (!subject.replacesTunnels) await stopEngine();
         await step(clock.delay(searchPauseMs));
         subject.show({ statusText: StatusTexts.findingBestServer });
       } catch (error) {
@@ -129,6 +134,9 @@ export async function findBestServer(
       }
     }
     guard();
+    // A tunnel left for the next start to replace goes now, while busy, so that its end is no
+    // news to the controller.
+    if (subject.replacesTunnels) await stopEngine();
   } catch (error) {
     if (error instanceof LocalPortsBusyError) {
       // Every other server would fail the same way: stop at once and say why.

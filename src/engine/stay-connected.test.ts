@@ -78,6 +78,8 @@ describe('Stay connected', () => {
     h.block('a');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.started()).toEqual(['a', 'b']);
+    // b's start replaced a's tunnel: no stop let a whole-system tunnel's traffic out meanwhile.
+    expect(h.engine.callsOf('stopVless')).toHaveLength(0);
     expect(h.controller).toMatchObject({
       isConnected: true,
       isBusy: false,
@@ -95,6 +97,24 @@ describe('Stay connected', () => {
     expect(h.debugLog.lines).toContain(
       'STAY_CONNECTED: a got no answer to its traffic; connecting again',
     );
+  });
+
+  it('stops the failed tunnel only once no other server works', async () => {
+    const h = stayingWith(['a', 'b', 'c'], { traffic: { uploadSpeed: 800, downloadSpeed: 9000 } });
+    await connected(h);
+    h.block('a');
+    h.block('c');
+    h.engine.tunnelDelayOf = () => -1;
+    await vi.advanceTimersByTimeAsync(15_000);
+    // b passed its delay test but carried nothing; it ran on until the end, like a's tunnel.
+    expect(h.started()).toEqual(['a', 'b']);
+    expect(h.engine.callsOf('stopVless')).toHaveLength(1);
+    expect(h.engine.isRunning).toBe(false);
+    expect(h.controller).toMatchObject({
+      isConnected: false,
+      isBusy: false,
+      statusText: 'No working server found',
+    });
   });
 
   it('moves on when the engine ends without a request', async () => {

@@ -22,3 +22,6 @@ export function speedText(bytesPerSecond: number): string {
   if (v < gib) return `${(v / mib).toFixed(1)} MB/s`;
   return `${(v / gib).toFixed(2)} GB/s`;
 }
+
+/** Said while the desktop's kill switch holds all traffic back (the tunnel is down, no STOP yet). */
+export const trafficHeldText = 'Traffic blocked until reconnected';

@@ -415,12 +415,14 @@ export class VpnController implements ServerCatalogue {
       const rested = this.recentFailures.without(candidates);
       if (rested.length > 0 || cause === 'failover') candidates = rested;
     }
-    const outcome = await findBestServer(this.searchSubject(attempt), candidates);
+    const subject = this.searchSubject(attempt, cause === 'failover');
+    const outcome = await findBestServer(subject, candidates);
     if (outcome.kind === 'connected') this.watchConnection(outcome.server);
   }
 
-  private searchSubject(attempt: number): SearchSubject {
+  private searchSubject(attempt: number, replacesTunnels = false): SearchSubject {
     return {
+      replacesTunnels,
       bridge: this.bridge,
       store: this.store,
       clock: this.services.clock,
@@ -477,13 +479,15 @@ export class VpnController implements ServerCatalogue {
     this.isBusy = true;
     this.statusText = this.autoConnect ? StatusTexts.findingBestServer : StatusTexts.connecting;
     this.notify();
-    // The dead tunnel goes first: the delay tests must not be sent into it.
-    await this.bridge.stopEngine();
-    if (this.standing(attempt) !== 'current') return;
+    // The failed tunnel is not stopped: the next start replaces it, and meanwhile a whole-system
+    // tunnel's traffic stays held (a stop would let it out in the clear). The delay tests get
+    // past it to the servers.
     if (this.autoConnect) await this.search(attempt, 'failover');
     else if (this.selectedServer !== null) await this.connectServer(this.selectedServer);
     else {
       // A connection found up, with nothing to connect in its place.
+      await this.bridge.stopEngine();
+      if (this.standing(attempt) !== 'current') return;
       this.isBusy = false;
       this.resetConnection(true);
     }

@@ -132,3 +132,54 @@ describe('no working server found', () => {
     }
   });
 });
+
+describe('the terminal', () => {
+  it('says why whole-system mode cannot run and what to run', async () => {
+    const result = await velmora([
+      'connect',
+      '--mode',
+      'tun',
+      '--config',
+      configFile,
+      '--data-dir',
+      join(dir, 'data-tun'),
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stdout.trim().split('\n').at(-1)).toMatch(/^Permission Denied /);
+    expect(result.stderr).toBe(
+      "velmora connect: whole-system mode (--mode tun) cannot run: whole-system mode is not enabled on this machine (run 'sudo velmora setup-tun')\n",
+    );
+  });
+
+  it('ends on the state reached after Ctrl-C', async () => {
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('VELMORA_')),
+    );
+    const child = spawn(
+      process.execPath,
+      [
+        join(projectRoot, 'bin/velmora'),
+        'connect',
+        '--mode',
+        'proxy',
+        '--config',
+        configFile,
+        '--data-dir',
+        join(dir, 'data-interrupt'),
+      ],
+      { cwd: dir, env: { ...env, XDG_CONFIG_HOME: join(dir, 'config-home') } },
+    );
+    let stdout = '';
+    const connected = new Promise<void>((resolve) =>
+      child.stdout?.on('data', (chunk) => {
+        stdout += chunk;
+        if (/^Connected /m.test(stdout)) resolve();
+      }),
+    );
+    await connected;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(stdout.trim().split('\n').at(-1)).toMatch(/^Disconnected /);
+  }, 30_000);
+});

@@ -4,7 +4,7 @@ import { ServerEntry } from '../../../src/catalogue/server-entry.ts';
 import { parseSubscription, serverId } from '../../../src/catalogue/subscription-parser.ts';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
 import { StatusTexts } from '../../../src/engine/status-texts.ts';
-import { speedText, timerText } from '../../../src/engine/traffic-texts.ts';
+import { speedText, timerText, trafficHeldText } from '../../../src/engine/traffic-texts.ts';
 import { VpnController } from '../../../src/engine/vpn-controller.ts';
 import { PlatformError } from '../../../src/platform/platform-error.ts';
 import type { PlatformServices } from '../../../src/platform/services.ts';
@@ -233,6 +233,27 @@ function settled(controller: VpnController, limitMs: number | undefined): Promis
   });
 }
 
+/** Why the host refused to start: only a forced whole-system mode that cannot run here does. */
+export function refusalText(node: Pick<NodeServices, 'trafficModes'>): string {
+  const obstacle = node.trafficModes.wholeSystemObstacle();
+  return obstacle
+    ? `whole-system mode (--mode tun) cannot run: ${obstacle}`
+    : 'the connection was refused';
+}
+
+/** Says so each time the kill switch starts holding traffic back, and when it lets go. */
+function watchHold(node: NodeServices, printer: ReturnType<typeof statusPrinter>): () => void {
+  let held = false;
+  return node.engine.onStatus(() => {
+    if (node.engine.trafficHeld === held) return;
+    held = node.engine.trafficHeld;
+    printer.end();
+    console.log(
+      held ? `${trafficHeldText} (Ctrl-C disconnects and lets it through)` : 'Traffic flows again',
+    );
+  });
+}
+
 async function connectAndWatch(
   node: NodeServices,
   { once, link, stay }: { once: boolean; link: string | undefined; stay: boolean },
@@ -244,6 +265,7 @@ async function connectAndWatch(
   });
   const printer = statusPrinter(process.stdout);
   const subscription = controller.addListener(() => printer.show(statusLine(controller)));
+  const unwatchHold = watchHold(node, printer);
   let interrupted: () => void = () => undefined;
   const interrupt = new Promise<'interrupted'>((resolve) => {
     interrupted = () => resolve('interrupted');
@@ -270,6 +292,11 @@ async function connectAndWatch(
       .connect()
       .then(() => settled(controller, once ? linkLimitMs : undefined));
     const outcome = await Promise.race([attempt, interrupt]);
+    if (controller.statusText === StatusTexts.permissionDenied) {
+      printer.end();
+      console.error(`velmora connect: ${refusalText(node)}`);
+      return 1;
+    }
     const where = node.engine.connectedMode;
     if (where && controller.isConnected) {
       printer.end();
@@ -296,13 +323,15 @@ async function connectAndWatch(
     }
     if (outcome !== 'interrupted') await interrupt;
     await controller.disconnect();
-    printer.show(statusLine(controller));
+    // The controller keeps "Disconnecting..." once done; the terminal ends on the state reached.
+    printer.show(statusLine({ ...controller, statusText: StatusTexts.disconnected }));
     return 0;
   } finally {
     clearInterval(keepAlive);
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
     subscription.remove();
+    unwatchHold();
     controller.close();
     printer.end();
   }

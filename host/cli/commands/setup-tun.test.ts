@@ -68,7 +68,7 @@ describe('velmora setup-tun', () => {
       const text = printed.join('\n');
       for (const part of [
         'velmora0',
-        'priorities 22344-22348',
+        'priorities 22344-22350',
         'table 22348',
         'whole-system-setup.json',
       ])

@@ -58,10 +58,11 @@ function rootChanges(dataDir: string): string[] {
     `  - records the choice in ${join(dataDir, setupFile)};`,
     `  - while connected (and only then), the engine makes a TUN device ${r.device} and the host adds`,
     `    the addresses ${r.addresses.join(' and ')}, a route table ${r.table} holding "default dev ${r.device}"`,
-    `    and policy rules at priorities ${r.priority}-${r.priority + 4} (IPv4 and IPv6): sockets marked`,
-    `    ${r.mark} (the engine's own) use the main table, DNS (port 53) and everything not on a`,
-    '    more specific route go into the device. All of it is removed on disconnect, and at the',
-    '    next start when a run died.',
+    `    a route table ${r.holdTable} holding "unreachable default" (the kill switch: while the engine is`,
+    `    gone and you have not disconnected, nothing leaves past the tunnel) and policy rules at`,
+    `    priorities ${r.priority}-${r.priority + 6} (IPv4 and IPv6): sockets marked ${r.mark} (the engine's own) use the`,
+    '    main table, DNS (port 53) and everything not on a more specific route go into the device.',
+    '    All of it is removed on disconnect, and at the next start when a run died.',
   ];
 }
 
@@ -90,11 +91,15 @@ function whatChanges(
     `  - a standing TUN device ${r.device} owned by ${user.name} and root's group, which only a program with`,
     `    CAP_NET_ADMIN (the engine copy below) may open, with the addresses ${r.addresses.join(' and ')},`,
     `    a route table ${r.table} holding "default dev ${r.device}" and policy rules at priorities`,
-    `    ${r.priority}-${r.priority + 4}: sockets marked ${r.mark} (the engine's own) use the main table, DNS`,
+    `    ${r.priority}-${r.priority + 6}: sockets marked ${r.mark} (the engine's own) use the main table, DNS`,
     '    (port 53) and everything not on a more specific route go into the device;',
-    `  - ignore_routes_with_linkdown on ${r.device}: while no engine holds the device its routes are`,
+    `  - a second standing TUN device ${r.holdDevice} owned by ${user.name}, with a route table ${r.holdTable}`,
+    `    holding "default dev ${r.holdDevice}", looked up after ${r.table}: the kill switch. While you are`,
+    '    connected a blocking copy of the engine holds it, so traffic that the engine no longer',
+    '    takes (it died, or is being replaced) is dropped there instead of leaving in the clear;',
+    `  - ignore_routes_with_linkdown on both devices: while nothing holds a device its routes are`,
     "    skipped and traffic takes the machine's normal routes; nothing needs undoing when the",
-    '    engine stops or dies;',
+    '    host disconnects, stops or dies;',
   ];
   lines.push(
     `  - copies ${engine}`,
@@ -129,7 +134,9 @@ async function undo(
   engineFolder: string | undefined,
 ): Promise<number> {
   await removeStanding(runIp(paths.ip), defaultTunRouting);
-  console.log(`Removed the device ${defaultTunRouting.device} and its routing (where present).`);
+  console.log(
+    `Removed the devices ${defaultTunRouting.device} and ${defaultTunRouting.holdDevice} and their routing (where present).`,
+  );
   if (existsSync(bootUnitPath)) {
     try {
       systemctl(['disable', bootUnitName]);

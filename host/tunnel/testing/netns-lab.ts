@@ -74,8 +74,8 @@ export interface NetnsLab {
   server: string;
   web: string;
   folder: string;
-  /** Runs a command in a namespace and gives its output. */
-  exec(ns: string, file: string, args: string[], timeoutMs?: number): string;
+  /** Runs a command in a namespace (with this on its stdin, if given) and gives its output. */
+  exec(ns: string, file: string, args: string[], timeoutMs?: number, input?: string): string;
   /** Starts a long-running command in a namespace. */
   spawnIn(ns: string, file: string, args: string[]): ChildProcess;
   /** The client's routes and rules (v4 and v6), to compare before and after. */
@@ -206,11 +206,11 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
       server,
       web,
       folder,
-      exec: (ns, file, args, timeoutMs = 10_000) =>
+      exec: (ns, file, args, timeoutMs = 10_000, input = undefined) =>
         execFileSync('ip', ['netns', 'exec', ns, file, ...args], {
           encoding: 'utf8',
           timeout: timeoutMs,
-          stdio: ['ignore', 'pipe', 'pipe'],
+          ...(input === undefined ? { stdio: ['ignore', 'pipe', 'pipe'] } : { input }),
         }),
       spawnIn: (ns, file, args) => {
         const child = spawn('ip', ['netns', 'exec', ns, file, ...args], {
@@ -219,6 +219,8 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
         children.push(child);
         return child;
       },
+      // Without the kernel's own IPv6 multicast routes, which a device gets when it first has
+      // a carrier or an address: they route nothing of ours.
       routingSnapshot: () =>
         [
           ip('-n', client, '-4', 'route', 'show', 'table', 'all'),
@@ -226,7 +228,11 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
           ip('-n', client, '-4', 'rule'),
           ip('-n', client, '-6', 'rule'),
           ip('-n', client, 'link'),
-        ].join('\n'),
+        ]
+          .join('\n')
+          .split('\n')
+          .filter((line) => !line.startsWith('multicast ff00::/8 '))
+          .join('\n'),
       close,
     };
 

@@ -6,7 +6,8 @@ import { type TrafficMode, TrafficModes } from '../../traffic-mode/traffic-modes
 
 // The engine with its traffic modes, driven over stdin/stdout, for tests that run it inside a
 // network namespace: "start" connects, "stop" disconnects. It answers READY <socks> <http>, then
-// CONNECTED <engine pid> <mode>, DISCONNECTED or FAILED <reason>.
+// CONNECTED <engine pid> <mode>, DISCONNECTED (DISCONNECTED HELD while the kill switch holds
+// traffic) or FAILED <reason>; "delay URL" runs a delay test of the configuration: DELAY <ms>.
 
 interface DriverPlan {
   dataDir: string;
@@ -39,7 +40,7 @@ const engine = new DesktopEngine({
   trafficModes: modes,
 });
 engine.onStatus((event) => {
-  if (event[5] === 'DISCONNECTED') say('DISCONNECTED');
+  if (event[5] === 'DISCONNECTED') say(engine.trafficHeld ? 'DISCONNECTED HELD' : 'DISCONNECTED');
 });
 say(`READY ${localPorts.socks} ${localPorts.http}`);
 for await (const line of createInterface({ input: process.stdin })) {
@@ -56,6 +57,8 @@ for await (const line of createInterface({ input: process.stdin })) {
     }
   } else if (line === 'stop') {
     await engine.stopTunnel();
+  } else if (line.startsWith('delay ')) {
+    say(`DELAY ${await engine.serverDelay(plan.config, line.slice('delay '.length))}`);
   }
 }
 await engine.close();

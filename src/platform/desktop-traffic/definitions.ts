@@ -6,6 +6,8 @@ export interface DesktopTrafficInfo {
   connected: string | null;
   /** Why the wanted mode could not be had (e.g. whole-system mode not enabled), or null. */
   note: string | null;
+  /** Whether the kill switch holds all traffic back: the tunnel is down, and no STOP yet. */
+  held: boolean;
   /** Whether this desktop can tunnel the whole system. */
   wholeSystem: boolean;
   /** Why it cannot, with what to run where something can be run, or null. */

@@ -11,6 +11,7 @@ function desktop(wholeSystem: boolean) {
   const info: DesktopTrafficInfo = {
     connected: null,
     note: null,
+    held: false,
     wholeSystem,
     wholeSystemObstacle: wholeSystem
       ? null

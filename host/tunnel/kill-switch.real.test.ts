@@ -1,0 +1,197 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtXray } from '../engine/xray-build.ts';
+import { onNosuidMount } from './nosuid-mount.ts';
+import { Driver } from './testing/driver-client.ts';
+import { type LabAccount, prepareLabAccount } from './testing/lab-account.ts';
+import {
+  addresses,
+  clientConfig,
+  curlFromClient,
+  type NetnsLab,
+  netnsObstacle,
+  startNetnsLab,
+} from './testing/netns-lab.ts';
+import { setupFile, type TunSetupRecord } from './whole-system.ts';
+
+// The kill switch of whole-system mode, in network namespaces this test makes: once the engine
+// is killed while connected, a flood of TCP, UDP and DNS from the client must reach nothing on
+// the physical side (counted at the server's end of the client's link) until STOP, while a
+// failover's delay test and next engine still get through; then the direct path works again.
+// For a host run as root and for an account set up by setup-tun.
+
+const xray = builtXray();
+const obstacle =
+  netnsObstacle() ??
+  (xray ? null : 'the Xray engine is not built') ??
+  (onNosuidMount(tmpdir())
+    ? `${tmpdir()} is mounted nosuid, which ignores file capabilities`
+    : null);
+const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
+const floodPath = join(import.meta.dirname, 'testing', 'leak-flood.ts');
+// Far hosts, and the LAN's resolver: the rest of the LAN stays reachable by design, but DNS to
+// it is tunnelled, so it is held too.
+const targets = [
+  addresses.tunnelOnlyWeb,
+  addresses.tunnelOnlyWeb6,
+  addresses.directOnlyWeb,
+  addresses.tunnelResolver,
+];
+const resolvers = [addresses.lanResolver];
+
+describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () => {
+  let lab: NetnsLab;
+  let account: LabAccount;
+  const drivers: Driver[] = [];
+
+  beforeAll(async () => {
+    lab = await startNetnsLab(xray as string);
+    account = prepareLabAccount(lab, xray as string);
+    const rules = `table inet leaks {
+      counter seen {}
+      chain input {
+        type filter hook input priority 0;
+        iifname "vs0" ip daddr ${addresses.server} tcp dport ${addresses.serverPort} accept
+        iifname "vs0" counter name "seen"
+      }
+    }`;
+    lab.exec(lab.server, 'nft', ['-f', '-'], 10_000, rules);
+  }, 60_000);
+
+  afterAll(() => {
+    for (const driver of drivers) driver.child.kill('SIGKILL');
+    lab?.close();
+  });
+
+  /**
+   * IPv4 and IPv6 packets from the client that the server's namespace has received so far: it
+   * does not forward, so whatever leaves the client by the physical route ends there. Left out:
+   * ARP, and the dead engine's own connection to the server closing (the kernel finishes it).
+   */
+  function arrived(): number {
+    const listing = lab.exec(lab.server, 'nft', ['list', 'counter', 'inet', 'leaks', 'seen']);
+    return Number(/packets (\d+)/.exec(listing)?.[1] ?? Number.NaN);
+  }
+
+  /** Floods from the client for a while; gives how many packets reached the physical side. */
+  function leakedDuringFlood(): number {
+    const before = arrived();
+    const tried = JSON.parse(
+      lab.exec(lab.client, process.execPath, [
+        '--import',
+        'tsx',
+        floodPath,
+        JSON.stringify({ targets, resolvers, ms: 700 }),
+      ]),
+    ) as { tcp: number; udp: number; dns: number };
+    expect(Math.min(tried.tcp, tried.udp, tried.dns)).toBeGreaterThan(10);
+    return arrived() - before;
+  }
+
+  /** Once the kernel routes a new connection by the physical link again (after the device's
+   * routes are marked "linkdown", up to a second after it lost its holder), it gets through. */
+  async function directWorks(): Promise<void> {
+    const deadline = Date.now() + 5_000;
+    const route = () => lab.exec(lab.client, 'ip', ['route', 'get', addresses.directOnlyWeb]);
+    while (!route().includes(' dev vc0 ') && Date.now() < deadline) await sleep(50);
+    expect(curlFromClient(lab, `http://${addresses.directOnlyWeb}/`)).toBe(
+      `from ${addresses.clientAddress}`,
+    );
+  }
+
+  function capableEngine(dataDir: string): string | null {
+    const record = JSON.parse(readFileSync(join(dataDir, setupFile), 'utf8')) as TunSetupRecord;
+    return record.capabilityOn;
+  }
+
+  async function start(dataDir: string, spawnDriver: (plan: string) => Driver): Promise<Driver> {
+    const driver = spawnDriver(
+      JSON.stringify({
+        dataDir,
+        // The engine copy the setup gave CAP_NET_ADMIN, when there was a setup for an account.
+        xray: capableEngine(dataDir) ?? xray,
+        config: clientConfig(),
+        blockedApps: [],
+        appsDirs: [],
+      }),
+    );
+    drivers.push(driver);
+    await driver.next(['READY']);
+    return driver;
+  }
+
+  async function killEngineAndFlood(driver: Driver): Promise<void> {
+    const enginePid = await driver.connectWholeSystem();
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
+      `from ${addresses.serverSideOfWeb}`,
+    );
+    process.kill(enginePid, 'SIGKILL');
+    expect(await driver.next(['DISCONNECTED'])).toBe('DISCONNECTED HELD');
+    // The dead engine's own connection closing is the last thing the server may see.
+    await sleep(200);
+    expect(leakedDuringFlood()).toBe(0);
+    // A failover meanwhile: its delay test gets past the hold, and the next engine takes over.
+    driver.send(`delay http://${addresses.tunnelOnlyWeb}/`);
+    expect(Number((await driver.next(['DELAY'])).split(' ')[1])).toBeGreaterThan(0);
+    await driver.connectWholeSystem();
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
+      `from ${addresses.serverSideOfWeb}`,
+    );
+    driver.send('stop');
+    expect(await driver.next(['DISCONNECTED'])).toBe('DISCONNECTED');
+    await directWorks();
+  }
+
+  it('holds everything for a host run as root until STOP, and lets go when the host dies', async () => {
+    const dataDir = join(lab.folder, 'root-data');
+    mkdirSync(dataDir);
+    writeFileSync(
+      join(dataDir, setupFile),
+      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
+    );
+    const before = lab.routingSnapshot();
+    const driver = await start(
+      dataDir,
+      (plan) =>
+        new Driver(
+          lab.spawnIn(lab.client, process.execPath, ['--import', 'tsx', driverPath, plan]),
+        ),
+    );
+    await killEngineAndFlood(driver);
+    expect(lab.routingSnapshot()).toBe(before);
+
+    // kill -9 of the host: the routing's watcher sees its pipe close and takes it away.
+    await driver.connectWholeSystem();
+    driver.child.kill('SIGKILL');
+    await new Promise((resolve) => driver.child.once('exit', resolve));
+    const deadline = Date.now() + 3_000;
+    while (lab.routingSnapshot() !== before && Date.now() < deadline) await sleep(50);
+    expect(lab.routingSnapshot()).toBe(before);
+  }, 40_000);
+
+  it('holds everything for an account without privileges until STOP, and lets go when its host dies', async () => {
+    account.setupTun();
+    const spawnAsAccount = (plan: string) =>
+      new Driver(account.spawn(process.execPath, ['--import', 'tsx', driverPath, plan]));
+    const driver = await start(account.dataDir, spawnAsAccount);
+    await killEngineAndFlood(driver);
+
+    // kill -9 of the host: the engine's and the blocking engine's watchers see their pipes
+    // close and end both (file capabilities would void a parent-death signal).
+    await driver.connectWholeSystem();
+    const carrier = (device: string) =>
+      lab.exec(lab.client, 'cat', [`/sys/class/net/${device}/carrier`]).trim();
+    expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['1', '1']);
+    driver.child.kill('SIGKILL');
+    await new Promise((resolve) => driver.child.once('exit', resolve));
+    await sleep(300);
+    expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['0', '0']);
+    await directWorks();
+    account.setupTun('--undo');
+  }, 30_000);
+});
+
+if (obstacle) describe('the kill switch', () => it.skip(`skipped: ${obstacle}`, () => undefined));

@@ -1,0 +1,123 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtXray } from '../engine/xray-build.ts';
+import { Driver } from './testing/driver-client.ts';
+import {
+  addresses,
+  clientConfig,
+  curlFromClient,
+  type NetnsLab,
+  netnsObstacle,
+  startNetnsLab,
+} from './testing/netns-lab.ts';
+import { setupFile } from './whole-system.ts';
+
+// The client's physical route moving under a whole-system connection, in network namespaces
+// this test makes: the engine's own (marked) sockets follow the main table, so traffic through
+// the tunnel works again, without a reconnect, once the new route is there.
+
+const xray = builtXray();
+const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
+const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
+const recoveryLimitMs = 10_000;
+
+describe.skipIf(obstacle !== null)('a network change while connected', () => {
+  let lab: NetnsLab;
+  let driver: Driver;
+
+  beforeAll(async () => {
+    lab = await startNetnsLab(xray as string);
+    const dataDir = join(lab.folder, 'data');
+    mkdirSync(dataDir);
+    writeFileSync(
+      join(dataDir, setupFile),
+      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
+    );
+    const plan = { dataDir, xray, config: clientConfig(), blockedApps: [], appsDirs: [] };
+    driver = new Driver(
+      lab.spawnIn(lab.client, process.execPath, [
+        '--import',
+        'tsx',
+        driverPath,
+        JSON.stringify(plan),
+      ]),
+    );
+    await driver.next(['READY']);
+    await driver.connectWholeSystem();
+  }, 60_000);
+
+  afterAll(() => {
+    driver?.child.kill('SIGKILL');
+    lab?.close();
+  });
+
+  const ip = (ns: string, ...args: string[]) => lab.exec(ns, 'ip', args);
+
+  /** Milliseconds until a GET through the tunnel is answered again. */
+  async function recoveryMs(): Promise<number> {
+    const started = Date.now();
+    for (;;) {
+      if (
+        curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`) ===
+        `from ${addresses.serverSideOfWeb}`
+      )
+        return Date.now() - started;
+      if (Date.now() - started > recoveryLimitMs) return Number.POSITIVE_INFINITY;
+      await sleep(100);
+    }
+  }
+
+  it.each([
+    [
+      'another gateway',
+      () => {
+        ip(lab.server, 'addr', 'add', '10.200.0.254/24', 'dev', 'vs0');
+        ip(lab.client, 'route', 'replace', 'default', 'via', '10.200.0.254');
+      },
+    ],
+    [
+      'the link down and up',
+      () => {
+        ip(lab.client, 'link', 'set', 'vc0', 'down');
+        ip(lab.client, 'link', 'set', 'vc0', 'up');
+        // What a network manager does once the link is back.
+        ip(lab.client, 'route', 'replace', 'default', 'via', '10.200.0.1');
+      },
+    ],
+    [
+      'another interface',
+      () => {
+        lab.exec(lab.client, 'ip', [
+          'link',
+          'add',
+          'vc1',
+          'type',
+          'veth',
+          'peer',
+          'name',
+          'vs1',
+          'netns',
+          lab.server,
+        ]);
+        ip(lab.client, 'addr', 'add', '10.201.0.2/24', 'dev', 'vc1');
+        ip(lab.server, 'addr', 'add', '10.201.0.1/24', 'dev', 'vs1');
+        ip(lab.client, 'link', 'set', 'vc1', 'up');
+        ip(lab.server, 'link', 'set', 'vs1', 'up');
+        ip(lab.client, 'link', 'set', 'vc0', 'down');
+        ip(lab.client, 'route', 'replace', 'default', 'via', '10.201.0.1');
+      },
+    ],
+  ])(
+    'carries traffic again after %s',
+    async (_change, change) => {
+      expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
+      change();
+      expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
+    },
+    30_000,
+  );
+});
+
+if (obstacle) describe('a network change', () => it.skip(`skipped: ${obstacle}`, () => undefined));

@@ -1,0 +1,12 @@
+import { describe, expect, it } from 'vitest';
+import { nameservers } from './system-resolvers.ts';
+
+describe('nameservers', () => {
+  it.each([
+    ['nameserver 10.0.0.1\nnameserver fe80::1%eth0\n', ['10.0.0.1', 'fe80::1']],
+    ['# systemd-resolved stub\nnameserver 127.0.0.53\noptions edns0\n', []],
+    ['nameserver ::1\nnameserver not-an-address\n  nameserver 192.0.2.7\n', ['192.0.2.7']],
+  ])('reads %j', (text, wanted) => {
+    expect(nameservers(text)).toEqual(wanted);
+  });
+});
