@@ -4,7 +4,7 @@ import { systemClock } from '../src/platform/clock/definitions.ts';
 import type { DebugLog } from '../src/platform/debug-log/definitions.ts';
 import type { DesktopTraffic } from '../src/platform/desktop-traffic/definitions.ts';
 import type { PlatformServices } from '../src/platform/services.ts';
-import { loadSettings } from './app-settings/load-settings.ts';
+import { loadSettings, withFallbacks } from './app-settings/load-settings.ts';
 import { DesktopInstalledAppsQuery } from './apps/desktop-installed-apps.ts';
 import { dataDirsFromList } from './apps/xdg-data-dirs.ts';
 import { DesktopEngine } from './desktop-engine/desktop-engine.ts';
@@ -47,8 +47,10 @@ export type NodeServices = Pick<PlatformServices, Exclude<HostServiceName, 'debu
 
 export interface NodeServicesOptions {
   dataDir?: string;
-  /** Settings laid over those of velmora.config.json and the environment (e.g. the lab's). */
+  /** Settings laid over those of velmora.config.json and the environment. */
   config?: Partial<AppSettings>;
+  /** Settings used only where velmora.config.json and the environment set none (the lab's). */
+  fallbackSettings?: Partial<AppSettings>;
   /** An explicit velmora.config.json; otherwise one is looked for in the working folder, then the data folder. */
   configFile?: string;
   v2rayPath?: string;
@@ -110,7 +112,10 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     env,
   });
   const overrides = Object.entries(options.config ?? {}).filter(([, value]) => value !== undefined);
-  const config: AppSettings = { ...loaded.app, ...Object.fromEntries(overrides) };
+  const config: AppSettings = {
+    ...withFallbacks(loaded, options.fallbackSettings ?? {}),
+    ...Object.fromEntries(overrides),
+  };
   const trustedCaFile = options.trustedCaFile || loaded.host.trustedCaFile || undefined;
   const debugLog = createHostDebugLog([config.botToken, config.chatId], options.logSink);
   const notice = options.notice ?? ((line: string) => console.error(`velmora: ${line}`));

@@ -105,9 +105,8 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The folder a file counts under for the one-way check: two levels in src, host as one. */
+/** The folder a file counts under for the one-way check: two levels, src/lib as one. */
 function folderOf(path: string): string {
-  if (path.startsWith('host/')) return 'host';
   if (path.startsWith('src/lib/')) return 'lib';
   const [top, second] = path.split('/');
   return second?.includes('.') ? `${top}` : `${top}/${second}`;

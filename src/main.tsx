@@ -1,11 +1,17 @@
 import { createRoot } from 'react-dom/client';
 import { VpnControllerProvider } from './app/controller-provider.tsx';
 import { HostNotice, hostNotices } from './app/HostNotice.tsx';
+import { paletteVariables } from './app/palette.ts';
 import { RootApp } from './app/RootApp.tsx';
 import { ServicesProvider } from './app/services-context.tsx';
 import { createVpnController } from './engine/controller-factory.ts';
 import { connectBrowserServices, tokenFromFragment } from './platform/remote/browser-services.ts';
 import './app/theme.css';
+
+// Before anything renders: the style sheets take every colour from these variables.
+for (const [name, value] of Object.entries(paletteVariables())) {
+  document.documentElement.style.setProperty(name, value);
+}
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root');

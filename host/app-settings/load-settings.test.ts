@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultAppSettings } from '../../src/platform/app-settings.ts';
-import { describeAppSettings, envName, loadSettings, SettingsError } from './load-settings.ts';
+import {
+  describeAppSettings,
+  envName,
+  loadSettings,
+  SettingsError,
+  withFallbacks,
+} from './load-settings.ts';
 
 let dir: string;
 
@@ -125,6 +131,36 @@ describe('loadSettings', () => {
     await expect(loadSettings({ configFile: join(dir, 'nope.json'), env: {} })).rejects.toThrow(
       SettingsError,
     );
+  });
+});
+
+describe('withFallbacks', () => {
+  // What the lab offers when it runs because no subscription is set.
+  const lab = {
+    subscriptionUrl: 'https://127.0.0.1:9/subfree.txt',
+    delayTestUrl: 'https://127.0.0.1:9/generate_204',
+    updateManifestUrl: 'https://127.0.0.1:9/update.json',
+    botApiBaseUrl: 'https://127.0.0.1:9',
+  };
+
+  it('lets what the user set in the file or the environment win over the lab', async () => {
+    await writeConfig({ botApiBaseUrl: 'http://127.0.0.1:2' });
+    const loaded = await loadSettings({
+      searchDirs: [dir],
+      env: { VELMORA_UPDATE_MANIFEST_URL: 'http://127.0.0.1:3/update.json' },
+    });
+    expect(withFallbacks(loaded, lab)).toEqual({
+      ...defaultAppSettings,
+      subscriptionUrl: lab.subscriptionUrl,
+      delayTestUrl: lab.delayTestUrl,
+      updateManifestUrl: 'http://127.0.0.1:3/update.json',
+      botApiBaseUrl: 'http://127.0.0.1:2',
+    });
+  });
+
+  it('gives the lab everything it offers when the user set nothing', async () => {
+    const loaded = await loadSettings({ searchDirs: [dir], env: {} });
+    expect(withFallbacks(loaded, lab)).toEqual({ ...defaultAppSettings, ...lab });
   });
 });
 

@@ -26,6 +26,8 @@ export interface LoadedSettings {
   host: HostSettings;
   /** The file the settings came from, or null when none was found. */
   source: string | null;
+  /** The application settings that the file or the environment set, as against defaults. */
+  userSet: ReadonlySet<keyof AppSettings>;
 }
 
 export const settingsFileName = 'velmora.config.json';
@@ -198,11 +200,30 @@ export async function loadSettings(options: LoadSettingsOptions = {}): Promise<L
   if (localProxyPorts.socks === localProxyPorts.http) {
     throw new SettingsError('localSocksPort and localHttpPort must differ');
   }
+  const portsSet = Object.keys({ ...fromFile.ports, ...fromEnv.ports }).length > 0;
   return {
     app: { ...defaultAppSettings, ...fromFile.app, ...fromEnv.app, localProxyPorts },
     host: { ...defaultHostSettings, ...fromFile.host, ...fromEnv.host },
     source,
+    userSet: new Set([
+      ...(Object.keys({ ...fromFile.app, ...fromEnv.app }) as Array<keyof AppSettings>),
+      ...(portsSet ? (['localProxyPorts'] as const) : []),
+    ]),
   };
+}
+
+/**
+ * The settings with another source's values (the lab's) where the user set none: what the user
+ * set in velmora.config.json or the environment always wins over what a helper offers.
+ */
+export function withFallbacks(
+  loaded: Pick<LoadedSettings, 'app' | 'userSet'>,
+  fallbacks: Partial<AppSettings>,
+): AppSettings {
+  const offered = Object.entries(fallbacks).filter(
+    ([key, value]) => value !== undefined && !loaded.userSet.has(key as keyof AppSettings),
+  );
+  return { ...loaded.app, ...Object.fromEntries(offered) };
 }
 
 /** The settings as lines to print, with the secrets shown only as set or not set. */

@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { spawnEngine } from '../engine/engine-process.ts';
+import { findOnPath } from './program-path.ts';
 
 // The environment a real engine process runs with, as the kernel shows it.
 
@@ -14,6 +16,18 @@ const hostEnv: NodeJS.ProcessEnv = {
   AWS_SECRET_ACCESS_KEY: 'other SECRET',
 };
 
+/**
+ * Waits until the process runs the engine itself: it starts as setpriv, whose own environment
+ * is still the one it was given until it has exec'd the engine.
+ */
+async function untilRunning(pid: number, program: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (readlinkSync(`/proc/${pid}/exe`) !== program) {
+    if (Date.now() > deadline) throw new Error(`process ${pid} never became ${program}`);
+    await sleep(5);
+  }
+}
+
 describe('the engine process', () => {
   it('is what a real engine process runs with', async () => {
     const engine = await spawnEngine('{"outbounds":[{"protocol":"freedom"}]}', {
@@ -21,6 +35,7 @@ describe('the engine process', () => {
       env: hostEnv,
     });
     try {
+      await untilRunning(engine.pid, realpathSync(findOnPath('v2ray', hostEnv) ?? 'v2ray'));
       const environ = readFileSync(`/proc/${engine.pid}/environ`, 'utf8');
       const names = environ
         .split('\0')

@@ -44,6 +44,15 @@ export function builtXray(env: NodeJS.ProcessEnv = process.env): string | null {
   return isExecutable(binary) ? binary : null;
 }
 
+/**
+ * Whether a missing Xray fails the run instead of falling back or skipping: on CI, so that a
+ * green run always covered what only Xray serves (REALITY, XHTTP, gRPC, the tunnel).
+ */
+export function missingXrayIsFatal(env: NodeJS.ProcessEnv = process.env): boolean {
+  const ci = env.CI?.trim().toLowerCase() ?? '';
+  return ci !== '' && ci !== 'false' && ci !== '0';
+}
+
 /** The go command: on PATH, or where the official archive installs it. */
 export function goCommand(env: NodeJS.ProcessEnv = process.env): string | null {
   for (const candidate of ['go', '/usr/local/go/bin/go']) {

@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StatusTexts } from '../../src/engine/status-texts.ts';
-import { childEngines } from '../engine/testing/real-engine.ts';
-import { builtXray } from '../engine/xray-build.ts';
+import { childEngines, xrayForTests } from '../engine/testing/real-engine.ts';
 import { type FailoverRig, startFailoverRig, untilTunnelCarries } from './testing/failover-rig.ts';
 
 // Stay connected over the real engine: the connected server stops answering, and traffic
 // through the tunnel works again on the other server without the user doing anything.
 
-const xrayBuilt = builtXray() !== null;
+const xrayBuilt = xrayForTests() !== null;
 
 async function untilTrue(check: () => boolean, limitMs: number): Promise<void> {
   const started = Date.now();
@@ -24,7 +23,7 @@ afterEach(async () => {
   expect(childEngines()).toEqual([]);
 });
 
-describe.skipIf(!xrayBuilt && process.env.CI !== 'true')('stay connected', () => {
+describe.skipIf(!xrayBuilt)('stay connected', () => {
   it('carries a GET through the tunnel again within 15 s of its server being blocked', async () => {
     const lines: string[] = [];
     // A shorter probe limit than the default 3 s keeps the test short; the bench keeps 3 s.

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
 import { freeLocalProxyPorts } from '../engine/free-port.ts';
 import { PortSharedError } from '../engine/port-sharing.ts';
-import { builtXray } from '../engine/xray-build.ts';
+import { xrayForTests } from '../engine/testing/real-engine.ts';
 import {
   type LabServer,
   type LabServerSpec,
@@ -24,7 +24,7 @@ import { type ServerEngine, startServerEngine } from './server-engine.ts';
 // hand in the engine that serves it, with an HTTP inbound beside the converter's SOCKS one: a
 // plain GET through either local proxy must reach a web server behind the lab server.
 const answer = 'velmora lab answer';
-const xray = builtXray();
+const xray = xrayForTests();
 const unsupportedCurve = 'CurvePreferences includes unsupported curve';
 
 /**

@@ -14,8 +14,12 @@ import { responseText } from '../../src/platform/http/body-text.ts';
 import type { LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { headlessServices } from '../cli/commands/connect.ts';
 import { freeLocalProxyPorts, freePort } from '../engine/free-port.ts';
-import { childEngines, isRunning, portAccepts } from '../engine/testing/real-engine.ts';
-import { builtXray } from '../engine/xray-build.ts';
+import {
+  childEngines,
+  isRunning,
+  portAccepts,
+  xrayForTests,
+} from '../engine/testing/real-engine.ts';
 import { createDispatcher, loadTrustedCa, NodeHttpClient } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
 import { createNodeServices, type NodeServices } from '../node-services.ts';
@@ -55,7 +59,7 @@ const xrayOnlyKinds = [
 ];
 const workingKinds = [...classicKinds, ...xrayOnlyKinds];
 // Without a built Xray the lab runs what v2ray serves; the install step builds it where Go is.
-const xrayBuilt = builtXray() !== null;
+const xrayBuilt = xrayForTests() !== null;
 const servedKinds = () => (xrayBuilt ? workingKinds : classicKinds);
 
 const linkOf = (kind: string) => lab.entries.find((entry) => entry.kind === kind)?.link ?? '';
@@ -310,7 +314,6 @@ describe('velmora connect', () => {
 
   it.each([
     ['a lab link', 0, 'Connected', () => linkOf(xrayBuilt ? 'vless-reality-vision' : 'vmess-tcp')],
-    ['a link that does not parse', 1, 'Invalid Config', () => 'vless://id@127.0.0.1:port'],
   ])('--link LINK --once with %s exits %i at %s', async (_what, exitCode, last, link) => {
     const dir = await mkdtemp(join(tmpdir(), 'velmora-cli-'));
     try {
@@ -344,9 +347,17 @@ describe('velmora connect', () => {
     }
   });
 
+  it('--link with a link that does not parse ends at once on why, before any engine starts', async () => {
+    const { code, output } = await runCli(['--link', 'vless://id@127.0.0.1:port', '--once']);
+    expect(code).toBe(1);
+    expect(output.trim()).toBe(
+      'velmora connect: the link is unusable: url is invalid: the vless:// link is malformed (check that it was copied whole)',
+    );
+  });
+
   it('--link does not go with --lab', async () => {
     const { code, output } = await runCli(['--link', linkOf('vmess-tcp'), '--once', '--lab']);
-    expect(code).toBe(1);
+    expect(code).toBe(2);
     expect(output).toContain('--lab and --link do not go together');
   });
 
@@ -412,8 +423,8 @@ describe('velmora connect', () => {
       }
     });
     expect(code).toBe(0);
-    // The controller reads "Disconnecting..." until its next status change, and the run ends first.
-    expect(output.trim().split('\n').at(-1)).toBe('Disconnecting...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
+    // The run ends on the state the disconnect reached.
+    expect(output.trim().split('\n').at(-1)).toBe('Disconnected  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
     expect(await portAccepts(ports.socks)).toBe(false);
   });
 });

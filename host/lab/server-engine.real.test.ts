@@ -2,7 +2,7 @@ import { createConnection } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../engine/free-port.ts';
 import { PortSharedError } from '../engine/port-sharing.ts';
-import { builtXray } from '../engine/xray-build.ts';
+import { xrayForTests } from '../engine/testing/real-engine.ts';
 import {
   checkV2rayConfig,
   type ServerEngine,
@@ -63,11 +63,11 @@ describe('server engine', () => {
     );
   });
 
-  it.skipIf(!builtXray())(
+  it.skipIf(!xrayForTests())(
     'refuses to run Xray on a port another Xray already holds, which it would share',
     async () => {
       const port = await freePort();
-      const enginePath = builtXray() as string;
+      const enginePath = xrayForTests() as string;
       const first = await startServerEngine(socksConfig(port), {
         enginePath,
         waitForPort: port,

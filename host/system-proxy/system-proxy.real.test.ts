@@ -15,8 +15,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
 import { DesktopEngine } from '../desktop-engine/desktop-engine.ts';
 import { freeLocalProxyPorts } from '../engine/free-port.ts';
-import { directConfigText } from '../engine/testing/real-engine.ts';
-import { builtXray } from '../engine/xray-build.ts';
+import { directConfigText, xrayForTests } from '../engine/testing/real-engine.ts';
 import { TrafficModes } from '../traffic-mode/traffic-modes.ts';
 import { SystemProxy } from './system-proxy.ts';
 
@@ -75,7 +74,7 @@ describe.skipIf(!hasGsettings)('system proxy through gsettings', () => {
   it('points the proxy at the local proxies while connected; STOP and an engine crash restore every value', async () => {
     const before = { values: all(), file: keyfile() };
     const ports = await freeLocalProxyPorts();
-    const xray = builtXray();
+    const xray = xrayForTests();
     const engine = new DesktopEngine({
       v2rayPath: '',
       xrayPath: xray ?? 'xray',

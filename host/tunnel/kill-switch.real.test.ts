@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtXray } from '../engine/xray-build.ts';
+import { xrayForTests } from '../engine/testing/real-engine.ts';
 import { onNosuidMount } from './nosuid-mount.ts';
 import { Driver } from './testing/driver-client.ts';
 import { type LabAccount, prepareLabAccount } from './testing/lab-account.ts';
@@ -23,7 +23,7 @@ import { setupFile, type TunSetupRecord } from './whole-system.ts';
 // failover's delay test and next engine still get through; then the direct path works again.
 // For a host run as root and for an account set up by setup-tun.
 
-const xray = builtXray();
+const xray = xrayForTests();
 const obstacle =
   netnsObstacle() ??
   (xray ? null : 'the Xray engine is not built') ??

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtXray } from '../engine/xray-build.ts';
+import { xrayForTests } from '../engine/testing/real-engine.ts';
 import { Driver } from './testing/driver-client.ts';
 import {
   addresses,
@@ -18,7 +18,7 @@ import { setupFile } from './whole-system.ts';
 // this test makes: the engine's own (marked) sockets follow the main table, so traffic through
 // the tunnel works again, without a reconnect, once the new route is there.
 
-const xray = builtXray();
+const xray = xrayForTests();
 const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
 const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
 const recoveryLimitMs = 10_000;

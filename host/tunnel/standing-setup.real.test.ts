@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtXray } from '../engine/xray-build.ts';
+import { xrayForTests } from '../engine/testing/real-engine.ts';
 import { onNosuidMount } from './nosuid-mount.ts';
 import { Driver } from './testing/driver-client.ts';
 import { type LabAccount, prepareLabAccount } from './testing/lab-account.ts';
@@ -23,7 +23,7 @@ import { setupFile, type TunSetupRecord } from './whole-system.ts';
 // account's host connects with no capability of its own. The standing routing must carry
 // everything while an engine holds the device and nothing the moment none does.
 
-const xray = builtXray();
+const xray = xrayForTests();
 const obstacle =
   netnsObstacle() ??
   (xray ? null : 'the Xray engine is not built') ??

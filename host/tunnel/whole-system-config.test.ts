@@ -1,21 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import type { UnknownRecord } from '../../src/lib/json-value.ts';
+import { convertedConfig } from '../engine/testing/sample-configs.ts';
 import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
+// The converter's configuration, with a socket option and an API rule of the kind a link or
+// the stats inbound adds, which the whole-system form must keep.
+const converted = convertedConfig(
+  'vless://u@vpn.example.net:443?type=ws&security=tls&encryption=none#whole-system',
+);
+const [converterProxy, ...fixedOutbounds] = converted.outbounds as UnknownRecord[];
 const base: UnknownRecord = {
-  inbounds: [{ tag: 'in_proxy', protocol: 'socks', listen: '127.0.0.1', port: 10807 }],
+  ...converted,
   outbounds: [
     {
-      tag: 'proxy',
-      protocol: 'vless',
-      streamSettings: { network: 'ws', sockopt: { tcpFastOpen: true } },
+      ...converterProxy,
+      streamSettings: {
+        ...(converterProxy?.streamSettings as UnknownRecord),
+        sockopt: { tcpFastOpen: true },
+      },
     },
-    { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
-    { tag: 'blackhole', protocol: 'blackhole' },
+    ...fixedOutbounds,
   ],
-  dns: { servers: ['8.8.8.8'] },
   routing: {
-    domainStrategy: 'UseIp',
+    ...(converted.routing as UnknownRecord),
     rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }],
   },
 };
@@ -43,7 +50,7 @@ describe('wholeSystemConfig', () => {
     for (const outbound of outbounds)
       expect((outbound.streamSettings as UnknownRecord).sockopt).toMatchObject({ mark: 22348 });
     expect(outbounds[0]?.streamSettings).toEqual({
-      network: 'ws',
+      ...(converterProxy?.streamSettings as UnknownRecord),
       sockopt: { domainStrategy: 'UseIP', tcpFastOpen: true, mark: 22348 },
     });
   });
@@ -51,7 +58,7 @@ describe('wholeSystemConfig', () => {
   it('answers DNS from the device through the server and sends excluded programs direct', () => {
     expect(config.dns).toEqual({
       hosts: { 'vpn.example.net': ['192.0.2.7'] },
-      servers: ['8.8.8.8'],
+      servers: ['8.8.8.8', '8.8.4.4'],
       tag: 'tun-dns-query',
     });
     expect(rules.slice(0, 3)).toEqual([

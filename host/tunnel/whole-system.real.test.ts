@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtXray } from '../engine/xray-build.ts';
+import { xrayForTests } from '../engine/testing/real-engine.ts';
 import { Driver } from './testing/driver-client.ts';
 import {
   addresses,
@@ -17,7 +17,7 @@ import { setupFile } from './whole-system.ts';
 // Whole-system mode end to end, inside network namespaces this test makes: the engine runs in
 // "client" and must carry everything, DNS included, through the server in "server".
 
-const xray = builtXray();
+const xray = xrayForTests();
 const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
 const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
 

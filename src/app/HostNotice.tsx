@@ -15,9 +15,12 @@ export function HostNotice({ text, onUseHere }: { text: string; onUseHere?: () =
 /** Takes the channel back from the window that took it over. */
 export const useHereLabel = 'Use here';
 
+// Most users start the host with npm start in the project folder; velmora start is the same
+// for those who put the command on their PATH.
 export const hostNotices = {
-  noToken: 'Open Velmora VPN from the address that velmora start printed.',
-  refused: 'Velmora VPN could not reach its desktop host. Start it again with velmora start.',
+  noToken: 'Open Velmora VPN from the address that npm start (or velmora start) printed.',
+  refused:
+    'Velmora VPN could not reach its desktop host. Start it again with npm start (or velmora start).',
   superseded: 'Velmora VPN is open in another window.',
-  closed: 'Velmora VPN has stopped. Start it again with velmora start.',
+  closed: 'Velmora VPN has stopped. Start it again with npm start (or velmora start).',
 } as const;

@@ -16,6 +16,9 @@ const kinds: readonly [string, new (text: string) => ShareLink][] = [
   ['socks', SocksLink],
 ];
 
+/** The schemes of the links the application reads, in the order they are tried. */
+export const shareLinkSchemes: readonly string[] = kinds.map(([name]) => name);
+
 /**
  * The link of the kind its scheme names (compared without case; each kind then wants its exact
  * lower-case prefix). Throws InvalidLinkError ("url is invalid") or another ShareLinkError.

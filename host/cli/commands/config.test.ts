@@ -106,12 +106,15 @@ describe('velmora config', () => {
     });
   });
 
-  it('prints the failure on stderr and exits 1', async () => {
-    expect(await runVelmora(['config', 'http://example.com'])).toEqual({
-      code: 1,
-      stdout: '',
-      stderr: 'velmora config: url is invalid\n',
-    });
+  it.each([
+    ['a link of another kind', 'http://example.com', 'not a share link; Velmora reads vmess://'],
+    ['no link at all', 'garbage', 'not a share link; Velmora reads vmess://'],
+    ['a share link that is no URI', 'vmess://%%%', 'the vmess:// link is malformed'],
+  ])('for %s prints why on stderr and exits 1', async (_case, link, reason) => {
+    const result = await runVelmora(['config', link]);
+    expect(result).toMatchObject({ code: 1, stdout: '' });
+    expect(result.stderr).toMatch(/^velmora config: url is invalid: .*\n$/);
+    expect(result.stderr).toContain(reason);
   });
 
   it('reads standard input with "-"', async () => {
@@ -126,11 +129,11 @@ describe('velmora config', () => {
 
   it.each([
     [['config', '--help'], 0, 'stdout'],
-    [['config'], 1, 'stderr'],
-    [['config', 'a', 'b'], 1, 'stderr'],
+    [['config'], 2, 'stderr'],
+    [['config', 'a', 'b'], 2, 'stderr'],
   ] as const)('prints its usage for %j', async (args, code, stream) => {
     const result = await runVelmora([...args]);
     expect(result.code).toBe(code);
-    expect(result[stream]).toMatch(/^usage: velmora config LINK/);
+    expect(result[stream]).toMatch(/^(velmora config: .*\n\n)?usage: velmora config LINK/);
   });
 });

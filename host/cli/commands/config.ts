@@ -4,14 +4,16 @@
 import type { Writable } from 'node:stream';
 import { parseShareLink } from '../../../src/config/share-link.ts';
 import { failureText } from '../../../src/lib/failure-text.ts';
+import { readCommandLine } from '../command-line.ts';
 import { linesOf, runStdioFilter, writeDrained } from '../line-stream.ts';
+import { linkFailureText } from '../link-failure.ts';
 
 const usage = `usage: velmora config LINK
        velmora config -
 
 Converts a share link (vmess://, vless://, trojan://, ss://, socks://) to the V2Ray
 configuration text that the application hands to the engine.
-  LINK  print the configuration; on a failure print its message on stderr and exit 1
+  LINK  print the configuration; on a failure print why on stderr and exit 1
   -     read standard input, one link per line (each taken exactly as it stands), and
         write one JSON line per input line, in order: {"config":"<text>"} or
         {"error":"<message>"}`;
@@ -44,21 +46,23 @@ export async function convertStream(
 }
 
 export async function run(args: string[]): Promise<number> {
-  const [first] = args;
-  if (args.length === 1 && (first === '--help' || first === '-h')) {
+  const { values, positionals } = readCommandLine(
+    args,
+    usage,
+    {},
+    { name: 'LINK', min: 1, max: 1 },
+  );
+  if (values.help) {
     console.log(usage);
     return 0;
   }
-  if (args.length !== 1 || first === undefined) {
-    console.error(usage);
-    return 1;
-  }
-  if (first !== '-') {
+  const [link = '-'] = positionals;
+  if (link !== '-') {
     try {
-      process.stdout.write(`${parseShareLink(first).fullConfigurationText()}\n`);
+      process.stdout.write(`${parseShareLink(link).fullConfigurationText()}\n`);
       return 0;
     } catch (error) {
-      console.error(`velmora config: ${failureText(error)}`);
+      console.error(`velmora config: ${linkFailureText(link, error)}`);
       return 1;
     }
   }

@@ -133,6 +133,37 @@ describe('no working server found', () => {
   });
 });
 
+describe('a chosen link that cannot connect', () => {
+  it('ends on one line saying why the link is unusable', async () => {
+    const result = await velmora(['connect', '--link', 'garbage', '--config', configFile]);
+    expect(result).toEqual({
+      code: 1,
+      stdout: '',
+      stderr:
+        'velmora connect: the link is unusable: url is invalid: not a share link; Velmora reads vmess://, vless://, trojan://, ss:// or socks:// links\n',
+    });
+  });
+
+  it('with --once ends at once on one line when nothing listens at the server', async () => {
+    // A port just taken and freed: nothing listens there.
+    const { socks: deadPort } = await freeLocalProxyPorts();
+    const result = await velmora([
+      'connect',
+      '--link',
+      `trojan://pw@127.0.0.1:${deadPort}?security=none#dead`,
+      '--once',
+      '--config',
+      configFile,
+      '--data-dir',
+      join(dir, 'data-dead-link'),
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `velmora connect: the server 127.0.0.1:${deadPort} does not accept connections; check that it is up and that the link is current\n`,
+    );
+  });
+});
+
 describe('the terminal', () => {
   it('says why whole-system mode cannot run and what to run', async () => {
     const result = await velmora([

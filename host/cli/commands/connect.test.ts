@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultAppSettings } from '../../../src/platform/app-settings.ts';
 import { linkEntry, noServerReason, statusLine } from './connect.ts';
 
 describe('status line', () => {
@@ -46,6 +47,16 @@ describe('why no server was found', () => {
     ],
   ])('with %i servers and the log %j says so', (count, lines, reason) => {
     expect(noServerReason(count, lines)).toBe(reason);
+  });
+
+  it('says what to do when every server failed a delay test of the default address', () => {
+    const lines = [engines, setUp];
+    expect(noServerReason(4, lines, defaultAppSettings.delayTestUrl)).toBe(
+      `none of the 4 servers answered the delay test; the check fetches ${defaultAppSettings.delayTestUrl} through the server, so offline or where that site is blocked it never passes: set delayTestUrl (VELMORA_DELAY_TEST_URL) to an address your servers reach`,
+    );
+    expect(noServerReason(4, lines, 'http://127.0.0.1:9/generate_204')).toBe(
+      'none of the 4 servers answered the delay test',
+    );
   });
 });
 

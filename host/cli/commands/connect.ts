@@ -1,5 +1,4 @@
 import { rm } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
 import { ServerEntry } from '../../../src/catalogue/server-entry.ts';
 import { parseSubscription, serverId } from '../../../src/catalogue/subscription-parser.ts';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
@@ -15,6 +14,13 @@ import { createNodeServices, type NodeServices } from '../../node-services.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
 import { type DataDirLock, lockDataDir } from '../../store/data-dir-lock.ts';
 import { type TrafficMode, trafficModes } from '../../traffic-mode/traffic-modes.ts';
+import { readCommandLine, UsageError } from '../command-line.ts';
+import {
+  delayUrlHint,
+  invalidLinkReason,
+  linkTimeoutReason,
+  unreachableReason,
+} from '../connect-outcome.ts';
 
 // `velmora connect`: the application's core in this process with the desktop services, start-up
 // then one connect (or one chosen server), and the status on the terminal until Ctrl-C.
@@ -96,11 +102,19 @@ function statusPrinter(stream: NodeJS.WriteStream): {
  * Why a search found nothing, from what the host logged: the last failure the engine reported
  * (a busy port, a missing binary, a refused configuration), or an empty catalogue.
  */
-export function noServerReason(serverCount: number, lines: readonly string[]): string {
+export function noServerReason(
+  serverCount: number,
+  lines: readonly string[],
+  delayTestUrl = '',
+): string {
   if (serverCount === 0) return 'there is no server to try (no subscription could be fetched)';
   const failure = lines.findLast((line) => engineFailure.test(line));
-  if (failure) return `no server worked; the last failure: ${failure.slice('ENGINE: '.length)}`;
-  return `none of the ${serverCount} servers answered the delay test`;
+  const reason = failure
+    ? `no server worked; the last failure: ${failure.slice('ENGINE: '.length)}`
+    : `none of the ${serverCount} servers answered the delay test`;
+  // Servers that all start and yet all fail the test may all be fine: the test's address may be
+  // what is out of reach.
+  return failure === undefined ? `${reason}${delayUrlHint(delayTestUrl)}` : reason;
 }
 
 /** The engine's lines that report a failure, as against those that describe its set-up. */
@@ -108,25 +122,31 @@ const engineFailure =
   /^ENGINE: (?:(?:start failed|delay test|refused configuration): |\S+ exited unexpectedly )/;
 
 export async function run(args: string[]): Promise<number> {
-  let options: ReturnType<typeof parse>;
-  try {
-    options = parse(args);
-  } catch (error) {
-    console.error(`velmora connect: ${(error as Error).message}\n\n${help}`);
-    return 1;
-  }
+  const { values: options } = readCommandLine(args, help, {
+    lab: { type: 'boolean', default: false },
+    link: { type: 'string' },
+    once: { type: 'boolean', default: false },
+    stay: { type: 'boolean', default: false },
+    mode: { type: 'string' },
+    'data-dir': { type: 'string' },
+    config: { type: 'string' },
+    v2ray: { type: 'string' },
+    verbose: { type: 'boolean', default: false },
+  });
   if (options.help) {
     console.log(help);
     return 0;
   }
   if (options.lab && options.link !== undefined) {
-    console.error(`velmora connect: --lab and --link do not go together\n\n${help}`);
-    return 1;
+    throw new UsageError('--lab and --link do not go together', help);
   }
-
   const mode = options.mode;
   if (mode !== undefined && !trafficModes.includes(mode as TrafficMode)) {
-    console.error(`velmora connect: --mode must be one of ${trafficModes.join(', ')}\n\n${help}`);
+    throw new UsageError(`--mode must be one of ${trafficModes.join(', ')}`, help);
+  }
+  const invalid = options.link === undefined ? null : invalidLinkReason(options.link);
+  if (invalid !== null) {
+    console.error(`velmora connect: ${invalid}`);
     return 1;
   }
   let lab: Lab | null = null;
@@ -157,7 +177,7 @@ export async function run(args: string[]): Promise<number> {
       ...(options.config ? { configFile: options.config } : {}),
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
       ...(mode ? { trafficMode: mode as TrafficMode } : {}),
-      ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
+      ...(lab ? { fallbackSettings: lab.config, trustedCaFile: lab.caCertPath } : {}),
       ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
     });
     if (options.verbose)
@@ -176,27 +196,6 @@ export async function run(args: string[]): Promise<number> {
     // not keep the command alive once it is done.
     setTimeout(() => process.exit(), 1000).unref();
   }
-}
-
-function parse(args: string[]) {
-  const { values } = parseArgs({
-    args,
-    options: {
-      lab: { type: 'boolean', default: false },
-      link: { type: 'string' },
-      once: { type: 'boolean', default: false },
-      stay: { type: 'boolean', default: false },
-      mode: { type: 'string' },
-      'data-dir': { type: 'string' },
-      config: { type: 'string' },
-      v2ray: { type: 'string' },
-      verbose: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-    strict: true,
-    allowPositionals: false,
-  });
-  return values;
 }
 
 /**
@@ -285,6 +284,13 @@ async function connectAndWatch(
       await controller.initializeEngine();
       controller.selectedServer = linkEntry(link);
       controller.autoConnect = false;
+      // Waiting out the limit helps no one when nothing listens at the server's address.
+      const unreachable = once ? await unreachableReason(link) : null;
+      if (unreachable !== null) {
+        printer.end();
+        console.error(`velmora connect: ${unreachable}`);
+        return 1;
+      }
     }
     printer.show(statusLine(controller));
     // A search is over when connect() returns; a chosen server is verified by the check after.
@@ -306,8 +312,12 @@ async function connectAndWatch(
     if (outcome !== 'interrupted' && controller.statusText === StatusTexts.noWorkingServer) {
       printer.end();
       console.error(
-        `velmora connect: ${noServerReason(controller.servers.length, node.debugLog.tail())}`,
+        `velmora connect: ${noServerReason(controller.servers.length, node.debugLog.tail(), node.config.delayTestUrl)}`,
       );
+    }
+    if (outcome !== 'interrupted' && link !== undefined && once && controller.isBusy) {
+      printer.end();
+      console.error(`velmora connect: ${linkTimeoutReason(linkLimitMs, node.config.delayTestUrl)}`);
     }
     if (outcome !== 'interrupted' && controller.statusDetail) {
       // Refused for the machine's sake (its local ports): no later try could go otherwise.

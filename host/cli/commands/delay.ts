@@ -1,9 +1,9 @@
 // `velmora delay LINK…` and `velmora delay -`: the desktop engine's delay test of each share
 // link, as the best-server search runs it, side by side.
 import type { Writable } from 'node:stream';
-import { parseArgs } from 'node:util';
 import { engineConfiguration } from '../../../src/engine/controller-factory.ts';
 import { createNodeServices, type NodeServices } from '../../node-services.ts';
+import { readCommandLine, UsageError } from '../command-line.ts';
 import { linesOf, runStdioFilter, writeDrained } from '../line-stream.ts';
 import { orderedMap } from '../ordered-map.ts';
 
@@ -43,22 +43,19 @@ async function delayStream(
 }
 
 export async function run(args: string[]): Promise<number> {
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(args);
-  } catch (error) {
-    console.error(`velmora delay: ${(error as Error).message}\n\n${help}`);
-    return 1;
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = readCommandLine(
+    args,
+    help,
+    { config: { type: 'string' }, 'data-dir': { type: 'string' } },
+    { name: 'LINK', min: 1, max: Number.POSITIVE_INFINITY },
+  );
   if (values.help) {
     console.log(help);
     return 0;
   }
   const fromStdin = positionals.length === 1 && positionals[0] === '-';
-  if (positionals.length === 0 || (!fromStdin && positionals.includes('-'))) {
-    console.error(help);
-    return 1;
+  if (!fromStdin && positionals.includes('-')) {
+    throw new UsageError("'-' reads the links from standard input and goes alone", help);
   }
   const node = await createNodeServices({
     ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
@@ -71,17 +68,4 @@ export async function run(args: string[]): Promise<number> {
   } finally {
     await node.close();
   }
-}
-
-function parse(args: string[]) {
-  return parseArgs({
-    args,
-    options: {
-      config: { type: 'string' },
-      'data-dir': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-    allowPositionals: true,
-  });
 }

@@ -3,7 +3,6 @@
 
 import { availableParallelism } from 'node:os';
 import type { Writable } from 'node:stream';
-import { parseArgs } from 'node:util';
 import { parseShareLink } from '../../../src/config/share-link.ts';
 import { failureText } from '../../../src/lib/failure-text.ts';
 import type { LocalProxyPorts } from '../../../src/platform/local-proxy.ts';
@@ -19,6 +18,7 @@ import {
   xrayPathOrDefault,
 } from '../../engine/installed-engines.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
+import { readCommandLine, UsageError } from '../command-line.ts';
 import { linesOf, runStdioFilter, writeDrained } from '../line-stream.ts';
 import { orderedMap } from '../ordered-map.ts';
 
@@ -131,25 +131,24 @@ export async function checkStream(
 }
 
 export async function run(args: string[]): Promise<number> {
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(args);
-  } catch (error) {
-    console.error(`velmora engine: ${failureText(error)}\n\n${help}`);
-    return 1;
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = readCommandLine(
+    args,
+    help,
+    { json: { type: 'boolean', default: false }, config: { type: 'string' } },
+    { max: 2 },
+  );
   if (values.help) {
     console.log(help);
     return 0;
   }
   const check = positionals[0] === 'check';
-  if (
-    (check && (positionals.length !== 2 || positionals[1] !== '-')) ||
-    (!check && positionals.length > 0)
-  ) {
-    console.error(help);
-    return 1;
+  if (positionals.length > 0 && (!check || positionals[1] !== '-')) {
+    throw new UsageError(
+      check
+        ? "check reads standard input: 'velmora engine check -'"
+        : 'the only subcommand is check',
+      help,
+    );
   }
   const setting = await engineSetting(values.config);
   if (!check) {
@@ -157,17 +156,4 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   }
   return runStdioFilter((input, out) => checkStream(input, out, setting));
-}
-
-function parse(args: string[]) {
-  return parseArgs({
-    args,
-    options: {
-      json: { type: 'boolean' },
-      config: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-    allowPositionals: true,
-  });
 }

@@ -5,6 +5,7 @@ import {
   installDesktopEntry,
   undoDesktopEntry,
 } from '../../desktop-integration/app-desktop-entry.ts';
+import { readCommandLine } from '../command-line.ts';
 
 const usage = `usage: velmora install-desktop-entry [--undo]
 
@@ -12,15 +13,12 @@ Adds Velmora VPN to your applications menu: applications/velmora-vpn.desktop and
 under icons/ in $XDG_DATA_HOME (default ~/.local/share). --undo removes what it added.`;
 
 export async function run(args: string[]): Promise<number> {
-  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
+  const { values } = readCommandLine(args, usage, { undo: { type: 'boolean', default: false } });
+  if (values.help) {
     console.log(usage);
     return 0;
   }
-  const undo = args.length === 1 && args[0] === '--undo';
-  if (args.length > 0 && !undo) {
-    console.error(usage);
-    return 2;
-  }
+  const { undo } = values;
   try {
     if (undo) {
       const { removed, kept } = undoDesktopEntry();

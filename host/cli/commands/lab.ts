@@ -1,5 +1,5 @@
-import { parseArgs } from 'node:util';
 import { type Lab, startLab } from '../../lab/lab.ts';
+import { readCommandLine } from '../command-line.ts';
 
 // `velmora lab`: the local lab on loopback until Ctrl-C.
 
@@ -32,29 +32,12 @@ export function labJson(lab: Lab): string {
 }
 
 export async function run(args: string[]): Promise<number> {
-  let values: {
-    json?: boolean;
-    'update-version'?: string;
-    v2ray?: string;
-    xray?: string;
-    help?: boolean;
-  };
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        json: { type: 'boolean' },
-        'update-version': { type: 'string' },
-        v2ray: { type: 'string' },
-        xray: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-    }));
-  } catch (error) {
-    console.error(`velmora lab: ${(error as Error).message}\n\n${help}`);
-    return 1;
-  }
+  const { values } = readCommandLine(args, help, {
+    json: { type: 'boolean', default: false },
+    'update-version': { type: 'string' },
+    v2ray: { type: 'string' },
+    xray: { type: 'string' },
+  });
   if (values.help) {
     console.log(help);
     return 0;

@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtXray } from '../../engine/xray-build.ts';
+import { xrayForTests } from '../../engine/testing/real-engine.ts';
 import { onNosuidMount } from '../../tunnel/nosuid-mount.ts';
 import { netnsObstacle } from '../../tunnel/testing/netns-lab.ts';
 import {
@@ -29,7 +29,7 @@ import { setupFile, type TunSetupRecord } from '../../tunnel/whole-system.ts';
 // test makes: what gets CAP_NET_ADMIN, who may run and change it, who may open the device, and
 // what --undo leaves behind, hard links included.
 
-const xray = builtXray();
+const xray = xrayForTests();
 const python = '/usr/bin/python3';
 const obstacle =
   netnsObstacle() ??

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readSetup } from '../../tunnel/whole-system.ts';
+import { UsageError, usageExitCode } from '../command-line.ts';
 import { run } from './setup-tun.ts';
 
 // Only what leaves this machine's network alone runs here: the refusals, and the setup for root,
@@ -17,6 +18,10 @@ async function refusal(args: string[], env: NodeJS.ProcessEnv): Promise<[number,
   const error = vi.spyOn(console, 'error').mockImplementation((line: string) => printed.push(line));
   try {
     return [await run(args, env), printed.join('\n')];
+  } catch (thrown) {
+    // What the command line prints for a usage mistake, and its exit code.
+    if (thrown instanceof UsageError) return [usageExitCode, thrown.message];
+    throw thrown;
   } finally {
     error.mockRestore();
   }
@@ -24,7 +29,7 @@ async function refusal(args: string[], env: NodeJS.ProcessEnv): Promise<[number,
 
 describe('velmora setup-tun', () => {
   it.each([
-    ['an unknown option', ['--frobnicate'], {}, 2, /Unknown option/],
+    ['an unknown option', ['--frobnicate'], {}, 2, /^unknown option --frobnicate$/],
     ['a user name that is no account', ['--user', 'velmora-no-such-user'], {}, 1, /no user named/],
     ['a user name that is an option', ['--user=-rf'], {}, 1, /no user named/],
     [

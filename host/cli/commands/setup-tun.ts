@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
-import { parseArgs } from 'node:util';
 import { execFailureText } from '../../common/run-program.ts';
 import { xrayPin } from '../../engine/xray-build.ts';
 import { resolveDataDir } from '../../store/data-dir.ts';
@@ -27,6 +26,7 @@ import { type SetupUser, setupUser } from '../../tunnel/setup-user.ts';
 import { removeStanding, type StandingStep, standingSteps } from '../../tunnel/standing-routing.ts';
 import { defaultTunRouting, liveFamilies, routesFile } from '../../tunnel/tun-routes.ts';
 import { findIp, setupFile, type TunSetupRecord } from '../../tunnel/whole-system.ts';
+import { readCommandLine } from '../command-line.ts';
 
 // `sudo velmora setup-tun [--undo]`: the one-time, standing setup of whole-system mode for one
 // user, after which that user's host connects the whole system without privileges of its own.
@@ -167,34 +167,14 @@ async function undo(
 }
 
 export async function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  let values: {
-    undo: boolean;
-    user?: string;
-    engine?: string;
-    'no-boot-unit': boolean;
-    'data-dir'?: string;
-    'engine-folder'?: string;
-    help: boolean;
-  };
-  try {
-    values = parseArgs({
-      args,
-      options: {
-        undo: { type: 'boolean', default: false },
-        user: { type: 'string' },
-        engine: { type: 'string' },
-        'no-boot-unit': { type: 'boolean', default: false },
-        'data-dir': { type: 'string' },
-        'engine-folder': { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-      strict: true,
-      allowPositionals: false,
-    }).values as typeof values;
-  } catch (error) {
-    console.error(`velmora setup-tun: ${(error as Error).message}\n\n${usage}`);
-    return 2;
-  }
+  const values = readCommandLine(args, usage, {
+    undo: { type: 'boolean', default: false },
+    user: { type: 'string' },
+    engine: { type: 'string' },
+    'no-boot-unit': { type: 'boolean', default: false },
+    'data-dir': { type: 'string' },
+    'engine-folder': { type: 'string' },
+  }).values;
   if (values.help) {
     console.log(usage);
     return 0;

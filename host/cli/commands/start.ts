@@ -3,7 +3,6 @@
 // when there is a display: in an app window of its own when Chromium is there, else in the
 // default browser. Ctrl-C ends everything this command started.
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import { defaultAppSettings } from '../../../src/platform/app-settings.ts';
 import { loadSettings } from '../../app-settings/load-settings.ts';
 import { type Lab, startLab } from '../../lab/lab.ts';
@@ -14,6 +13,7 @@ import { resolveDataDir } from '../../store/data-dir.ts';
 import { type LockHolder, lockDataDir, readLockHolder } from '../../store/data-dir-lock.ts';
 import { findChromium, openAppWindow } from '../../url-launcher/app-window.ts';
 import { openPrivately } from '../../url-launcher/private-page.ts';
+import { readCommandLine, UsageError } from '../command-line.ts';
 import { errorLine } from '../error-line.ts';
 import { openPrivateLogFile, type PrivateLogFile } from './private-log-file.ts';
 import { labDetails, startSummary } from './start-summary.ts';
@@ -39,14 +39,19 @@ export function parsePort(text: string | undefined): number {
 }
 
 export async function run(args: string[]): Promise<number> {
-  let options: ReturnType<typeof parse>;
+  const { values: options } = readCommandLine(args, usage, {
+    port: { type: 'string' },
+    'data-dir': { type: 'string' },
+    lab: { type: 'boolean', default: false },
+    'no-lab': { type: 'boolean', default: false },
+    'no-open': { type: 'boolean', default: false },
+    verbose: { type: 'boolean', default: false },
+  });
   let port: number;
   try {
-    options = parse(args);
     port = parsePort(options.port ?? process.env.VELMORA_PORT);
   } catch (error) {
-    console.error(`velmora start: ${(error as Error).message}\n\n${usage}`);
-    return 2;
+    throw new UsageError((error as Error).message, usage);
   }
   if (options.help) {
     console.log(usage);
@@ -91,7 +96,7 @@ export async function run(args: string[]): Promise<number> {
     const services = await createNodeServices({
       dataDir,
       notice: (line) => console.error(`velmora start: ${line}`),
-      ...(lab ? { config: lab.config, trustedCaFile: lab.caCertPath } : {}),
+      ...(lab ? { fallbackSettings: lab.config, trustedCaFile: lab.caCertPath } : {}),
       ...(debugLog ? { logSink: debugLog.write } : {}),
     });
     owned.push(() => services.close());
@@ -192,21 +197,4 @@ async function openApp(address: string, chromiumSetting: string, dataDir: string
     if (window.opened) return window;
   }
   return openPrivately(address);
-}
-
-function parse(args: string[]) {
-  return parseArgs({
-    args,
-    options: {
-      port: { type: 'string' },
-      'data-dir': { type: 'string' },
-      lab: { type: 'boolean', default: false },
-      'no-lab': { type: 'boolean', default: false },
-      'no-open': { type: 'boolean', default: false },
-      verbose: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-    strict: true,
-    allowPositionals: false,
-  }).values;
 }

@@ -9,6 +9,7 @@ import type { ServerEntry } from '../../../src/catalogue/server-entry.ts';
 import { parseSubscriptionBytes } from '../../../src/catalogue/subscription-bytes-parser.ts';
 import { DecodingError } from '../../../src/config/errors.ts';
 import { fileErrorText } from '../../common/file-error-text.ts';
+import { readCommandLine } from '../command-line.ts';
 
 const usage =
   'usage: velmora subscription FILE\n\nReads a subscription document (plain or Base64, UTF-8) from FILE ("-" for standard input).';
@@ -21,15 +22,17 @@ async function readInput(path: string): Promise<Uint8Array> {
 }
 
 export async function run(args: string[]): Promise<number> {
-  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
+  const { values, positionals } = readCommandLine(
+    args,
+    usage,
+    {},
+    { name: 'FILE', min: 1, max: 1 },
+  );
+  if (values.help) {
     console.log(usage);
     return 0;
   }
-  const [path] = args;
-  if (args.length !== 1 || path === undefined) {
-    console.error(usage);
-    return 2;
-  }
+  const [path = '-'] = positionals;
   const log = new ChunkedWriter(process.stderr);
   let entries: Iterable<ServerEntry>;
   try {

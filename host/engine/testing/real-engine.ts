@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { createConnection } from 'node:net';
-import { builtXray } from '../xray-build.ts';
+import { builtXray, missingXrayIsFatal } from '../xray-build.ts';
+import { convertedConfig } from './sample-configs.ts';
 
 // Shared by the engine's real tests and benchmarks: a loopback web server with the endpoints a
 // delay test and a download need, a freedom-only configuration, and process checks.
@@ -53,28 +54,33 @@ export async function startProbeServer(): Promise<ProbeServer> {
   };
 }
 
+/**
+ * The install step's Xray build for a real test, or null where a test may skip without it; on
+ * CI its absence throws, so the test file fails instead of passing untested.
+ */
+export function xrayForTests(env: NodeJS.ProcessEnv = process.env): string | null {
+  const xray = builtXray(env);
+  if (xray === null && missingXrayIsFatal(env)) {
+    throw new Error('the Xray engine is not built; on CI a missing engine fails the run');
+  }
+  return xray;
+}
+
 /** The engines the tests run: the install step's Xray build and Debian's v2ray. */
 export function testEnginePaths(): { xrayPath: string; v2rayPath: string } {
   return { xrayPath: builtXray() ?? 'xray', v2rayPath: 'v2ray' };
 }
 
-/** A configuration the engine accepts that reaches loopback directly (freedom as the proxy). */
+/**
+ * The converter's configuration with freedom as the proxy, so that it reaches loopback directly:
+ * everything but the proxy outbound is what the app hands the engine.
+ */
 export function directConfigText(): string {
+  const config = convertedConfig('socks://127.0.0.1:1#direct');
+  const [, ...fixedOutbounds] = config.outbounds as unknown[];
   return JSON.stringify({
-    log: { access: '', error: '', loglevel: 'error', dnsLog: false },
-    inbounds: [
-      {
-        tag: 'in_proxy',
-        port: 10807,
-        protocol: 'socks',
-        listen: '127.0.0.1',
-        settings: { auth: 'noauth', udp: true },
-      },
-    ],
-    outbounds: [
-      { tag: 'proxy', protocol: 'freedom', settings: {} },
-      { tag: 'blackhole', protocol: 'blackhole' },
-    ],
+    ...config,
+    outbounds: [{ tag: 'proxy', protocol: 'freedom', settings: {} }, ...fixedOutbounds],
   });
 }
 

@@ -1,50 +1,33 @@
-// Configurations shaped like the converter's, for the engine's unit tests.
+import { parseShareLink } from '../../../src/config/share-link.ts';
+import type { UnknownRecord } from '../../../src/lib/json-value.ts';
 
-export const proxyOutbound = {
-  tag: 'proxy',
-  protocol: 'vless',
-  settings: {
-    vnext: [{ address: 'example.com', port: 443, users: [{ id: 'u', encryption: 'none' }] }],
-  },
-  streamSettings: {
-    network: 'ws',
-    security: 'tls',
-    wsSettings: { path: '/' },
-    tlsSettings: { serverName: 'example.com' },
-  },
-  mux: { enabled: false, concurrency: 8 },
+// Configurations from the converter itself, for the engine's unit tests: a hand copy of its
+// skeleton drifts as the converter changes, and the tests would then check a shape it never
+// writes.
+
+/** The converter's configuration of one share link, as the engine reads it. */
+export function convertedConfig(link: string): UnknownRecord {
+  return JSON.parse(parseShareLink(link).fullConfigurationText()) as UnknownRecord;
+}
+
+/** A VLESS server over WebSocket and TLS: no engine refuses it. */
+export const sampleLink =
+  'vless://u@example.com:443?type=ws&security=tls&path=%2F&sni=example.com&encryption=none#sample';
+
+/** The converter's configuration of the sample link, with its lists typed as the tests read them. */
+export const baseConfig = convertedConfig(sampleLink) as UnknownRecord & {
+  inbounds: UnknownRecord[];
+  outbounds: UnknownRecord[];
 };
 
-/** The proxy outbound with other fields laid over it, and a freedom outbound after it. */
+const [converterProxy, converterDirect] = baseConfig.outbounds;
+export const proxyOutbound = converterProxy as UnknownRecord;
+
+/** The proxy outbound with other fields laid over it, and the direct outbound after it. */
 export function withOutbound(fields: Record<string, unknown>) {
-  return {
-    outbounds: [
-      { ...proxyOutbound, ...fields },
-      { tag: 'direct', protocol: 'freedom' },
-    ],
-  };
+  return { outbounds: [{ ...proxyOutbound, ...fields }, converterDirect] };
 }
 
 export function withStream(streamSettings: unknown) {
   return withOutbound({ streamSettings });
 }
-
-export const baseConfig = {
-  log: { access: '', error: '', loglevel: 'error', dnsLog: false },
-  inbounds: [
-    {
-      tag: 'in_proxy',
-      port: 10807,
-      protocol: 'socks',
-      listen: '127.0.0.1',
-      settings: { auth: 'noauth' },
-    },
-  ],
-  outbounds: [
-    proxyOutbound,
-    { tag: 'direct', protocol: 'freedom' },
-    { tag: 'blackhole', protocol: 'blackhole' },
-  ],
-  dns: { servers: ['8.8.8.8'] },
-  routing: { domainStrategy: 'UseIp' },
-};

@@ -1,123 +1,129 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnControllerProvider } from '../../app/controller-provider.tsx';
 import { type Navigator, NavigatorContext } from '../../app/navigation.tsx';
 import { ServicesProvider } from '../../app/services-context.tsx';
 import { DonationScreen } from '../../contrib/screens/DonationScreen.tsx';
-import type { VpnController } from '../../engine/vpn-controller.ts';
-import { fakeServices } from '../../platform/fake-services.ts';
+import { controllerHarness, deferred, server } from '../../engine/testing/controller-harness.ts';
+import { connectionCheckPeriodMs } from '../../engine/vpn-controller.ts';
+import { SettingsKeys } from '../../settings/keys.ts';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
 
 setupIonicReact();
-afterEach(cleanup);
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
-/** The controller's readable fields and two operations, recording what the screen called. */
-class FakeController {
-  isConnected = false;
-  isBusy = false;
-  statusText = 'Disconnected';
-  downloadSpeed = 0;
-  uploadSpeed = 0;
-  durationSeconds = 0;
-  engineStateKnown = true;
-  statusDetail: string | null = null;
-  readonly calls: string[] = [];
-  private readonly listeners = new Set<() => void>();
-  addListener(listener: () => void) {
-    this.listeners.add(listener);
-    return { remove: () => this.listeners.delete(listener) };
-  }
-  async connect() {
-    this.calls.push('connect');
-  }
-  async disconnect() {
-    this.calls.push('disconnect');
-  }
-  change(fields: Partial<FakeController>) {
-    Object.assign(this, fields);
-    for (const listener of this.listeners) listener();
-  }
-}
+/** Where the controller stands when the test looks: each a (connected, busy) pair. */
+type Stage = 'idle' | 'connecting' | 'connected' | 'stopping';
 
-function renderHome(fields: Partial<FakeController> = {}) {
-  const controller = new FakeController();
-  Object.assign(controller, fields);
-  const services = fakeServices();
-  services.secureStore.values.set('support_dialog_count', '3');
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+
+/**
+ * The home screen over the real controller and the in-memory engine, with one chosen server,
+ * brought to a stage the way a user would get there: a tap, then the engine's answers.
+ */
+async function renderHome(stage: Stage = 'idle') {
+  const harness = controllerHarness();
+  const { controller, engine, services } = harness;
+  controller.selectedServer = server('home');
+  // While "connecting" the tunnel never passes its check; otherwise it passes the first one.
+  engine.tunnelDelayOf = () => (stage === 'connecting' ? -1 : 40);
+  services.secureStore.values.set(SettingsKeys.supportDialogCount, '3');
   const pushed: ReactElement[] = [];
   const navigator: Navigator = { push: (s) => pushed.push(s), replace: () => {}, pop: () => {} };
   render(
     <ServicesProvider services={services}>
       <NavigatorContext.Provider value={navigator}>
-        <VpnControllerProvider create={() => controller as unknown as VpnController}>
+        <VpnControllerProvider create={() => controller}>
           <HomeScreen />
         </VpnControllerProvider>
       </NavigatorContext.Provider>
     </ServicesProvider>,
   );
-  return { controller, pushed };
+  await act(() => controller.initializeEngine());
+  if (stage !== 'idle') {
+    fireEvent.click(screen.getByTestId('start-control'));
+    await act(() => vi.advanceTimersByTimeAsync(connectionCheckPeriodMs));
+  }
+  if (stage === 'stopping') {
+    // The engine takes its time to stop: connected and busy meanwhile.
+    engine.reply('stopVless', () => deferred<null>().promise);
+    fireEvent.click(screen.getByTestId('start-control'));
+    await settle();
+  }
+  return { ...harness, pushed };
 }
 
 const statusLine = () => screen.getByTestId('status-line').textContent;
 
 describe('HomeScreen', () => {
   it.each([
-    [false, false, 'connect'],
-    [false, true, 'disconnect'],
-    [true, false, 'disconnect'],
-    [true, true, 'disconnect'],
-  ])('a tap when connected %s and busy %s calls %s', (isConnected, isBusy, operation) => {
-    const { controller } = renderHome({ isConnected, isBusy });
-    fireEvent.click(screen.getByTestId('start-control'));
-    expect(controller.calls).toEqual([operation]);
-  });
-
-  it.each([
-    // connected, busy → spinner, pulse ring, label
-    [false, false, false, true, 'START'],
-    [false, true, true, false, null],
-    [true, false, false, true, 'STOP'],
-    [true, true, true, true, null],
-  ])(
-    'connected %s, busy %s: spinner %s, ring %s, label %s',
-    (isConnected, isBusy, spinner, ring, label) => {
-      renderHome({ isConnected, isBusy });
-      expect(screen.queryByTestId('control-spinner') !== null).toBe(spinner);
-      expect(screen.queryByTestId('pulse-ring') !== null).toBe(ring);
-      expect(document.querySelector('.control-label')?.textContent ?? null).toBe(label);
+    ['idle', false, false, 'requestPermission'],
+    ['connecting', false, true, 'stopVless'],
+    ['connected', true, false, 'stopVless'],
+    ['stopping', true, true, 'stopVless'],
+  ] as const)(
+    'a tap while %s (connected %s, busy %s) asks the engine for %s',
+    async (stage, isConnected, isBusy, method) => {
+      const { controller, engine } = await renderHome(stage);
+      expect(controller).toMatchObject({ isConnected, isBusy });
+      const before = engine.calls.length;
+      fireEvent.click(screen.getByTestId('start-control'));
+      await settle();
+      expect(engine.calls[before]?.method).toBe(method);
     },
   );
 
-  it('reads "Connecting..." with the spinner while start-up fetches the subscription', () => {
-    renderHome({ isBusy: true, statusText: 'Disconnected' });
+  it.each([
+    // stage → spinner, pulse ring, label
+    ['idle', false, true, 'START'],
+    ['connecting', true, false, null],
+    ['connected', false, true, 'STOP'],
+    ['stopping', true, true, null],
+  ] as const)('%s: spinner %s, ring %s, label %s', async (stage, spinner, ring, label) => {
+    await renderHome(stage);
+    expect(screen.queryByTestId('control-spinner') !== null).toBe(spinner);
+    expect(screen.queryByTestId('pulse-ring') !== null).toBe(ring);
+    expect(document.querySelector('.control-label')?.textContent ?? null).toBe(label);
+  });
+
+  it('reads "Connecting..." with the spinner while start-up fetches the subscription', async () => {
+    const { controller, services } = await renderHome();
+    services.http.serve(services.config.subscriptionUrl, () => deferred<never>().promise);
+    void controller.startUp();
+    await settle();
+    expect(controller).toMatchObject({ isBusy: true, statusText: 'Disconnected' });
     expect(statusLine()).toBe('Connecting...');
     expect(screen.queryByTestId('control-spinner')).not.toBeNull();
   });
 
-  it('follows every change of the controller', () => {
-    const { controller } = renderHome();
-    expect(statusLine()).toBe('Disconnected');
-    act(() =>
-      controller.change({
-        isConnected: true,
-        durationSeconds: 3661,
-        downloadSpeed: 1536,
-        uploadSpeed: 1023,
-      }),
-    );
+  it('follows every change of the controller', async () => {
+    const { engine, store } = await renderHome('connected');
+    expect(statusLine()).toBe('Connected00:00:00');
+    act(() => engine.emit(['3661', '1023', '1536', '0', '0', 'CONNECTED']));
     expect(statusLine()).toBe('Connected01:01:01');
     expect(screen.getByTestId('download-speed').textContent).toBe('1.5 KB/s');
     expect(screen.getByTestId('upload-speed').textContent).toBe('1023 B/s');
-    act(() => controller.change({ isConnected: false, statusText: 'Error', downloadSpeed: 0 }));
+    // The tunnel goes without a request; the next start fails on a damaged setting.
+    act(() => engine.drop());
+    expect(statusLine()).toBe('Disconnected');
+    store.values.set(SettingsKeys.excludedApps, 'not a list');
+    fireEvent.click(screen.getByTestId('start-control'));
+    await settle();
     expect(statusLine()).toBe('Connection Failed');
     expect(screen.queryByTestId('timer')).toBeNull();
   });
 
-  it('opens the donation screen on the left and the settings screen on the right', () => {
-    const { pushed } = renderHome();
+  it('opens the donation screen on the left and the settings screen on the right', async () => {
+    const { pushed } = await renderHome();
     fireEvent.click(screen.getByLabelText('Donate'));
     fireEvent.click(screen.getByLabelText('Settings'));
     expect(pushed.map((element) => element.type)).toEqual([DonationScreen, SettingsScreen]);

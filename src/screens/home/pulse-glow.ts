@@ -1,3 +1,5 @@
+import { palette } from '../../app/palette.ts';
+
 // The start control's breathing glow, painted on the home screen's animated canvas with the
 // particles, so that one paint a frame moves everything that moves. The glow at the two ends
 // of the pulse (blur 30, spread 2 and blur 50, spread 7) is drawn once per colour into a layer
@@ -94,7 +96,7 @@ function glowLayer(
   ctx.shadowColor = color;
   ctx.shadowBlur = blur * ratio;
   ctx.shadowOffsetX = side;
-  ctx.fillStyle = '#000';
+  ctx.fillStyle = palette.black;
   ctx.beginPath();
   ctx.arc(centre - side, centre, (ringRadius + spread) * ratio, 0, Math.PI * 2);
   ctx.fill();
