@@ -29,10 +29,13 @@ const isTestSide = (path: string) =>
 // node-services.ts put everything together and sit above them all.
 const folderLayers: readonly (readonly string[])[] = [
   ['common'],
-  ['app-settings', 'apps', 'engine', 'http', 'server', 'store'],
-  ['desktop-integration', 'lab', 'system-proxy', 'tunnel', 'url-launcher'],
+  ['app-settings', 'apps', 'engine', 'http', 'store'],
+  ['lab', 'system-proxy', 'tunnel', 'url-launcher'],
   ['traffic-mode'],
   ['desktop-engine'],
+  // The channel checks each call by the schemas of the services it serves.
+  ['server'],
+  ['desktop-integration'],
 ];
 const compositionRoots = ['cli/', 'node-services.ts'];
 

@@ -258,6 +258,17 @@ describe('tunnel', () => {
     expect(engine.isConnected).toBe(false);
   });
 
+  it('reports DISCONNECTED when the engine stops answering while its process lives on', async () => {
+    const { engine, events, log } = newEngine();
+    await engine.startTunnel(directConfigText(), tunnel);
+    const [pid] = engine.processIds;
+    process.kill(pid as number, 'SIGSTOP');
+    await until(() => events.at(-1)?.[5] === 'DISCONNECTED', 8000);
+    expect(log.lines.some((line) => line.includes('stopped answering'))).toBe(true);
+    expect(engine.isConnected).toBe(false);
+    expect(isRunning(pid as number)).toBe(false);
+  });
+
   it('replaces a running tunnel with a new one', async () => {
     const { engine, events } = newEngine();
     await engine.startTunnel(directConfigText(), tunnel);

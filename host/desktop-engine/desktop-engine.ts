@@ -83,6 +83,12 @@ export interface TunnelOptions {
 const startLimitMs = 5_000;
 const statusIntervalMs = 1_000;
 const statsQueryLimitMs = 800;
+/**
+ * Status ticks in a row whose stats call got no answer before the engine counts as gone: one
+ * slow answer is a busy machine, four seconds of silence an engine that stopped (SIGSTOP, a
+ * hang) while its process lives on.
+ */
+const unansweredTicksLimit = 4;
 
 interface Tunnel {
   engine: EngineProcess;
@@ -93,6 +99,8 @@ interface Tunnel {
   /** The outbounds whose downlink is what a server sent back. */
   serverTags: ReadonlySet<string>;
   ticking: boolean;
+  /** Stats calls without an answer since the last one that had one. */
+  unanswered: number;
   ended: boolean;
   session: ModeSession | null;
   /** Where its traffic goes; null when no modes are in use. */
@@ -346,6 +354,7 @@ export class DesktopEngine {
         totals: noTraffic,
         serverTags: serverOutboundTags(config),
         ticking: false,
+        unanswered: 0,
         ended: false,
         session,
         mode: session
@@ -567,10 +576,22 @@ export class DesktopEngine {
           await tunnel.stats.queryStats('', statsQueryLimitMs),
           tunnel.serverTags,
         );
+        tunnel.unanswered = 0;
       } catch {
         // A slow answer counts as no traffic this second; the next tick catches up.
+        tunnel.unanswered++;
       }
       if (tunnel.ended) return;
+      if (tunnel.unanswered >= unansweredTicksLimit) {
+        this.log(
+          `${tunnel.engine.name} stopped answering (no reply to its stats calls for ${unansweredTicksLimit} s); it is stopped`,
+        );
+        // Taken down as an engine that exited is: the process ends, then DISCONNECTED.
+        void this.serialised(async () => {
+          if (this.tunnel === tunnel) await this.endTunnel();
+        });
+        return;
+      }
       const speeds = {
         up: Math.max(0, totals.up - tunnel.totals.up),
         down: Math.max(0, totals.down - tunnel.totals.down),

@@ -107,22 +107,24 @@ function via(kind: 'direct' | 'PROXY' | 'SOCKS5'): { proxy?: string; host: strin
   return { proxy: `${kind} 127.0.0.1:${port}`, host: proxyOnlyName };
 }
 
+const getLimits = { maxBytes: 1024 * 1024, timeoutMs: 10_000 };
+
 describe('httpGet', () => {
   it('returns status, bytes and content type, decoded by the charset rules', async () => {
     const client = new NodeHttpClient({ trustedCaFile: caCertPath });
     const base = `https://127.0.0.1:${httpsPort}`;
-    const json = await client.httpGet(`${base}/json`);
+    const json = await client.httpGet(`${base}/json`, getLimits);
     expect(json.status).toBe(200);
     expect(JSON.parse(responseText(json))).toEqual({ version: '1.0.2', note: 'é' });
-    expect(responseText(await client.httpGet(`${base}/latin`))).toBe('café');
-    expect(responseText(await client.httpGet(`${base}/utf8-text`))).toBe('café');
+    expect(responseText(await client.httpGet(`${base}/latin`, getLimits))).toBe('café');
+    expect(responseText(await client.httpGet(`${base}/utf8-text`, getLimits))).toBe('café');
     expect(() => responseText(bodiesResponse('/bad-utf8'))).toThrow();
-    expect((await client.httpGet(`${base}/missing`)).status).toBe(404);
+    expect((await client.httpGet(`${base}/missing`, getLimits)).status).toBe(404);
   });
 
   it('refuses a server whose certificate it cannot verify', async () => {
     await expect(
-      new NodeHttpClient().httpGet(`https://127.0.0.1:${httpsPort}/json`),
+      new NodeHttpClient().httpGet(`https://127.0.0.1:${httpsPort}/json`, getLimits),
     ).rejects.toThrow();
   });
 });

@@ -1,12 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, type Dispatcher, fetch, Pool, ProxyAgent } from 'undici';
+import { Agent, type Dispatcher, fetch, Pool, ProxyAgent, type Response } from 'undici';
 import type {
   HttpClient,
+  HttpGetLimits,
   HttpPostBody,
   HttpPostOptions,
   HttpResponse,
 } from '../../src/platform/http/definitions.ts';
+import { timedOutText, tooLargeText } from '../../src/platform/http/get-limit-text.ts';
+import { httpLimits } from './http-limits.ts';
 import { authority, parseProxyDirective } from './proxy-directive.ts';
 import { requestBody } from './request-body.ts';
 import { socksConnector } from './socks-connector.ts';
@@ -33,10 +36,6 @@ interface Limits {
   /** 0 means no limit. */
   receiveTimeoutMs: number;
 }
-
-// A GET has no limit of its own (callers bound it); these only keep a dead peer from holding a
-// socket for ever once the caller has given up.
-const getLimits: Limits = { connectTimeoutMs: 30_000, receiveTimeoutMs: 300_000 };
 
 function transportError(error: unknown): Error {
   if (error instanceof HttpStatusError || error instanceof HttpTransportError) return error;
@@ -124,13 +123,48 @@ export class NodeHttpClient implements HttpClient {
     this.secureContext = trustedSecureContext(options.trustedCaFile);
   }
 
-  async httpGet(url: string): Promise<HttpResponse> {
-    const dispatcher = createDispatcher({ limits: getLimits, ...this.caOption() });
+  /**
+   * One GET within the caller's limits: the deadline covers connecting, redirects and the whole
+   * body; the body is counted as it is inflated and the download stops at the cap, so neither an
+   * endless nor a compressed answer can grow past it; the caller's signal stops it at once.
+   */
+  async httpGet(url: string, limits: HttpGetLimits, signal?: AbortSignal): Promise<HttpResponse> {
+    const maxBytes = Math.min(limits.maxBytes, httpLimits.maxGetBytes);
+    const timeoutMs = Math.min(limits.timeoutMs, httpLimits.maxGetTimeoutMs);
+    const deadline = AbortSignal.timeout(timeoutMs);
+    const stop = signal ? AbortSignal.any([deadline, signal]) : deadline;
+    const dispatcher = createDispatcher({
+      limits: {
+        connectTimeoutMs: Math.min(httpLimits.connectTimeoutMs, timeoutMs),
+        receiveTimeoutMs: timeoutMs,
+      },
+      ...this.caOption(),
+    });
     try {
-      const response = await fetch(url, { dispatcher });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      let target = new URL(url);
+      for (let redirects = 0; ; redirects++) {
+        const response = await fetch(target, { dispatcher, redirect: 'manual', signal: stop });
+        const location = response.headers.get('location');
+        if (!isRedirect(response.status) || location === null) {
+          const bytes = await boundedBody(response, maxBytes);
+          return {
+            status: response.status,
+            contentType: response.headers.get('content-type'),
+            bytes,
+          };
+        }
+        await response.body?.cancel();
+        if (redirects >= httpLimits.maxRedirects) {
+          throw new HttpTransportError(
+            `redirected too many times (more than ${httpLimits.maxRedirects})`,
+          );
+        }
+        target = redirectTarget(target, location);
+      }
     } catch (error) {
+      if (error instanceof HttpTransportError) throw error;
+      if (deadline.aborted) throw new HttpTransportError(timedOutText(timeoutMs));
+      if (signal?.aborted) throw new HttpTransportError('was cancelled');
       throw transportError(error);
     } finally {
       releaseDispatcher(dispatcher);
@@ -170,4 +204,53 @@ export class NodeHttpClient implements HttpClient {
   private caOption(): { secureContext?: SecureContext } {
     return this.secureContext ? { secureContext: this.secureContext } : {};
   }
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+/** Where a redirect leads; only to the web's two schemes, never to a file or data address. */
+function redirectTarget(from: URL, location: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new HttpTransportError('redirected to an address that is not a URL');
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new HttpTransportError(`redirected to a ${next.protocol} address`);
+  }
+  return next;
+}
+
+/** The body, read chunk by chunk and abandoned as soon as it passes the cap. */
+async function boundedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  const encoded = response.headers.has('content-encoding');
+  if (!encoded && declared > maxBytes) {
+    await response.body?.cancel();
+    throw new HttpTransportError(tooLargeText(maxBytes));
+  }
+  if (!response.body) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      await reader.cancel();
+      throw new HttpTransportError(tooLargeText(maxBytes));
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }

@@ -35,6 +35,9 @@ export function multipartBytes(
     text('\r\n');
   }
   if (file) {
+    if (/[\r\n]/.test(file.contentType)) {
+      throw new RangeError("a file part's content type must hold no line break");
+    }
     text(
       `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(file.field)}"; ` +
         `filename="${quoted(file.fileName)}"\r\nContent-Type: ${file.contentType}\r\n\r\n`,

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { subscriptionLimits } from '../../src/catalogue/free-subscription.ts';
 import { engineConfiguration } from '../../src/engine/controller-factory.ts';
 import { StatusTexts } from '../../src/engine/status-texts.ts';
 import { VpnController } from '../../src/engine/vpn-controller.ts';
@@ -92,12 +93,17 @@ async function until(check: () => boolean, timeoutMs: number): Promise<number> {
 describe('lab web host', () => {
   it('serves the subscription, the manifest, the delay endpoint and a large download', async () => {
     const http = new NodeHttpClient({ trustedCaFile: lab.caCertPath });
-    const subscription = await http.httpGet(lab.config.subscriptionUrl as string);
+    const subscription = await http.httpGet(
+      lab.config.subscriptionUrl as string,
+      subscriptionLimits,
+    );
     const lines = Buffer.from(responseText(subscription), 'base64').toString('utf-8').split('\n');
     expect(lines).toEqual(['# Velmora lab', ...lab.entries.map((entry) => entry.link)]);
-    const manifest = await http.httpGet(lab.config.updateManifestUrl as string);
+    const manifest = await http.httpGet(lab.config.updateManifestUrl as string, subscriptionLimits);
     expect(JSON.parse(responseText(manifest))).toEqual({ version: '1.0.1' });
-    expect((await http.httpGet(lab.config.delayTestUrl as string)).status).toBe(204);
+    expect((await http.httpGet(lab.config.delayTestUrl as string, subscriptionLimits)).status).toBe(
+      204,
+    );
     const large = await fetch(`${lab.baseUrl}/large.bin`, {
       dispatcher: createDispatcher({
         limits: { connectTimeoutMs: 3000, receiveTimeoutMs: 3000 },
@@ -380,7 +386,9 @@ describe('velmora connect', () => {
       // stdout and stderr arrive through two pipes, so their order is not fixed.
       expect(output.trim().split('\n').slice(-2).sort()).toEqual([
         'No working server found  00:00:00  ↓ 0 B/s  ↑ 0 B/s',
-        'velmora connect: there is no server to try (no subscription could be fetched)',
+        expect.stringMatching(
+          /^velmora connect: there is no server to try \(the subscription could not be fetched: ECONNREFUSED: .*\)$/,
+        ),
       ]);
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -152,6 +152,36 @@ describe('bridge handlers', () => {
     });
     await expect(call('__proto__', 'read', ['k'])).rejects.toMatchObject({ code: 'unimplemented' });
   });
+
+  it.each([
+    ['no limits', []],
+    ['a cap above what the channel carries', [{ maxBytes: 64 * 1024 * 1024, timeoutMs: 1000 }]],
+    ['no deadline', [{ maxBytes: 1024 }]],
+    ['a deadline of hours', [{ maxBytes: 1024, timeoutMs: 3_600_000 }]],
+  ])('refuses a GET with %s', async (_name, limits) => {
+    await expect(
+      bridge().call('http', 'httpGet', ['https://x.test/', ...limits]),
+    ).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+
+  it("stops a window's downloads when the window goes", async () => {
+    const services = fakeServices();
+    let seen: AbortSignal | undefined;
+    services.http.httpGet = (_url, _limits, signal) => {
+      seen = signal;
+      return new Promise(() => {});
+    };
+    const { handlers, dispose } = createBridgeHandlers(services, { emit: () => {} });
+    void dispatchCall(handlers, 'http', 'httpGet', [
+      'https://x.test/',
+      { maxBytes: 1, timeoutMs: 1 },
+    ]);
+    expect(seen?.aborted).toBe(false);
+    dispose();
+    expect(seen?.aborted).toBe(true);
+  });
 });
 
 const info: DesktopTrafficInfo = {

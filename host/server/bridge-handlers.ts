@@ -38,6 +38,8 @@ export function createBridgeHandlers(
   session: BridgeSession,
 ): { handlers: BridgeHandlers; dispose(): void } {
   let engineEvents: Subscription | null = null;
+  // Downloads still running when the window goes stop with it.
+  const windowGone = new AbortController();
   const stopEvents = () => {
     engineEvents?.remove();
     engineEvents = null;
@@ -82,8 +84,8 @@ export function createBridgeHandlers(
       },
     },
     http: {
-      httpGet: async ([url]) => {
-        const response = await services.http.httpGet(url);
+      httpGet: async ([url, limits]) => {
+        const response = await services.http.httpGet(url, limits, windowGone.signal);
         return { ...response, bytes: encodeBase64(response.bytes) };
       },
       httpPost: async ([url, body, options]) => {
@@ -124,6 +126,7 @@ export function createBridgeHandlers(
   return {
     handlers,
     dispose: () => {
+      windowGone.abort();
       stopEvents();
       trafficEvents?.remove();
     },

@@ -101,6 +101,31 @@ describe('ui server static files', () => {
     expect(reply.body.length).toBe(600);
   });
 
+  it.each([
+    ['/', 200],
+    ['/assets/index-AbCd1234.js', 200],
+    ['/missing', 404],
+  ])('sends the security headers with %s', async (path, status) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    const policy = Object.fromEntries(
+      String(reply.headers['content-security-policy'])
+        .split('; ')
+        .map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1).join(' ')]),
+    );
+    expect(policy).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+    });
+  });
+
   it('answers /favicon.ico with the app icon', async () => {
     const reply = await get('/favicon.ico');
     expect(reply.status).toBe(200);

@@ -158,7 +158,8 @@ describe('ui server', () => {
     services.http.serve('http://127.0.0.1:1/x', { status: 200, contentType: null, bytes });
     services.http.accept('http://127.0.0.1:1/send', 200);
     const http = new RemoteHttpClient(await connect());
-    expect((await http.httpGet('http://127.0.0.1:1/x')).bytes).toEqual(bytes);
+    const limits = { maxBytes: 1024, timeoutMs: 1000 };
+    expect((await http.httpGet('http://127.0.0.1:1/x', limits)).bytes).toEqual(bytes);
     const file = { field: 'photo', fileName: 'r.jpg', contentType: 'image/jpeg', bytes };
     await http.httpPost(
       'http://127.0.0.1:1/send',
@@ -290,19 +291,18 @@ describe('ui server', () => {
     );
     const sent = services.http.posts[0]?.body;
     expect(sent?.kind === 'multipart' && sent.file?.bytes.length).toBe(bytes.length);
-  });
+    // 10 MB through Base64 both ways takes seconds on a busy machine.
+  }, 20_000);
 
   it('answers a call whose reply would be too large with a failure instead', async () => {
-    const bytes = new Uint8Array(13 * 1024 * 1024);
-    services.http.serve('http://127.0.0.1:1/x', { status: 200, contentType: null, bytes });
+    services.secureStore.values.set('k', 'é'.repeat(9 * 1024 * 1024));
     const client = await connect();
-    await expect(
-      new RemoteHttpClient(client).httpGet('http://127.0.0.1:1/x'),
-    ).rejects.toMatchObject({
+    await expect(client.call('secureStore', 'read', 'k')).rejects.toMatchObject({
       code: 'unavailable',
       message: 'the reply is too large for the page (at most 16 MB)',
     });
-    expect(await client.call('secureStore', 'read', 'k')).toBeNull();
+    services.secureStore.values.set('k', 'small');
+    expect(await client.call('secureStore', 'read', 'k')).toBe('small');
   });
 
   it('refuses a call too large for the channel before sending it', async () => {

@@ -17,6 +17,10 @@ import {
   toWireError,
 } from '../../src/platform/remote/protocol.ts';
 import { createBridgeHandlers, dispatchCall, type HostServices } from './bridge-handlers.ts';
+import { type BurstCollection, burstCollection, largeMessageBytes } from './burst-collection.ts';
+import { callBounds } from './call-bounds.ts';
+import { jsonTextWithin } from './json-bounds.ts';
+import { securityHeaders } from './security-headers.ts';
 import { faviconFile } from './ui-build.ts';
 
 export interface UiServerOptions {
@@ -51,9 +55,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     noServer: true,
     // ws checks every frame against this before it buffers the payload.
     maxPayload: maxMessageBytes,
+    // Compression would let a small frame inflate into a large message.
+    perMessageDeflate: false,
     handleProtocols: () => bridgeProtocol,
   });
   let current: { socket: WebSocket; dispose(): void } | null = null;
+  const bursts = burstCollection();
   let port = 0;
 
   // Browsers leave the default port out of Host and Origin.
@@ -61,12 +68,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const hostAllowed = (request: IncomingMessage) => request.headers.host === authority();
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
     if (!hostAllowed(request)) return refuse(response, 421, 'unknown host');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return refuse(response, 405, 'method not allowed');
     }
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    response.setHeader('Referrer-Policy', 'no-referrer');
     const path = (request.url ?? '/').split('?')[0] ?? '/';
     // Browsers ask for /favicon.ico on their own; the build holds the app's icon as SVG.
     if (path === '/favicon.ico') request.url = `/${faviconFile}`;
@@ -96,27 +102,32 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   function take(ws: WebSocket): void {
     if (current) {
       const previous = current;
-      send(previous.socket, { event: 'superseded', data: null });
+      send(previous.socket, { event: 'superseded', data: null }, bursts);
       previous.dispose();
       previous.socket.close(supersededCloseCode, 'superseded');
     }
     const bridge = createBridgeHandlers(options.services, {
-      emit: (event, data) => send(ws, { event, data }),
+      emit: (event, data) => send(ws, { event, data }, bursts),
     });
     const session = { socket: ws, dispose: bridge.dispose };
     current = session;
-    ws.on('message', (data) => {
+    ws.on('message', (data: Buffer, isBinary) => {
       if (current !== session) return;
+      if (data.length >= largeMessageBytes) bursts.noteLarge();
+      if (isBinary) return ws.close(1003, 'not JSON');
+      // Measured on its bytes before parsing, so that a call too deep or with too many values
+      // costs one pass, not a tree of millions of values.
+      if (!jsonTextWithin(data, callBounds(data))) return ws.close(1009, 'call too large');
       let call: CallMessage;
       try {
-        call = JSON.parse(String(data)) as CallMessage;
+        call = JSON.parse(data.toString('utf8')) as CallMessage;
       } catch {
         return ws.close(1003, 'not JSON');
       }
       const id = typeof call?.id === 'number' ? call.id : -1;
       dispatchCall(bridge.handlers, call?.service, call?.method, call?.args).then(
-        (result) => send(ws, { id, result: result ?? null }),
-        (error: unknown) => send(ws, { id, error: toWireError(error) }),
+        (result) => send(ws, { id, result: result ?? null }, bursts),
+        (error: unknown) => send(ws, { id, error: toWireError(error) }, bursts),
       );
     });
     // A protocol fault (a frame too large, bad UTF-8, reserved bits or opcodes, an unmasked or
@@ -146,6 +157,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     origin,
     url: `${origin}/#token=${token}`,
     close: async () => {
+      bursts.close();
       current?.dispose();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
@@ -172,9 +184,10 @@ function cacheControl(path: string): string {
  * Sends one message. A reply larger than the channel's bound (a huge download) is replaced by
  * a failure of that call, said plainly, rather than sent as one unbounded frame.
  */
-function send(ws: WebSocket, message: HostMessage): void {
+function send(ws: WebSocket, message: HostMessage, bursts: BurstCollection): void {
   if (ws.readyState !== ws.OPEN) return;
   const text = JSON.stringify(message);
+  if (text.length >= largeMessageBytes) bursts.noteLarge();
   if (!exceedsMessageBound(text) || !('id' in message)) {
     ws.send(text);
     return;

@@ -5,6 +5,8 @@ import { appVersion } from './app-version.ts';
 
 export const splashWaitMs = 5000;
 export const manifestTimeoutMs = 10_000;
+/** A manifest names a version and little else. */
+export const manifestMaxBytes = 64 * 1024;
 
 /** The pieces of a dotted version, or null when one of them is not an integer. */
 function versionPieces(text: string): number[] | null {
@@ -39,11 +41,19 @@ export async function checkForUpdate(
   clock: Clock,
 ): Promise<UpdateDecision> {
   let timer: ReturnType<Clock['setTimeout']> | null = null;
+  const giveUp = new AbortController();
   const timeout = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => reject(new Error('manifest timed out')), manifestTimeoutMs);
+    timer = clock.setTimeout(() => {
+      giveUp.abort();
+      reject(new Error('manifest timed out'));
+    }, manifestTimeoutMs);
   });
   try {
-    const response = await Promise.race([http.httpGet(manifestUrl), timeout]);
+    const limits = { maxBytes: manifestMaxBytes, timeoutMs: manifestTimeoutMs };
+    const response = await Promise.race([
+      http.httpGet(manifestUrl, limits, giveUp.signal),
+      timeout,
+    ]);
     if (response.status !== 200) return 'home';
     const manifest: unknown = JSON.parse(responseText(response));
     if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) {

@@ -62,6 +62,8 @@ export class VpnController implements ServerCatalogue {
   engineStateKnown = true;
   /** Why the last attempt ended in "Error", when the user can do something about it. */
   statusDetail: string | null = null;
+  /** Why the last subscription download gave nothing, or null when it worked. */
+  subscriptionFailure: string | null = null;
   downloadSpeed = 0;
   uploadSpeed = 0;
   durationSeconds = 0;
@@ -196,8 +198,12 @@ export class VpnController implements ServerCatalogue {
         this.servers = entries;
         await this.saveCatalogue();
       }
-    } catch {
-      // No network or a bad body: the catalogue loaded from the store stays as it is.
+      this.subscriptionFailure = null;
+    } catch (error) {
+      // No network or a bad body: the catalogue loaded from the store stays as it is, and the
+      // reason is kept for whoever must explain an empty list.
+      this.subscriptionFailure = failureText(error);
+      this.services.debugLog.log(`SUBSCRIPTION: ${this.subscriptionFailure}`);
     }
     if (!wasBusy) {
       // Clear only our own busy state: a connection the user started during the fetch owns the

@@ -50,6 +50,8 @@ export interface AppHarness {
   dataDir: string;
   /** The app's address with its token. */
   url: string;
+  /** What the page's Content-Security-Policy refused so far, as Chromium reported it. */
+  policyViolations: string[];
   /** Waits until the splash screen has given way to the home screen (5 s wait + update check). */
   waitForHome(timeoutMs?: number): Promise<void>;
   /** Saves a screenshot of the page to artifacts/screenshots/NAME.png and returns its path. */
@@ -151,6 +153,12 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       deviceScaleFactor: 1,
     });
     const page = await context.newPage();
+    const policyViolations: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+        policyViolations.push(message.text());
+      }
+    });
     if (options.initScript) await page.addInitScript(options.initScript);
     await page.goto(server.url);
 
@@ -164,6 +172,7 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       launcher,
       dataDir,
       url: server.url,
+      policyViolations,
       waitForHome: async (timeoutMs = 20_000) => {
         await page.locator('[data-screen="home"]').waitFor({ timeout: timeoutMs });
       },

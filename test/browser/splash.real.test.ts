@@ -48,9 +48,9 @@ function recordHostUse(harness: AppHarness): string[] {
   };
   const http = services.http;
   services.http = {
-    httpGet: (url) => {
+    httpGet: (url, limits, signal) => {
       used.push(`get ${new URL(url).pathname}`);
-      return http.httpGet(url);
+      return http.httpGet(url, limits, signal);
     },
     httpPost: (url, body, options) => http.httpPost(url, body, options),
   };

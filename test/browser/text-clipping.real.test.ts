@@ -75,6 +75,8 @@ describe('text clipping', () => {
         }
         await app.page.locator('[data-screen="home"]:not(.ion-page-hidden *)').waitFor();
       }
+      // The server's Content-Security-Policy let every screen draw what it needs.
+      expect(app.policyViolations).toEqual([]);
     } finally {
       await app.close();
     }

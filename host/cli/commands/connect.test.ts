@@ -22,6 +22,11 @@ describe('why no server was found', () => {
   it.each([
     [0, [], 'there is no server to try (no subscription could be fetched)'],
     [
+      0,
+      ['SUBSCRIPTION: the subscription answered with more than 4 MB', setUp],
+      'there is no server to try (the subscription answered with more than 4 MB)',
+    ],
+    [
       3,
       [setUp, 'ENGINE: delay test: cannot start v2ray: /x/v2ray is not an executable file', 'x'],
       'no server worked; the last failure: delay test: cannot start v2ray: /x/v2ray is not an executable file',

@@ -107,7 +107,11 @@ export function noServerReason(
   lines: readonly string[],
   delayTestUrl = '',
 ): string {
-  if (serverCount === 0) return 'there is no server to try (no subscription could be fetched)';
+  if (serverCount === 0) {
+    const why = lines.findLast((line) => line.startsWith(subscriptionFailure));
+    const reason = why?.slice(subscriptionFailure.length) ?? 'no subscription could be fetched';
+    return `there is no server to try (${reason})`;
+  }
   const failure = lines.findLast((line) => engineFailure.test(line));
   const reason = failure
     ? `no server worked; the last failure: ${failure.slice('ENGINE: '.length)}`
@@ -116,6 +120,9 @@ export function noServerReason(
   // what is out of reach.
   return failure === undefined ? `${reason}${delayUrlHint(delayTestUrl)}` : reason;
 }
+
+/** The controller's line that says why the subscription gave nothing. */
+const subscriptionFailure = 'SUBSCRIPTION: ';
 
 /** The engine's lines that report a failure, as against those that describe its set-up. */
 const engineFailure =

@@ -1,5 +1,6 @@
 import type {
   HttpClient,
+  HttpGetLimits,
   HttpPostBody,
   HttpPostOptions,
   HttpResponse,
@@ -18,8 +19,8 @@ export class RecordingHttpClient implements HttpClient {
 
   constructor(private readonly inner: HttpClient) {}
 
-  httpGet(url: string): Promise<HttpResponse> {
-    return this.inner.httpGet(url);
+  httpGet(url: string, limits: HttpGetLimits, signal?: AbortSignal): Promise<HttpResponse> {
+    return this.inner.httpGet(url, limits, signal);
   }
 
   async httpPost(url: string, body: HttpPostBody, options: HttpPostOptions): Promise<number> {

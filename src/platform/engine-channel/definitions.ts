@@ -1,8 +1,5 @@
 import type { Subscription } from '../subscription.ts';
 
-export const ENGINE_METHOD_CHANNEL = 'mirelo_v2ray';
-export const ENGINE_EVENT_CHANNEL = 'mirelo_v2ray/status';
-
 /** What may cross the channel: the standard codec's values. */
 export type ChannelValue =
   null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
@@ -39,6 +36,7 @@ export interface EngineMethods {
 }
 export type EngineMethodName = keyof EngineMethods;
 export type EngineArgs<M extends EngineMethodName> = EngineMethods[M]['args'];
+export type EngineReply<M extends EngineMethodName> = EngineMethods[M]['reply'];
 
 /**
  * One status event as the engine sends it: a list of texts

@@ -1,14 +1,21 @@
 import { decodeBase64, encodeBase64 } from '../../lib/base64.ts';
 import type { BridgeClient } from '../remote/bridge-client.ts';
 import type { WirePostBody } from '../remote/protocol.ts';
-import type { HttpClient, HttpPostBody, HttpPostOptions, HttpResponse } from './definitions.ts';
+import type {
+  HttpClient,
+  HttpGetLimits,
+  HttpPostBody,
+  HttpPostOptions,
+  HttpResponse,
+} from './definitions.ts';
 
 /** HTTP through the desktop host, so requests are not bound by the page's same-origin rules. */
 export class RemoteHttpClient implements HttpClient {
   constructor(private readonly client: BridgeClient) {}
 
-  async httpGet(url: string): Promise<HttpResponse> {
-    const response = await this.client.call('http', 'httpGet', url);
+  /** The host keeps the same deadline, so its download ends when the caller's wait does. */
+  async httpGet(url: string, limits: HttpGetLimits): Promise<HttpResponse> {
+    const response = await this.client.call('http', 'httpGet', url, limits);
     return {
       status: response.status,
       contentType: response.contentType,

@@ -1,4 +1,11 @@
-import type { HttpClient, HttpPostBody, HttpPostOptions, HttpResponse } from './definitions.ts';
+import type {
+  HttpClient,
+  HttpGetLimits,
+  HttpPostBody,
+  HttpPostOptions,
+  HttpResponse,
+} from './definitions.ts';
+import { tooLargeText } from './get-limit-text.ts';
 
 export interface RecordedPost {
   url: string;
@@ -31,11 +38,15 @@ export class FakeHttpClient implements HttpClient {
     return this;
   }
 
-  async httpGet(url: string): Promise<HttpResponse> {
+  /** Like the real client, a body over the caller's cap fails the call. */
+  async httpGet(url: string, limits: HttpGetLimits, signal?: AbortSignal): Promise<HttpResponse> {
     this.gets.push(url);
+    if (signal?.aborted) throw new Error('was cancelled');
     const route = this.getRoutes.get(url);
     if (!route) throw new Error('network unreachable');
-    return route(url);
+    const response = await route(url);
+    if (response.bytes.length > limits.maxBytes) throw new Error(tooLargeText(limits.maxBytes));
+    return response;
   }
 
   async httpPost(url: string, body: HttpPostBody, options: HttpPostOptions): Promise<number> {

@@ -8,7 +8,7 @@ import type {
   EngineMethodName,
   RawStatusEvent,
 } from '../engine-channel/definitions.ts';
-import type { HttpPostOptions } from '../http/definitions.ts';
+import type { HttpGetLimits, HttpPostOptions } from '../http/definitions.ts';
 import type { InstalledAppsQueryArgs } from '../installed-apps/definitions.ts';
 import {
   type PlatformErrorCode,
@@ -74,7 +74,7 @@ export interface RemoteServices {
     unlisten(): null;
   };
   http: {
-    httpGet(url: string): WireHttpResponse;
+    httpGet(url: string, limits: HttpGetLimits): WireHttpResponse;
     httpPost(url: string, body: WirePostBody, options: HttpPostOptions): number;
   };
   urlLauncher: { canOpen(url: string): boolean; open(url: string): boolean };

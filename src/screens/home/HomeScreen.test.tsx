@@ -66,6 +66,20 @@ const statusLine = () => screen.getByTestId('status-line').textContent;
 
 describe('HomeScreen', () => {
   it.each([
+    [0, 'the subscription timed out after 30 s', 'The subscription timed out after 30 s'],
+    [1, 'the subscription timed out after 30 s', null],
+    [0, null, null],
+  ])('with %i servers and subscription failure %j says %j', async (count, failure, said) => {
+    const { controller } = await renderHome();
+    await act(async () => {
+      controller.servers = Array.from({ length: count }, (_, i) => server(`s${i}`));
+      controller.subscriptionFailure = failure;
+      controller.resetConnection();
+    });
+    expect(screen.queryByTestId('status-detail')?.textContent ?? null).toBe(said);
+  });
+
+  it.each([
     ['idle', false, false, 'requestPermission'],
     ['connecting', false, true, 'stopVless'],
     ['connected', true, false, 'stopVless'],

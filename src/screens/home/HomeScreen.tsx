@@ -20,6 +20,7 @@ import {
 } from '../../app/TrafficModeLine.tsx';
 import { DonationScreen } from '../../contrib/screens/DonationScreen.tsx';
 import { speedText, timerText } from '../../engine/traffic-texts.ts';
+import type { VpnController } from '../../engine/vpn-controller.ts';
 import { SettingsKeys } from '../../settings/keys.ts';
 import { SettingsStore } from '../../settings/settings-store.ts';
 import { type PaintAbove, ParticleBackground } from '../background/ParticleBackground.tsx';
@@ -142,9 +143,9 @@ export function HomeScreen() {
             </>
           )}
         </div>
-        {controller.statusDetail && !isBusy && !isConnected && (
+        {!isBusy && !isConnected && detailText(controller) && (
           <p className="status-detail" role="alert" data-testid="status-detail">
-            {controller.statusDetail}
+            {detailText(controller)}
           </p>
         )}
         <TrafficModeLine statement={trafficStatement(traffic, controller, proxyOnly)} />
@@ -235,4 +236,14 @@ function useRingPainter(pulsing: boolean, color: string) {
     };
   }, []);
   return { control, paint };
+}
+
+/**
+ * The line under the state: why the last attempt failed, or, with no server at all, why the
+ * subscription gave none (as a sentence of its own).
+ */
+function detailText(controller: VpnController): string | null {
+  if (controller.statusDetail) return controller.statusDetail;
+  const failure = controller.servers.length === 0 ? controller.subscriptionFailure : null;
+  return failure ? failure.charAt(0).toUpperCase() + failure.slice(1) : null;
 }
