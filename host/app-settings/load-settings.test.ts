@@ -83,6 +83,7 @@ describe('loadSettings', () => {
     ['a port as a fraction', { localHttpPort: 8080.5 }, /localHttpPort must be a port number/],
     ['one port for both proxies', { localSocksPort: 9000, localHttpPort: 9000 }, /must differ/],
     ['a look-ahead switch that is no switch', { searchLookAhead: 'yes' }, /true or false/],
+    ['a switch as a word', { stayConnected: 'yes' }, /stayConnected must be true or false/],
   ])('refuses %s without quoting values', async (_, content, message) => {
     const path = await writeConfig(content);
     const failure = await loadSettings({ configFile: path, env: {} }).catch(
@@ -96,7 +97,7 @@ describe('loadSettings', () => {
   it.each([
     ['off by default', {}, {}, false],
     ['on from the file', { searchLookAhead: true }, {}, true],
-    ['on from the environment', {}, { VELMORA_SEARCH_LOOK_AHEAD: '1' }, true],
+    ['on from the environment', {}, { VELMORA_SEARCH_LOOK_AHEAD: 'true' }, true],
     [
       'off from the environment over the file',
       { searchLookAhead: true },
@@ -119,6 +120,28 @@ describe('loadSettings', () => {
     expect(describeAppSettings({ localProxyPorts: config.app.localProxyPorts })).toEqual([
       'localProxyPorts: SOCKS 21080, HTTP 31081',
     ]);
+  });
+
+  it.each([
+    ['the file', { stayConnected: true }, {}, true],
+    [
+      'the environment over the file',
+      { stayConnected: true },
+      { VELMORA_STAY_CONNECTED: 'false' },
+      false,
+    ],
+    ['the environment alone', {}, { VELMORA_STAY_CONNECTED: 'true' }, true],
+    ['neither', {}, {}, false],
+  ])('takes "Stay connected" from %s', async (_w, file, env, expected) => {
+    await writeConfig(file);
+    const config = await loadSettings({ searchDirs: [dir], env });
+    expect(config.app.stayConnected).toBe(expected);
+  });
+
+  it('refuses an environment switch that is not true or false', async () => {
+    await expect(
+      loadSettings({ searchDirs: [dir], env: { VELMORA_STAY_CONNECTED: '1' } }),
+    ).rejects.toThrow('environment: VELMORA_STAY_CONNECTED must be true or false');
   });
 
   it('refuses an explicit file that does not exist', async () => {

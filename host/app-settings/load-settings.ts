@@ -50,10 +50,16 @@ type PortKey = keyof typeof portKeys;
 
 type Key = keyof AppSettings | keyof HostSettings | PortKey;
 
+/** The settings that are on or off: true or false in the file, "true" or "false" outside. */
+const flagKeys = ['stayConnected', 'searchLookAhead'] as const satisfies ReadonlyArray<
+  keyof AppSettings
+>;
+type FlagKey = (typeof flagKeys)[number];
+
 const textKeys = [
   ...(Object.keys(defaultAppSettings) as Array<keyof AppSettings>).filter(
-    (key): key is Exclude<keyof AppSettings, 'localProxyPorts' | 'searchLookAhead'> =>
-      key !== 'localProxyPorts' && key !== 'searchLookAhead',
+    (key): key is Exclude<keyof AppSettings, 'localProxyPorts' | FlagKey> =>
+      key !== 'localProxyPorts' && !(flagKeys as readonly string[]).includes(key),
   ),
   'v2rayPath',
   'xrayPath',
@@ -88,10 +94,9 @@ function checkTimeout(value: unknown, where: string): number {
   return number;
 }
 
-/** A switch: JSON true or false, or the texts "true", "false", "1" and "0" (the environment's). */
-function checkSwitch(value: unknown, name: string, where: string): boolean {
-  if (value === true || value === 'true' || value === '1') return true;
-  if (value === false || value === 'false' || value === '0') return false;
+function checkFlag(value: unknown, name: string, where: string): boolean {
+  if (value === true || value === 'true') return true;
+  if (value === false || value === 'false') return false;
   throw new SettingsError(`${where}: ${name} must be true or false`);
 }
 
@@ -113,11 +118,12 @@ function fromRecord(record: Record<string, unknown>, where: string, nameOf: (key
       host[key] = value;
     else app[key] = value;
   }
+  for (const key of flagKeys) {
+    const value = record[nameOf(key)];
+    if (value !== undefined) app[key] = checkFlag(value, nameOf(key), where);
+  }
   const timeout = record[nameOf('delayTestTimeoutMs')];
   if (timeout !== undefined) host.delayTestTimeoutMs = checkTimeout(timeout, where);
-  const lookAhead = record[nameOf('searchLookAhead')];
-  if (lookAhead !== undefined)
-    app.searchLookAhead = checkSwitch(lookAhead, nameOf('searchLookAhead'), where);
   const ports: { socks?: number; http?: number } = {};
   for (const [key, side] of Object.entries(portKeys) as Array<[PortKey, 'socks' | 'http']>) {
     const value = record[nameOf(key)];
@@ -146,9 +152,9 @@ async function readConfigFile(path: string): Promise<Record<string, unknown> | n
   }
   const known = new Set<string>([
     ...textKeys,
+    ...flagKeys,
     ...Object.keys(portKeys),
     'delayTestTimeoutMs',
-    'searchLookAhead',
     '$schema',
   ]);
   const unknown = Object.keys(parsed).filter((key) => !known.has(key));

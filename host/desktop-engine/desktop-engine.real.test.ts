@@ -196,7 +196,7 @@ describe('tunnel', () => {
       blockedApps: ['a.b'],
       proxyOnly: true,
     });
-    expect(events[0]).toEqual(['0', '0', '0', '0', '0', 'CONNECTED']);
+    expect(events[0]).toEqual(['0', '0', '0', '0', '0', 'CONNECTED', '0']);
     expect(log.lines.some((line) => line.includes('no TUN device'))).toBe(true);
 
     // Both local inbounds carry traffic.

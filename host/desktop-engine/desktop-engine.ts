@@ -13,6 +13,7 @@ import {
 import type { EngineKind } from '../engine/engine-choice.ts';
 import {
   delayTestConfig,
+  serverOutboundTags,
   socksInboundPort,
   type TrafficTotals,
   trafficTotals,
@@ -50,9 +51,11 @@ import { ServerLookAhead } from './server-look-ahead.ts';
 // configuration runs on the one engine that honours all of it. Delay tests run a temporary
 // engine each, and at most one tunnel runs, which reports its counters once a second. Status
 // events are lists of texts:
-// [seconds connected, upload B/s, download B/s, total up, total down, state].
+// [seconds connected, upload B/s, download B/s, total up, total down, state, server B/s]; the
+// last item counts what came back from the server, so a tunnel that accepts traffic but carries
+// none shows as such.
 
-export type StatusEvent = [string, string, string, string, string, string];
+export type StatusEvent = [string, string, string, string, string, string, string];
 export type EngineState = 'CONNECTED' | 'DISCONNECTED';
 
 export interface DesktopEngineOptions {
@@ -108,6 +111,8 @@ interface Tunnel {
   timer: NodeJS.Timeout;
   connectedAt: number;
   totals: TrafficTotals;
+  /** The outbounds whose downlink is what a server sent back. */
+  serverTags: ReadonlySet<string>;
   ticking: boolean;
   /** Stats calls without an answer since the last one that had one. */
   unanswered: number;
@@ -121,13 +126,23 @@ interface Tunnel {
 
 function statusEvent(
   seconds: number,
-  up: number,
-  down: number,
+  speeds: { up: number; down: number; fromServer: number },
   totals: TrafficTotals,
   state: EngineState,
 ): StatusEvent {
-  return [String(seconds), String(up), String(down), String(totals.up), String(totals.down), state];
+  return [
+    String(seconds),
+    String(speeds.up),
+    String(speeds.down),
+    String(totals.up),
+    String(totals.down),
+    state,
+    String(speeds.fromServer),
+  ];
 }
+
+const still = { up: 0, down: 0, fromServer: 0 };
+const noTraffic: TrafficTotals = { up: 0, down: 0, fromServer: 0 };
 
 export class DesktopEngine {
   private tunnel: Tunnel | null = null;
@@ -254,8 +269,8 @@ export class DesktopEngine {
   currentStatus(): StatusEvent {
     const tunnel = this.tunnel;
     return tunnel
-      ? statusEvent(this.secondsOf(tunnel), 0, 0, tunnel.totals, 'CONNECTED')
-      : statusEvent(0, 0, 0, { up: 0, down: 0 }, 'DISCONNECTED');
+      ? statusEvent(this.secondsOf(tunnel), still, tunnel.totals, 'CONNECTED')
+      : statusEvent(0, still, noTraffic, 'DISCONNECTED');
   }
 
   onStatus(listener: (event: StatusEvent) => void): () => void {
@@ -353,7 +368,8 @@ export class DesktopEngine {
         stats: new StatsClient(apiPort, kind),
         timer: setInterval(() => void this.tick(tunnel), statusIntervalMs),
         connectedAt: Date.now(),
-        totals: { up: 0, down: 0 },
+        totals: noTraffic,
+        serverTags: serverOutboundTags(config),
         ticking: false,
         unanswered: 0,
         ended: false,
@@ -380,7 +396,7 @@ export class DesktopEngine {
         if (this.held) this.log('traffic blocked until reconnected');
         this.finish(tunnel);
       });
-      this.emit(statusEvent(0, 0, 0, tunnel.totals, 'CONNECTED'));
+      this.emit(statusEvent(0, still, tunnel.totals, 'CONNECTED'));
     });
   }
 
@@ -391,7 +407,7 @@ export class DesktopEngine {
       const held = this.held;
       this.held = null;
       if (held) await this.endHeld(held);
-      if (!ended) this.emit(statusEvent(0, 0, 0, { up: 0, down: 0 }, 'DISCONNECTED'));
+      if (!ended) this.emit(statusEvent(0, still, noTraffic, 'DISCONNECTED'));
     });
   }
 
@@ -408,7 +424,9 @@ export class DesktopEngine {
       return -1;
     }
     const { binary } = accepted;
-    const known = this.held ? null : this.lookAhead.failureOf(configText);
+    // The host's own sockets go into a running whole-system tunnel, which may be the dead one.
+    const known =
+      this.held || this.tunnel?.session?.holdsTraffic ? null : this.lookAhead.failureOf(configText);
     if (known) {
       this.log(
         `delay test skipped: checked ahead of its turn, ${EarlyFailures[known.rule]} (${known.detail})`,
@@ -418,10 +436,11 @@ export class DesktopEngine {
     const started = Date.now();
     const deadline = started + this.options.delayTestTimeoutMs;
     // While the kill switch holds traffic (a failover, say) the test's sockets must get past it,
-    // and the host's own watch of the server could not: the marked engine is the whole test then.
+    // and the host's own look at the port could not: the marked engine is the whole test then.
+    // So too beside a running whole-system tunnel, which may be the one that stopped working.
     let held: UnknownRecord | null = null;
     try {
-      if (this.held)
+      if (this.held || this.tunnel?.session?.holdsTraffic)
         held = (await this.options.trafficModes?.heldTestConfig(accepted.config)) ?? null;
     } catch (error) {
       this.log(`delay test: ${(error as Error).message}`);
@@ -523,8 +542,9 @@ export class DesktopEngine {
    * that a test of one that has shown it cannot pass gives -1 at once.
    */
   lookAheadAt(configTexts: readonly string[], url: string): void {
-    // The host's own sockets cannot get past a kill switch that holds traffic.
-    if (this.held) return;
+    // The host's own sockets cannot get past a kill switch that holds traffic, nor be trusted
+    // inside a whole-system tunnel that may be the one that stopped working.
+    if (this.held || this.tunnel?.session?.holdsTraffic) return;
     const configs = configTexts.flatMap((key) => {
       if (this.closed) return [];
       const accepted = acceptedConfig(key, this.engines);
@@ -675,7 +695,7 @@ export class DesktopEngine {
     clearInterval(tunnel.timer);
     tunnel.stats.close();
     if (this.tunnel === tunnel) this.tunnel = null;
-    this.emit(statusEvent(this.secondsOf(tunnel), 0, 0, tunnel.totals, 'DISCONNECTED'));
+    this.emit(statusEvent(this.secondsOf(tunnel), still, tunnel.totals, 'DISCONNECTED'));
   }
 
   private async tick(tunnel: Tunnel): Promise<void> {
@@ -684,7 +704,10 @@ export class DesktopEngine {
     try {
       let totals = tunnel.totals;
       try {
-        totals = trafficTotals(await tunnel.stats.queryStats('', statsQueryLimitMs));
+        totals = trafficTotals(
+          await tunnel.stats.queryStats('', statsQueryLimitMs),
+          tunnel.serverTags,
+        );
         tunnel.unanswered = 0;
       } catch {
         // A slow answer counts as no traffic this second; the next tick catches up.
@@ -701,10 +724,13 @@ export class DesktopEngine {
         });
         return;
       }
-      const up = Math.max(0, totals.up - tunnel.totals.up);
-      const down = Math.max(0, totals.down - tunnel.totals.down);
+      const speeds = {
+        up: Math.max(0, totals.up - tunnel.totals.up),
+        down: Math.max(0, totals.down - tunnel.totals.down),
+        fromServer: Math.max(0, totals.fromServer - tunnel.totals.fromServer),
+      };
       tunnel.totals = totals;
-      this.emit(statusEvent(this.secondsOf(tunnel), up, down, totals, 'CONNECTED'));
+      this.emit(statusEvent(this.secondsOf(tunnel), speeds, totals, 'CONNECTED'));
     } finally {
       tunnel.ticking = false;
     }

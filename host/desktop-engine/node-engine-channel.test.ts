@@ -120,9 +120,9 @@ describe('NodeEngineChannel', () => {
     const { engine, emit } = recordingEngine();
     const events: unknown[] = [];
     const subscription = new NodeEngineChannel(engine).listen((event) => events.push(event));
-    emit(['1', '2', '3', '4', '5', 'CONNECTED']);
+    emit(['1', '2', '3', '4', '5', 'CONNECTED', '3']);
     subscription.remove();
-    emit(['2', '0', '0', '4', '5', 'CONNECTED']);
-    expect(events).toEqual([['1', '2', '3', '4', '5', 'CONNECTED']]);
+    emit(['2', '0', '0', '4', '5', 'CONNECTED', '0']);
+    expect(events).toEqual([['1', '2', '3', '4', '5', 'CONNECTED', '3']]);
   });
 });

@@ -5,6 +5,7 @@ import {
   delayTestConfig,
   parseConfig,
   runnableConfig,
+  serverOutboundTags,
   socksInboundPort,
   trafficTotals,
   tunnelConfig,
@@ -54,7 +55,11 @@ describe('tunnelConfig', () => {
       rules: [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }],
     });
     expect(tunnel.policy).toEqual({
-      system: { statsInboundUplink: true, statsInboundDownlink: true },
+      system: {
+        statsInboundUplink: true,
+        statsInboundDownlink: true,
+        statsOutboundDownlink: true,
+      },
     });
   });
 
@@ -220,15 +225,30 @@ describe('stats messages', () => {
     expect(() => decodeQueryStatsResponse(Buffer.from([0x0a, 9, 1]))).toThrow('truncated');
   });
 
-  it('sums the inbound counters, leaving out the API inbound', () => {
+  it('sums the inbound counters, leaving out the API inbound, and what the servers sent', () => {
+    const config = {
+      outbounds: [
+        { tag: 'proxy', protocol: 'vless' },
+        { tag: 'second', protocol: 'trojan' },
+        { tag: 'direct', protocol: 'freedom' },
+        { tag: 'dns-out', protocol: 'dns' },
+        { protocol: 'vmess' },
+      ],
+    };
     expect(
-      trafficTotals([
-        { name: 'inbound>>>in_proxy>>>traffic>>>uplink', value: 10 },
-        { name: 'inbound>>>in_http>>>traffic>>>uplink', value: 5 },
-        { name: 'inbound>>>in_proxy>>>traffic>>>downlink', value: 100 },
-        { name: 'inbound>>>api>>>traffic>>>downlink', value: 1000 },
-        { name: 'outbound>>>proxy>>>traffic>>>downlink', value: 7 },
-      ]),
-    ).toEqual({ up: 15, down: 100 });
+      trafficTotals(
+        [
+          { name: 'inbound>>>in_proxy>>>traffic>>>uplink', value: 10 },
+          { name: 'inbound>>>in_http>>>traffic>>>uplink', value: 5 },
+          { name: 'inbound>>>in_proxy>>>traffic>>>downlink', value: 100 },
+          { name: 'inbound>>>api>>>traffic>>>downlink', value: 1000 },
+          { name: 'outbound>>>proxy>>>traffic>>>downlink', value: 7 },
+          { name: 'outbound>>>second>>>traffic>>>downlink', value: 3 },
+          { name: 'outbound>>>proxy>>>traffic>>>uplink', value: 50 },
+          { name: 'outbound>>>direct>>>traffic>>>downlink', value: 900 },
+        ],
+        serverOutboundTags(config),
+      ),
+    ).toEqual({ up: 15, down: 100, fromServer: 10 });
   });
 });

@@ -162,7 +162,13 @@ export function tunnelConfig(
     stats: {},
     policy: {
       ...policy,
-      system: { ...system, statsInboundUplink: true, statsInboundDownlink: true },
+      system: {
+        ...system,
+        statsInboundUplink: true,
+        statsInboundDownlink: true,
+        // What came back from the server tells a working tunnel from one that only accepts.
+        statsOutboundDownlink: true,
+      },
     },
   };
   if (kind === 'xray') {
@@ -210,16 +216,42 @@ export function delayTestConfig(config: UnknownRecord, socksPort: number): Unkno
 export interface TrafficTotals {
   up: number;
   down: number;
+  /** Bytes the servers sent back, as against what the local side was given. */
+  fromServer: number;
 }
 
-/** Sums the inbound counters (the API's own inbound excluded) into bytes up and down. */
+/** Outbounds that leave the machine without a server: they answer whether or not one works. */
+const localProtocols = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
+
+/** The tags of the outbounds that go through a server. */
+export function serverOutboundTags(config: UnknownRecord): Set<string> {
+  const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
+  const tags = new Set<string>();
+  for (const outbound of outbounds) {
+    if (!isRecord(outbound) || typeof outbound.tag !== 'string') continue;
+    if (typeof outbound.protocol === 'string' && localProtocols.has(outbound.protocol)) continue;
+    tags.add(outbound.tag);
+  }
+  return tags;
+}
+
+/**
+ * Sums the inbound counters (the API's own inbound excluded) into bytes up and down, and the
+ * downlink counters of the server outbounds into the bytes that came back from a server.
+ */
 export function trafficTotals(
   stats: ReadonlyArray<{ name: string; value: number }>,
+  serverTags: ReadonlySet<string> = new Set(),
 ): TrafficTotals {
-  const totals = { up: 0, down: 0 };
+  const totals = { up: 0, down: 0, fromServer: 0 };
   for (const { name, value } of stats) {
-    const [scope, tag, kind, direction] = name.split('>>>');
-    if (scope !== 'inbound' || tag === apiTag || kind !== 'traffic') continue;
+    const [scope, tag = '', kind, direction] = name.split('>>>');
+    if (kind !== 'traffic') continue;
+    if (scope === 'outbound') {
+      if (direction === 'downlink' && serverTags.has(tag)) totals.fromServer += value;
+      continue;
+    }
+    if (scope !== 'inbound' || tag === apiTag) continue;
     if (direction === 'uplink') totals.up += value;
     else if (direction === 'downlink') totals.down += value;
   }

@@ -38,6 +38,13 @@ export interface SearchSubject {
   /** Whether the request that started this search still stands. */
   standing(): Standing;
   resetConnection(updateStatus?: boolean): void;
+  /** A candidate did not connect (an unusable link, a failed delay test or probes). */
+  candidateFailed(server: ServerEntry): void;
+  /**
+   * Leave a candidate's tunnel that failed its probes running until the next one replaces it,
+   * rather than stopping it: a failover keeps a whole-system tunnel's traffic held meanwhile.
+   */
+  readonly replacesTunnels?: boolean;
 }
 
 export type SearchOutcome =
@@ -93,12 +100,16 @@ export async function findBestServer(
         configuration = subject.buildConfiguration(candidate.configString);
       } catch {
         // An unusable link is skipped; the next candidate sets its own text.
+        subject.candidateFailed(candidate);
         continue;
       }
 
       try {
         const delay = await step(bridge.serverDelay(configuration));
-        if (delay < 1) continue;
+        if (delay < 1) {
+          subject.candidateFailed(candidate);
+          continue;
+        }
         subject.show({ statusText: connectingToText(candidate.name) });
         const { blockedApps, proxyOnly } = await step(readEngineStartSettings(subject.store));
         engineStarted = true;
@@ -115,12 +126,14 @@ export async function findBestServer(
           }
         }
 
-        await stopEngine();
+        subject.candidateFailed(candidate);
+        if (!subject.replacesTunnels) await stopEngine();
         await step(clock.delay(searchPauseMs));
         subject.show({ statusText: StatusTexts.findingBestServer });
       } catch (error) {
         if (error instanceof Overtaken || error instanceof LocalPortsBusyError) throw error;
-        // Settings that cannot be read, or an observer's fault: make sure nothing stays up.
+        // Settings that cannot be read, or an observer's fault: make sure nothing stays up. The
+        // server is not to blame, so it is not counted as failed.
         guard();
         if ((await step(bridge.connectedServerDelay())) >= 0) await stopEngine();
         engineStarted = false;
@@ -128,6 +141,9 @@ export async function findBestServer(
       }
     }
     guard();
+    // A tunnel left for the next start to replace goes now, while busy, so that its end is no
+    // news to the controller.
+    if (subject.replacesTunnels) await stopEngine();
   } catch (error) {
     if (error instanceof LocalPortsBusyError) {
       // Every other server would fail the same way: stop at once and say why.

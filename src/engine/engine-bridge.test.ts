@@ -123,12 +123,30 @@ describe('EngineBridge status events', () => {
     ['six items', ['12', '30', '40', '100', '200', 'CONNECTED']],
     ['a seventh item that is not a number', ['12', '30', '40', '100', '200', 'CONNECTED', 'x']],
     ['a null seventh item', ['12', '30', '40', '100', '200', 'CONNECTED', null]],
+    [
+      'a seventh item that is a number, not a text',
+      ['12', '30', '40', '100', '200', 'CONNECTED', 9],
+    ],
+    ['a negative seventh item', ['12', '30', '40', '100', '200', 'CONNECTED', '-9']],
   ])('decodes an event of %s', async (_what, event) => {
     const { channel, received, log } = await listening();
     channel.emit(event);
     expect(received).toEqual([
-      { durationSeconds: 12, uploadSpeed: 30, downloadSpeed: 40, state: 'CONNECTED' },
+      {
+        durationSeconds: 12,
+        uploadSpeed: 30,
+        downloadSpeed: 40,
+        state: 'CONNECTED',
+        serverDownloadSpeed: null,
+      },
     ]);
+    expect(log.errors).toEqual([]);
+  });
+
+  it("keeps a seventh item's decimal text as the bytes per second from the server", async () => {
+    const { channel, received, log } = await listening();
+    channel.emit(['12', '30', '40', '100', '200', 'CONNECTED', '512']);
+    expect(received[0]?.serverDownloadSpeed).toBe(512);
     expect(log.errors).toEqual([]);
   });
 

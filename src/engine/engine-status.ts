@@ -4,6 +4,12 @@ export interface EngineStatus {
   readonly uploadSpeed: number;
   readonly downloadSpeed: number;
   readonly state: string;
+  /**
+   * Bytes per second that came back from the server into the tunnel, when the engine says
+   * (its optional seventh item); null when it does not. Unlike the speeds, which count what the
+   * local side exchanged, this tells a tunnel that carries traffic from one that only accepts it.
+   */
+  readonly serverDownloadSpeed: number | null;
 }
 
 export class StatusEventError extends Error {
@@ -19,10 +25,16 @@ function decimalItem(event: readonly unknown[], index: number): number {
   return Number(item);
 }
 
+/** The optional seventh item: a decimal text, else nothing that the application uses. */
+function optionalDecimalItem(event: readonly unknown[], index: number): number | null {
+  const item = event[index];
+  return typeof item === 'string' && /^[0-9]+$/.test(item) ? Number(item) : null;
+}
+
 /**
  * Decodes the engine's event list [seconds, up B/s, down B/s, total up, total down, state,
- * optional extra]. The counters must be texts; the two totals must parse but are not used, and
- * the optional seventh item is ignored whatever it holds.
+ * optional server B/s]. The counters must be texts; the two totals must parse but are not used,
+ * and a seventh item that is not a decimal text is ignored whatever it holds.
  */
 export function decodeStatusEvent(event: unknown): EngineStatus {
   if (!Array.isArray(event)) throw new StatusEventError('status event is not a list');
@@ -33,5 +45,6 @@ export function decodeStatusEvent(event: unknown): EngineStatus {
   decimalItem(event, 4);
   const state = event[5];
   if (typeof state !== 'string') throw new StatusEventError('status item 5 is not a text');
-  return { durationSeconds, uploadSpeed, downloadSpeed, state };
+  const serverDownloadSpeed = optionalDecimalItem(event, 6);
+  return { durationSeconds, uploadSpeed, downloadSpeed, state, serverDownloadSpeed };
 }

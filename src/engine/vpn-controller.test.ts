@@ -17,6 +17,7 @@ const status = (state: string, seconds = 0, up = 0, down = 0): EngineStatus => (
   uploadSpeed: up,
   downloadSpeed: down,
   state,
+  serverDownloadSpeed: null,
 });
 
 /**

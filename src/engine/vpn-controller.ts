@@ -9,13 +9,16 @@ import { failureText } from '../lib/failure-text.ts';
 import type { TimerHandle } from '../platform/clock/definitions.ts';
 import type { PlatformServices } from '../platform/services.ts';
 import type { Subscription } from '../platform/subscription.ts';
+import { SettingsKeys } from '../settings/keys.ts';
 import { SettingsStore } from '../settings/settings-store.ts';
 import { findBestServer, type SearchSubject, type Standing } from './best-server-search.ts';
 import type { ConfigurationBuilder } from './configuration-builder.ts';
 import { EngineBridge, LocalPortsBusyError } from './engine-bridge.ts';
 import { readEngineStartSettings } from './engine-start-settings.ts';
 import type { EngineStatus } from './engine-status.ts';
+import { RecentFailures } from './recent-failures.ts';
 import { StatusTexts } from './status-texts.ts';
+import { type ProbeReason, TunnelWatch } from './tunnel-watch.ts';
 
 export const connectionCheckPeriodMs = 2000;
 /** How long start-up waits for the free subscription when a stored catalogue can stand in: the
@@ -28,7 +31,19 @@ export interface VpnControllerOptions {
   buildConfiguration: ConfigurationBuilder;
   /** The bridge to drive; a new one over the services' engine channel when not given. */
   bridge?: EngineBridge;
+  /** "Stay connected" for this run whatever the setting says (`velmora connect --stay`). */
+  stayConnected?: boolean;
 }
+
+/** Why a watched connection was given up, for the debug log. */
+const faultTexts: Record<ProbeReason | 'engine-stopped', string> = {
+  unanswered: 'got no answer to its traffic',
+  silent: 'stopped reporting and answering',
+  'clock-jump': 'did not answer after the machine slept',
+  idle: 'did not answer two probes',
+  asked: 'did not answer after the network changed',
+  'engine-stopped': 'ended without a request',
+};
 
 /**
  * The one application-wide state object: the catalogue, the connection state with its status
@@ -65,6 +80,16 @@ export class VpnController implements ServerCatalogue {
   /** The attempt token of the latest connect or disconnect request: each request takes the next
    * number, so work started for an earlier one can tell after an await that it was overtaken. */
   private attempt = 0;
+  private readonly stayOverride: boolean | undefined;
+  /** Whether the connection being made or held is to stay connected; read at each connect. */
+  private stayConnected = false;
+  /** The server of the verified connection, when this controller made it. */
+  private connectedServer: ServerEntry | null = null;
+  /** The chosen server that `connectServer` is bringing up. */
+  private connectingServer: ServerEntry | null = null;
+  private readonly recentFailures: RecentFailures;
+  /** Runs only while a stay-connected connection is up. */
+  readonly tunnelWatch: TunnelWatch;
 
   constructor(
     private readonly services: PlatformServices,
@@ -75,6 +100,13 @@ export class VpnController implements ServerCatalogue {
       new EngineBridge(services.engineChannel, services.debugLog, services.config.delayTestUrl);
     this.store = new SettingsStore(services.secureStore);
     this.buildConfiguration = options.buildConfiguration;
+    this.stayOverride = options.stayConnected;
+    this.recentFailures = new RecentFailures(services.clock);
+    this.tunnelWatch = new TunnelWatch({
+      clock: services.clock,
+      probe: () => this.bridge.connectedServerDelay(),
+      onFault: (reason) => void this.failover(reason),
+    });
   }
 
   addListener(listener: () => void): Subscription {
@@ -230,14 +262,30 @@ export class VpnController implements ServerCatalogue {
       this.notify();
       return;
     }
+    this.stayConnected = await this.readStayConnected();
     if (this.autoConnect) {
-      await this.findBestServer(attempt);
+      await this.search(attempt, 'request');
     } else if (this.selectedServer !== null) {
       await this.connectServer(this.selectedServer);
     }
   }
 
+  /** The run's override, else the stored switch, else the platform's default; off if unreadable. */
+  private async readStayConnected(): Promise<boolean> {
+    if (this.stayOverride !== undefined) return this.stayOverride;
+    try {
+      return await this.store.readFlag(
+        SettingsKeys.stayConnected,
+        this.services.config.stayConnected,
+      );
+    } catch {
+      // A store that cannot be read keeps the plain behaviour.
+      return false;
+    }
+  }
+
   async disconnect(): Promise<void> {
+    this.tunnelWatch.stop();
     this.disconnectRequested = true;
     this.nextAttempt();
     this.statusDetail = null;
@@ -256,6 +304,7 @@ export class VpnController implements ServerCatalogue {
   }
 
   async connectServer(entry: ServerEntry): Promise<void> {
+    this.connectingServer = entry;
     this.isBusy = true;
     this.statusText = StatusTexts.connecting;
     this.notify();
@@ -315,6 +364,7 @@ export class VpnController implements ServerCatalogue {
         this.statusText = StatusTexts.connected;
         this.notify();
         this.cancelConnectionCheck(timer);
+        this.watchConnection(this.connectingServer);
       }
     } catch (error) {
       this.services.debugLog.log(`CONNECTION_CHECK_ERROR: ${failureText(error)}`);
@@ -335,14 +385,17 @@ export class VpnController implements ServerCatalogue {
     const state = status.state.toUpperCase();
     if (state === 'DISCONNECTED') {
       if (this.disconnectRequested) this.resetConnection(false);
+      else if (!this.isBusy && this.tunnelWatch.running) void this.failover('engine-stopped');
       else if (!this.isBusy) this.resetConnection(true);
       // Otherwise a connection is being made, and the engine's stops during it are expected.
     } else if (state === 'CONNECTED') {
+      this.tunnelWatch.observe(status);
       if (!this.isBusy && !this.isConnected) {
         // The engine is up without a request of ours, e.g. left running by an earlier run.
         this.isConnected = true;
         this.statusText = StatusTexts.connected;
         this.notify();
+        void this.watchAdoptedConnection();
       }
       if (this.isConnected) {
         this.durationSeconds = status.durationSeconds;
@@ -354,6 +407,8 @@ export class VpnController implements ServerCatalogue {
   }
 
   resetConnection(updateStatus = true): void {
+    this.tunnelWatch.stop();
+    this.connectedServer = null;
     this.isConnected = false;
     this.downloadSpeed = 0;
     this.uploadSpeed = 0;
@@ -371,6 +426,7 @@ export class VpnController implements ServerCatalogue {
     this.statusSubscription?.remove();
     this.statusSubscription = null;
     this.cancelConnectionCheck();
+    this.tunnelWatch.stop();
     this.bridge.close();
     this.listeners.clear();
   }
@@ -378,12 +434,28 @@ export class VpnController implements ServerCatalogue {
   // ---- best-server search ------------------------------------------------------------------
 
   /** Runs the best-server search for the request that took `attempt`. */
-  async findBestServer(attempt: number = this.attempt): Promise<void> {
-    await findBestServer(this.searchSubject(attempt), this.servers);
+  findBestServer(attempt: number = this.attempt): Promise<void> {
+    return this.search(attempt, 'request');
   }
 
-  private searchSubject(attempt: number): SearchSubject {
+  /**
+   * A search over the catalogue. Staying connected, it leaves out the servers that failed
+   * lately; the user's own request tries them all again once every one of them is resting.
+   */
+  private async search(attempt: number, cause: 'request' | 'failover'): Promise<void> {
+    let candidates: readonly ServerEntry[] = this.servers;
+    if (this.stayConnected) {
+      const rested = this.recentFailures.without(candidates);
+      if (rested.length > 0 || cause === 'failover') candidates = rested;
+    }
+    const subject = this.searchSubject(attempt, cause === 'failover');
+    const outcome = await findBestServer(subject, candidates);
+    if (outcome.kind === 'connected') this.watchConnection(outcome.server);
+  }
+
+  private searchSubject(attempt: number, replacesTunnels = false): SearchSubject {
     return {
+      replacesTunnels,
       bridge: this.bridge,
       store: this.store,
       clock: this.services.clock,
@@ -396,6 +468,62 @@ export class VpnController implements ServerCatalogue {
       },
       standing: () => this.standing(attempt),
       resetConnection: (updateStatus) => this.resetConnection(updateStatus),
+      candidateFailed: (server) => {
+        if (this.stayConnected) this.recentFailures.add(server);
+      },
     };
+  }
+
+  // ---- staying connected -------------------------------------------------------------------
+
+  /** A verified connection: watched from now on when it is to stay connected. */
+  private watchConnection(server: ServerEntry | null): void {
+    this.connectedServer = server;
+    if (this.stayConnected && this.isConnected && !this.isBusy) this.tunnelWatch.start();
+  }
+
+  /** A connection found up (left by an earlier run) is watched too when the setting says so. */
+  private async watchAdoptedConnection(): Promise<void> {
+    const attempt = this.attempt;
+    const stay = await this.readStayConnected();
+    if (attempt !== this.attempt || !this.isConnected || this.isBusy) return;
+    this.stayConnected = stay;
+    this.watchConnection(null);
+  }
+
+  /**
+   * The watched connection stopped carrying traffic or its engine ended: leave its server out
+   * for a while and find another, in the same steps and texts as a connect request. The user's
+   * disconnect ends this like any search.
+   */
+  private async failover(reason: ProbeReason | 'engine-stopped'): Promise<void> {
+    if (!this.isConnected || this.isBusy || this.disconnectRequested) return;
+    const attempt = this.nextAttempt();
+    const failed = this.connectedServer;
+    if (failed !== null) this.recentFailures.add(failed);
+    this.services.debugLog.log(
+      `STAY_CONNECTED: ${failed?.name ?? 'the connection'} ${faultTexts[reason]}; connecting again`,
+    );
+    this.tunnelWatch.stop();
+    this.connectedServer = null;
+    this.isConnected = false;
+    this.downloadSpeed = 0;
+    this.uploadSpeed = 0;
+    this.durationSeconds = 0;
+    this.isBusy = true;
+    this.statusText = this.autoConnect ? StatusTexts.findingBestServer : StatusTexts.connecting;
+    this.notify();
+    // The failed tunnel is not stopped: the next start replaces it, and meanwhile a whole-system
+    // tunnel's traffic stays held (a stop would let it out in the clear). The delay tests get
+    // past it to the servers.
+    if (this.autoConnect) await this.search(attempt, 'failover');
+    else if (this.selectedServer !== null) await this.connectServer(this.selectedServer);
+    else {
+      // A connection found up, with nothing to connect in its place.
+      await this.bridge.stopEngine();
+      if (this.standing(attempt) !== 'current') return;
+      this.isBusy = false;
+      this.resetConnection(true);
+    }
   }
 }

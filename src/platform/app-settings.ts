@@ -19,6 +19,8 @@ export interface AppSettings {
   localProxyPorts: LocalProxyPorts;
   /** Whether the best-server search checks later candidates' handshakes ahead of their turn. */
   searchLookAhead: boolean;
+  /** Whether "Stay connected" is on while the user has not set the switch. */
+  stayConnected: boolean;
 }
 
 export const defaultAppSettings: AppSettings = {
@@ -34,6 +36,7 @@ export const defaultAppSettings: AppSettings = {
   usdtAddress: '',
   localProxyPorts: defaultLocalProxyPorts,
   searchLookAhead: false,
+  stayConnected: false,
 };
 
 /** Names of the settings that are secrets. */

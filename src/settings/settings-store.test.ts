@@ -15,6 +15,7 @@ describe('SettingsKeys', () => {
       selectedServer: 'velmora_selected_server',
       autoConnect: 'velmora_auto_connect',
       proxyOnlyMode: 'proxy_only_mode',
+      stayConnected: 'stay_connected',
       excludedApps: 'excluded_apps',
       supportDialogCount: 'support_dialog_count',
     });
@@ -48,6 +49,8 @@ describe('SettingsStore', () => {
   it('reads an absent flag as false and writes flags as "true"/"false"', async () => {
     const { secure, settings } = storeWith();
     expect(await settings.readFlag(SettingsKeys.proxyOnlyMode)).toBe(false);
+    // A default for the absent key applies to the absent key only.
+    expect(await settings.readFlag(SettingsKeys.proxyOnlyMode, true)).toBe(true);
     await settings.writeFlag(SettingsKeys.proxyOnlyMode, true);
     expect(secure.values.get('proxy_only_mode')).toBe('true');
     await settings.writeFlag(SettingsKeys.proxyOnlyMode, false);

@@ -36,8 +36,10 @@ export class SettingsStore {
     return this.secureStore.delete(key);
   }
 
-  async readFlag(key: SettingsKey): Promise<boolean> {
-    return flagFromText(await this.read(key));
+  /** An absent key reads as `absent`; any text other than "true" as false. */
+  async readFlag(key: SettingsKey, absent = false): Promise<boolean> {
+    const text = await this.read(key);
+    return text === null ? absent : flagFromText(text);
   }
 
   writeFlag(key: SettingsKey, value: boolean): Promise<void> {

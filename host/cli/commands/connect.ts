@@ -29,7 +29,7 @@ import {
 // --once gives up here.
 const linkLimitMs = 20_000;
 
-const help = `usage: velmora connect [--lab | --link LINK] [--once] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--look-ahead] [--verbose]
+const help = `usage: velmora connect [--lab | --link LINK] [--once] [--stay] [--mode MODE] [--data-dir DIR] [--config FILE] [--v2ray PATH] [--look-ahead] [--verbose]
 
 Runs start-up (catalogue, free subscription) and one connect through the real engine, then
 shows the status, the connection timer and the speeds. Ctrl-C disconnects and exits.
@@ -40,6 +40,9 @@ shows the status, the connection timer and the speeds. Ctrl-C disconnects and ex
                   subscription or search
   --once          exit 0 once connected, 1 when no server works (with --link: when the
                   link is unusable or not connected within ${linkLimitMs / 1000} s)
+  --stay          stay connected for this run: when the tunnel stops carrying traffic,
+                  connect the next working server (default: from the Stay connected
+                  setting, stayConnected or VELMORA_STAY_CONNECTED)
   --mode MODE     where traffic goes for this run: tun (the whole system; see velmora
                   setup-tun), system-proxy (the desktop's proxy settings) or proxy (the
                   local proxies only); default: from the proxy-only setting
@@ -132,6 +135,7 @@ export async function run(args: string[]): Promise<number> {
     lab: { type: 'boolean', default: false },
     link: { type: 'string' },
     once: { type: 'boolean', default: false },
+    stay: { type: 'boolean', default: false },
     mode: { type: 'string' },
     'data-dir': { type: 'string' },
     config: { type: 'string' },
@@ -189,7 +193,11 @@ export async function run(args: string[]): Promise<number> {
     });
     if (options.verbose)
       for (const line of describeAppSettings(node.config)) console.error(`setting ${line}`);
-    return await connectAndWatch(node, options.once, options.link);
+    return await connectAndWatch(node, {
+      once: options.once,
+      link: options.link,
+      stay: options.stay,
+    });
   } finally {
     await node?.close();
     await lab?.stop();
@@ -258,11 +266,12 @@ function watchHold(node: NodeServices, printer: ReturnType<typeof statusPrinter>
 
 async function connectAndWatch(
   node: NodeServices,
-  once: boolean,
-  link: string | undefined,
+  { once, link, stay }: { once: boolean; link: string | undefined; stay: boolean },
 ): Promise<number> {
   const controller = new VpnController(headlessServices(node), {
     buildConfiguration: engineConfiguration,
+    // Without --stay the setting decides, as in the app.
+    ...(stay ? { stayConnected: true } : {}),
   });
   const printer = statusPrinter(process.stdout);
   const subscription = controller.addListener(() => printer.show(statusLine(controller)));

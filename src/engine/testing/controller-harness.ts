@@ -38,6 +38,7 @@ export function controllerHarness(
     random?: () => number;
     engine?: FakeEngineOptions;
     searchLookAhead?: boolean;
+    stayConnected?: boolean;
   } = {},
 ) {
   const services = {
@@ -51,6 +52,7 @@ export function controllerHarness(
   const { engineChannel: engine, secureStore: store, http, debugLog } = services;
   const controller = new VpnController(services, {
     buildConfiguration: options.buildConfiguration ?? stubConfiguration,
+    ...(options.stayConnected === undefined ? {} : { stayConnected: options.stayConnected }),
   });
   const snapshots: Snapshot[] = [];
   controller.addListener(() =>

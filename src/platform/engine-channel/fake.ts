@@ -24,13 +24,20 @@ export interface FakeEngineOptions {
 /** Seconds between two status events of an up tunnel, as the engine sends them. */
 const statusPeriodMs = 1000;
 
-const statusEvent = (seconds: number, up: number, down: number, state: string) => [
+const statusEvent = (
+  seconds: number,
+  up: number,
+  down: number,
+  fromServer: number,
+  state: string,
+) => [
   String(seconds),
   String(up),
   String(down),
   String(up * seconds),
   String(down * seconds),
   state,
+  String(fromServer),
 ];
 
 /**
@@ -38,7 +45,9 @@ const statusEvent = (seconds: number, up: number, down: number, state: string) =
  * unreachable); a started tunnel comes up after `startupMs`, then reports "CONNECTED" with its
  * seconds and speeds every second and answers the connected delay test with
  * `tunnelDelayOf(config)` (by default like its server); a stop,
- * or `drop()`, reports "DISCONNECTED". The permission is granted unless `permission` says
+ * or `drop()`, reports "DISCONNECTED". A tunnel carries traffic while its connected delay test
+ * succeeds: then the server's bytes match the download speed; otherwise the user's traffic
+ * goes up and nothing comes back. The permission is granted unless `permission` says
  * otherwise. `reply` and `fail` override one method, for faults and replies a test releases at
  * a chosen moment; with `missing` set every call fails like a platform without the engine.
  */
@@ -50,7 +59,8 @@ export class FakeEngineChannel implements EngineChannel {
   permission = true;
   missing = false;
   private readonly startupMs: number;
-  private readonly speeds: { up: number; down: number };
+  /** The user's traffic through an up tunnel, in bytes per second; a test may change it. */
+  readonly speeds: { up: number; down: number };
   private readonly script = new Map<EngineMethodName, ScriptedReply>();
   private readonly listeners = new Set<(event: RawStatusEvent) => void>();
   private tunnel: { config: string; up: boolean; seconds: number; timer: TimerHandle } | null =
@@ -105,9 +115,7 @@ export class FakeEngineChannel implements EngineChannel {
     if (this.replaysState) {
       const tunnel = this.tunnel;
       const now =
-        tunnel?.up === true
-          ? statusEvent(tunnel.seconds, this.speeds.up, this.speeds.down, 'CONNECTED')
-          : statusEvent(0, 0, 0, 'DISCONNECTED');
+        tunnel?.up === true ? this.upEvent(tunnel) : statusEvent(0, 0, 0, 0, 'DISCONNECTED');
       systemClock.setTimeout(() => {
         if (this.listeners.has(onEvent)) onEvent(now);
       }, 0);
@@ -126,7 +134,7 @@ export class FakeEngineChannel implements EngineChannel {
     systemClock.clearInterval(this.tunnel.timer);
     systemClock.clearTimeout(this.tunnel.timer);
     this.tunnel = null;
-    this.emit(statusEvent(0, 0, 0, 'DISCONNECTED'));
+    this.emit(statusEvent(0, 0, 0, 0, 'DISCONNECTED'));
   }
 
   /** Sends one status event to every listener, as the engine would. */
@@ -142,12 +150,18 @@ export class FakeEngineChannel implements EngineChannel {
     return this.calls.filter((call) => call.method === method);
   }
 
+  /** An up tunnel's event: the user's traffic comes back only while the tunnel carries it. */
+  private upEvent(tunnel: { config: string; seconds: number }): RawStatusEvent {
+    const carries = this.tunnelDelayOf(tunnel.config) >= 0;
+    const down = carries ? this.speeds.down : 0;
+    return statusEvent(tunnel.seconds, this.speeds.up, down, down, 'CONNECTED');
+  }
+
   private start(config: string): void {
     // A start over a running tunnel replaces it, as the engine does.
     this.drop();
     const tunnel = { config, up: false, seconds: 0, timer: 0 as TimerHandle };
-    const report = () =>
-      this.emit(statusEvent(tunnel.seconds, this.speeds.up, this.speeds.down, 'CONNECTED'));
+    const report = () => this.emit(this.upEvent(tunnel));
     const comeUp = () => {
       tunnel.up = true;
       report();

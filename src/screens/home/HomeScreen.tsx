@@ -65,10 +65,15 @@ export function HomeScreen() {
     navigator.push(screen);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: offered once, when home is created
+  // Offered once, when home first shows its state (it keeps the splash look until then).
+  const stateShown = controller.engineStateKnown;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: offered once, when home is shown
   useEffect(
-    () => offerSupportDialog(store, services.clock, setSupportCount, isHomeShown),
-    [store, services],
+    () =>
+      stateShown
+        ? offerSupportDialog(store, services.clock, setSupportCount, isHomeShown)
+        : undefined,
+    [store, services, stateShown],
   );
 
   const { isBusy, isConnected } = controller;

@@ -22,11 +22,11 @@ afterEach(() => {
 const link = 'trojan://secret@127.0.0.1:8443?security=tls&sni=lab.example#Lab';
 
 /** The home screen over the real controller, an in-memory engine and a served subscription. */
-function renderHome() {
+function renderHome(links = [link]) {
   const services = fakeServices();
   services.engineChannel = new FakeEngineChannel({ uploadSpeed: 1023, downloadSpeed: 1536 });
   services.engineChannel.delayOf = () => 40;
-  services.http.serve(services.config.subscriptionUrl, textResponse(200, `${link}\n`));
+  services.http.serve(services.config.subscriptionUrl, textResponse(200, `${links.join('\n')}\n`));
   services.secureStore.values.set('support_dialog_count', '3');
   const navigator: Navigator = { push: () => {}, replace: () => {}, pop: () => {} };
   render(
@@ -74,5 +74,20 @@ describe('HomeScreen over the engine', () => {
     expect(statusLine()).toBe('Connected00:00:00');
     act(() => services.engineChannel.drop());
     expect(statusLine()).toBe('Disconnected');
+  });
+
+  it('with Stay Connected on, finds a server again and restarts the timer when the tunnel drops', async () => {
+    const services = renderHome([link, link.replace('8443', '9443').replace('#Lab', '#Lab2')]);
+    services.secureStore.values.set('stay_connected', 'true');
+    await advance(0);
+    fireEvent.click(screen.getByTestId('start-control'));
+    await advance(4000);
+    expect(statusLine()).toBe('Connected00:00:04');
+    act(() => services.engineChannel.drop());
+    expect(statusLine()).toBe('Finding Best Server...');
+    expect(document.querySelector('.control-label')).toBeNull();
+    await advance(1000);
+    expect(statusLine()).toBe('Connected00:00:00');
+    expect(services.engineChannel.callsOf('startVless')).toHaveLength(2);
   });
 });

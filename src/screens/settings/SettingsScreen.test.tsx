@@ -6,22 +6,24 @@ import { gate, renderScreen } from '../testing/render-screen.tsx';
 import { privacyPolicySections } from './privacy-policy-text.ts';
 import { SettingsScreen } from './SettingsScreen.tsx';
 
-function proxyToggle(): HTMLIonToggleElement {
-  return screen.getByLabelText('Proxy Only Mode') as HTMLIonToggleElement;
+function toggle(title = 'Proxy Only Mode'): HTMLIonToggleElement {
+  return screen.getByLabelText(title) as HTMLIonToggleElement;
 }
+const proxyToggle = () => toggle();
 
-function proxyCard(): HTMLElement {
-  return proxyToggle().closest('.proxy-card') as HTMLElement;
+function card(title = 'Proxy Only Mode'): HTMLElement {
+  return toggle(title).closest('.switch-card') as HTMLElement;
 }
+const proxyCard = () => card();
 
-async function moveSwitch(checked: boolean) {
+async function moveSwitch(checked: boolean, title = 'Proxy Only Mode') {
   await act(async () => {
-    proxyToggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+    toggle(title).dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
   });
 }
 
-function servicesWith(stored: Record<string, string>) {
-  const services = fakeServices({ telegramChannelWebLink: 'https://t.me/example' });
+function servicesWith(stored: Record<string, string>, config: { stayConnected?: boolean } = {}) {
+  const services = fakeServices({ telegramChannelWebLink: 'https://t.me/example', ...config });
   for (const [key, value] of Object.entries(stored)) services.secureStore.values.set(key, value);
   return services;
 }
@@ -38,6 +40,7 @@ describe('SettingsScreen', () => {
     for (const [title, subtitle] of [
       ['Split Tunneling', 'Manage apps bypassing VPN'],
       ['Proxy Only Mode', 'Route traffic via Proxy instead of TUN'],
+      ['Stay Connected', 'Move to another server when this one stops working'],
       ['Telegram Channel', 'https://t.me/example'],
       ['Privacy Policy', 'View our terms and data policy'],
       ['App Version', '1.0.1'],
@@ -61,7 +64,7 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(proxyToggle().checked).toBe(on));
     await act(async () => {});
     expect(proxyToggle().checked).toBe(on);
-    expect(proxyCard().classList.contains('proxy-on')).toBe(on);
+    expect(proxyCard().classList.contains('switch-on')).toBe(on);
   });
 
   it('moves the switch only once the new value is stored', async () => {
@@ -76,11 +79,11 @@ describe('SettingsScreen', () => {
     renderScreen(<SettingsScreen />, services);
     await moveSwitch(true);
     expect(proxyToggle().checked).toBe(false);
-    expect(proxyCard().classList.contains('proxy-off')).toBe(true);
+    expect(proxyCard().classList.contains('switch-off')).toBe(true);
     await act(async () => write.release());
     expect(store.values.get('proxy_only_mode')).toBe('true');
     expect(proxyToggle().checked).toBe(true);
-    expect(proxyCard().classList.contains('proxy-on')).toBe(true);
+    expect(proxyCard().classList.contains('switch-on')).toBe(true);
 
     await moveSwitch(false);
     expect(store.values.get('proxy_only_mode')).toBe('false');
@@ -94,7 +97,7 @@ describe('SettingsScreen', () => {
     services.secureStore.failWith = new Error('keystore locked');
     await moveSwitch(false);
     expect(proxyToggle().checked).toBe(true);
-    expect(proxyCard().classList.contains('proxy-on')).toBe(true);
+    expect(proxyCard().classList.contains('switch-on')).toBe(true);
   });
 
   it('shows the switch off when the flag cannot be read', async () => {
@@ -103,6 +106,43 @@ describe('SettingsScreen', () => {
     renderScreen(<SettingsScreen />, services);
     await act(async () => {});
     expect(proxyToggle().checked).toBe(false);
+  });
+
+  it.each([
+    ['absent', null, false, false],
+    ['absent, on a desktop that turns it on', null, true, true],
+    ['"false", on a desktop that turns it on', 'false', true, false],
+    ['"TRUE"', 'TRUE', false, false],
+    ['"true"', 'true', false, true],
+  ])(
+    'shows Stay Connected for a stored value %s, below proxy-only mode',
+    async (_w, stored, desktop, on) => {
+      renderScreen(
+        <SettingsScreen />,
+        servicesWith(stored === null ? {} : { stay_connected: stored }, { stayConnected: desktop }),
+      );
+      await act(async () => {});
+      expect(toggle('Stay Connected').checked).toBe(on);
+      expect(card('Stay Connected').classList.contains('switch-on')).toBe(on);
+      const cards = [...document.querySelectorAll('.switch-card')];
+      expect(cards.indexOf(card('Stay Connected'))).toBe(cards.indexOf(proxyCard()) + 1);
+    },
+  );
+
+  it('stores Stay Connected under its own key', async () => {
+    const services = servicesWith({});
+    renderScreen(<SettingsScreen />, services);
+    await moveSwitch(true, 'Stay Connected');
+    expect(services.secureStore.values.get('stay_connected')).toBe('true');
+    expect(services.secureStore.values.has('proxy_only_mode')).toBe(false);
+    expect(toggle('Stay Connected').checked).toBe(true);
+    expect(proxyToggle().checked).toBe(false);
+    // The card's text is part of its target, as with every other card.
+    await act(async () => {
+      fireEvent.click(screen.getByText('Move to another server when this one stops working'));
+    });
+    expect(services.secureStore.values.get('stay_connected')).toBe('false');
+    expect(toggle('Stay Connected').checked).toBe(false);
   });
 
   it('opens split tunnelling and goes back', () => {

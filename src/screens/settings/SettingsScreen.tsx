@@ -6,6 +6,7 @@ import {
   informationCircleOutline,
   paperPlaneOutline,
   shieldCheckmarkOutline,
+  syncOutline,
 } from 'ionicons/icons';
 import { type MouseEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { appVersion } from '../../app/app-version.ts';
@@ -14,7 +15,7 @@ import { openTelegramChannel } from '../../app/open-telegram-channel.ts';
 import { ScreenHeader } from '../../app/ScreenHeader.tsx';
 import { SectionTitle } from '../../app/SectionTitle.tsx';
 import { useServices } from '../../app/services-context.tsx';
-import { SettingsKeys } from '../../settings/keys.ts';
+import { type SettingsKey, SettingsKeys } from '../../settings/keys.ts';
 import { SettingsStore } from '../../settings/settings-store.ts';
 import { SplitTunnelingScreen } from '../split-tunneling/SplitTunnelingScreen.tsx';
 import { DesktopModeLine } from './DesktopModeLine.tsx';
@@ -63,37 +64,70 @@ function Entry({ icon, title, subtitle, onTap }: EntryProps) {
   );
 }
 
+interface SwitchEntryProps {
+  icon: string;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (event: ToggleCustomEvent) => void;
+  onTapCard: (event: MouseEvent) => void;
+}
+
+/** A card whose look follows its switch (green when on); a tap anywhere on it flips the switch. */
+function SwitchEntry({ icon, title, subtitle, checked, onChange, onTapCard }: SwitchEntryProps) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the switch inside is the keyboard's control; the card only widens its target
+    <div
+      className={`settings-card switch-card ${checked ? 'switch-on' : 'switch-off'}`}
+      onClick={onTapCard}
+    >
+      <EntryIcon icon={icon} />
+      <EntryTexts title={title} subtitle={subtitle} />
+      <IonToggle
+        className="switch-toggle"
+        aria-label={title}
+        checked={checked}
+        onIonChange={onChange}
+      />
+    </div>
+  );
+}
+
 /**
- * The proxy-only flag: off until the stored value has been read; a change is written first and
- * shown only once stored, so a failed write leaves the switch where it was.
+ * A stored flag shown by a switch: `absent` until the stored value has been read (and when the
+ * key is absent); a change is written first and shown only once stored, so a failed write
+ * leaves the switch where it was. An unreadable flag shows `absent` too.
  */
-function useProxyOnlyMode(store: SettingsStore) {
-  const [proxyOnlyMode, setProxyOnlyMode] = useState(false);
-  const shown = useRef(false);
-  shown.current = proxyOnlyMode;
+function useStoredFlag(store: SettingsStore, key: SettingsKey, absent = false) {
+  const [flag, setFlag] = useState(absent);
+  const shown = useRef(absent);
+  shown.current = flag;
+  // A read that comes back after the user's own change is older than what is shown.
+  const changed = useRef(false);
 
   useEffect(() => {
     let open = true;
-    store.readFlag(SettingsKeys.proxyOnlyMode).then(
+    store.readFlag(key, absent).then(
       (value) => {
-        if (open) setProxyOnlyMode(value);
+        if (open && !changed.current) setFlag(value);
       },
       () => {
-        // An unreadable flag shows the switch off.
+        // An unreadable flag keeps the switch where it started.
       },
     );
     return () => {
       open = false;
     };
-  }, [store]);
+  }, [store, key, absent]);
 
   const write = async (wanted: boolean) => {
     try {
-      await store.writeFlag(SettingsKeys.proxyOnlyMode, wanted);
+      await store.writeFlag(key, wanted);
     } catch {
       return;
     }
-    setProxyOnlyMode(wanted);
+    changed.current = true;
+    setFlag(wanted);
   };
   const change = (event: ToggleCustomEvent) => {
     // The switch flips itself on a tap; hold it at the stored value until the write is done.
@@ -105,14 +139,22 @@ function useProxyOnlyMode(store: SettingsStore) {
     if ((event.target as Element).closest('ion-toggle')) return;
     void write(!shown.current);
   };
-  return [proxyOnlyMode, change, tapCard] as const;
+  return [flag, change, tapCard] as const;
 }
 
 export function SettingsScreen() {
   const services = useServices();
   const navigator = useNavigator();
   const store = useMemo(() => new SettingsStore(services.secureStore), [services.secureStore]);
-  const [proxyOnlyMode, changeProxyOnlyMode, tapProxyCard] = useProxyOnlyMode(store);
+  const [proxyOnlyMode, changeProxyOnlyMode, tapProxyCard] = useStoredFlag(
+    store,
+    SettingsKeys.proxyOnlyMode,
+  );
+  const [stayConnected, changeStayConnected, tapStayCard] = useStoredFlag(
+    store,
+    SettingsKeys.stayConnected,
+    services.config.stayConnected,
+  );
   const [policyOpen, setPolicyOpen] = useState(false);
 
   const openChannel = () => {
@@ -134,21 +176,23 @@ export function SettingsScreen() {
             onTap={() => navigator.push(<SplitTunnelingScreen />)}
           />
           <DesktopModeLine entry="splitTunneling" />
-          {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the switch inside is the keyboard's control; the card only widens its target */}
-          <div
-            className={`settings-card proxy-card ${proxyOnlyMode ? 'proxy-on' : 'proxy-off'}`}
-            onClick={tapProxyCard}
-          >
-            <EntryIcon icon={globeOutline} />
-            <EntryTexts title="Proxy Only Mode" subtitle="Route traffic via Proxy instead of TUN" />
-            <IonToggle
-              className="proxy-toggle"
-              aria-label="Proxy Only Mode"
-              checked={proxyOnlyMode}
-              onIonChange={changeProxyOnlyMode}
-            />
-          </div>
+          <SwitchEntry
+            icon={globeOutline}
+            title="Proxy Only Mode"
+            subtitle="Route traffic via Proxy instead of TUN"
+            checked={proxyOnlyMode}
+            onChange={changeProxyOnlyMode}
+            onTapCard={tapProxyCard}
+          />
           <DesktopModeLine entry="proxyOnly" proxyOnly={proxyOnlyMode} />
+          <SwitchEntry
+            icon={syncOutline}
+            title="Stay Connected"
+            subtitle="Move to another server when this one stops working"
+            checked={stayConnected}
+            onChange={changeStayConnected}
+            onTapCard={tapStayCard}
+          />
           <SectionTitle>Subscription</SectionTitle>
           <Entry
             icon={paperPlaneOutline}
