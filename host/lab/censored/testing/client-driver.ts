@@ -27,11 +27,20 @@ export interface LaunchResult {
   connected: string | null;
 }
 
+export interface FailoverResult {
+  /** From the line the caller sent back until a GET through the tunnel worked again. */
+  ms: number | null;
+  connected: string | null;
+  /** The home screen's texts from "Connected" on, each change once. */
+  texts: string[];
+}
+
 export interface DriverResults {
   delays: DelayResult[];
   runs: RunResult[];
   startUpMs: number | null;
   launch: LaunchResult | null;
+  failover: FailoverResult | null;
 }
 
 export interface DriverPlan {
@@ -44,14 +53,19 @@ export interface DriverPlan {
   firstRequest?: boolean;
   /** Time from launch until START is usable, then one START at once. */
   launch?: boolean;
+  /**
+   * START with stay connected on; the driver says {"connected":NAME} and waits for a line back
+   * (the caller has blocked that server meanwhile), then GETs through the tunnel until one works.
+   */
+  failover?: boolean;
   /** A data folder to keep between runs (the caller removes it); default: a fresh one. */
   dataDir?: string;
   /** Overrides of the lab's settings for the application. */
   config?: Record<string, unknown>;
   /** The driver's environment (default: this process's). */
   env?: NodeJS.ProcessEnv;
-  /** Called with each result as it comes. */
-  onLine?: (line: string) => void;
+  /** Called with each result as it comes; `reply` sends the driver one line. */
+  onLine?: (line: string, reply: (text: string) => void) => void | Promise<void>;
 }
 
 const driverPath = join(import.meta.dirname, 'search-driver.ts');
@@ -63,7 +77,13 @@ export async function runInClient(
   limitMs: number,
 ): Promise<DriverResults> {
   const dataDir = plan.dataDir ?? (await makeLabRunDir());
-  const results: DriverResults = { delays: [], runs: [], startUpMs: null, launch: null };
+  const results: DriverResults = {
+    delays: [],
+    runs: [],
+    startUpMs: null,
+    launch: null,
+    failover: null,
+  };
   try {
     const child = lab.spawnInClient(
       process.execPath,
@@ -81,6 +101,7 @@ export async function runInClient(
           oracle: plan.oracle,
           firstRequest: plan.firstRequest,
           launch: plan.launch,
+          failover: plan.failover,
           names: Object.fromEntries(lab.servers.map((server) => [server.link, server.id])),
         }),
       ],
@@ -98,12 +119,13 @@ export async function runInClient(
     let done = false;
     try {
       for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
-        plan.onLine?.(line);
+        await plan.onLine?.(line, (text) => child.stdin?.write(`${text}\n`));
         const parsed = JSON.parse(line) as Record<string, unknown>;
         if ('delay' in parsed) results.delays.push(parsed as unknown as DelayResult);
         else if ('run' in parsed) results.runs.push(parsed as unknown as RunResult);
         else if ('startUpMs' in parsed) results.startUpMs = parsed.startUpMs as number;
         else if ('launch' in parsed) results.launch = parsed as unknown as LaunchResult;
+        else if ('failover' in parsed) results.failover = parsed.failover as FailoverResult;
         else if ('done' in parsed) done = true;
       }
     } finally {

@@ -1,3 +1,4 @@
+import { createInterface } from 'node:readline';
 import { engineConfiguration } from '../../../../src/engine/controller-factory.ts';
 import { StatusTexts } from '../../../../src/engine/status-texts.ts';
 import { VpnController } from '../../../../src/engine/vpn-controller.ts';
@@ -14,6 +15,10 @@ import { createNodeServices } from '../../../node-services.ts';
 //   {"launch":true,"usableMs":N,"connectMs":N,"connected":NAME|null}   (with launch) from this
 //     process's start until START can be pressed (a catalogue, and start-up no longer busy),
 //     then START -> "Connected" at once, before start-up has necessarily ended
+//   {"connected":NAME|null}, then after a line on stdin
+//     {"failover":{"ms":N|null,"connected":NAME|null,"texts":[...]}}   (with failover) START
+//     with stay connected on; once the caller has blocked that server and answered, the time
+//     until a GET through the tunnel works again, on which server, and what home showed
 // then {"done":true}.
 
 interface Plan {
@@ -33,9 +38,13 @@ interface Plan {
   /** After each connect, one request through the tunnel: requestMs is START to its answer. */
   firstRequest?: boolean;
   launch?: boolean;
+  failover?: boolean;
 }
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as Plan;
+const input = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+/** Waits for the caller's next line (or for stdin to end). */
+const nextInputLine = () => input.next();
 const say = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
 const node = await createNodeServices({
@@ -59,7 +68,7 @@ try {
   const delays = Object.entries(plan.delays ?? {});
   if (plan.parallel) await Promise.all(delays.map(delayTest));
   else for (const entry of delays) await delayTest(entry);
-  if (plan.runs !== undefined || plan.launch) {
+  if (plan.runs !== undefined || plan.launch || plan.failover) {
     const controller = new VpnController(headlessServices(node), {
       buildConfiguration: engineConfiguration,
     });
@@ -86,6 +95,30 @@ try {
       await controller.disconnect();
       return { ms, connected, requestMs };
     };
+    const failover = async () => {
+      await controller.connect();
+      const first = controller.statusText === StatusTexts.connected ? connecting : null;
+      say({ connected: nameOf(first) });
+      const texts = [controller.statusText];
+      controller.addListener(() => {
+        if (texts.at(-1) !== controller.statusText) texts.push(controller.statusText);
+      });
+      await nextInputLine();
+      const blocked = performance.now();
+      const limit = blocked + 20_000;
+      let ms: number | null = null;
+      while (performance.now() < limit) {
+        const answered = await node.engine.connectedServerDelay(plan.config.delayTestUrl ?? '');
+        if (answered >= 0) {
+          ms = Math.round(performance.now() - blocked);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const result = { ms, connected: nameOf(connecting), texts };
+      await controller.disconnect();
+      return result;
+    };
     if (plan.launch) {
       const startUp = controller.startUp();
       const limit = performance.now() + 60_000;
@@ -106,6 +139,7 @@ try {
         servers: controller.servers.length,
       });
     }
+    if (plan.failover) say({ failover: await failover() });
     for (let run = 1; run <= (plan.runs ?? 0); run++) {
       const { ms, connected, requestMs } = await timed();
       let oracleMs: number | null = null;
