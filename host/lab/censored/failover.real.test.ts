@@ -54,7 +54,6 @@ describe.skipIf(process.getuid?.() !== 0 && process.env.CI !== 'true')(
       expect(failover?.ms, what).toBeLessThan(15_000);
       expect(failover?.connected, what).not.toBe(blocked);
       expect(failover?.texts.slice(0, 2), what).toEqual(['Connected', 'Finding Best Server...']);
-      console.log(`failover behind the censor: ${failover?.ms} ms`);
     }, 45_000);
   },
 );

@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { engineConfiguration } from '../../../../src/engine/controller-factory.ts';
 import { StatusTexts } from '../../../../src/engine/status-texts.ts';
 import { VpnController } from '../../../../src/engine/vpn-controller.ts';
 import type { AppSettings } from '../../../../src/platform/app-settings.ts';
+import { defaultLocalProxyPorts } from '../../../../src/platform/local-proxy.ts';
 import { headlessServices } from '../../../cli/commands/connect.ts';
+import { timedGet } from '../../../http/timed-get.ts';
 import { createNodeServices } from '../../../node-services.ts';
 
 // Run inside a censored lab's client namespace: the application's own controller and engine,
@@ -107,11 +110,22 @@ try {
       const blocked = performance.now();
       const limit = blocked + 20_000;
       let ms: number | null = null;
+      const socks = (plan.config.localProxyPorts ?? defaultLocalProxyPorts).socks;
+      const ca = [readFileSync(plan.trustedCaFile, 'utf8')];
       while (performance.now() < limit) {
-        const answered = await node.engine.connectedServerDelay(plan.config.delayTestUrl ?? '');
-        if (answered >= 0) {
-          ms = Math.round(performance.now() - blocked);
-          break;
+        try {
+          // A short limit per try, so the time measured is the tunnel's and not the GET's.
+          const { status } = await timedGet(plan.config.delayTestUrl ?? '', {
+            proxy: `SOCKS5 127.0.0.1:${socks}`,
+            timeoutMs: 1000,
+            ca,
+          });
+          if (status >= 200 && status <= 299) {
+            ms = Math.round(performance.now() - blocked);
+            break;
+          }
+        } catch {
+          // no answer in time: the tunnel does not carry traffic yet
         }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
