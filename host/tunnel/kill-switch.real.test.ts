@@ -31,6 +31,7 @@ const obstacle =
     ? `${tmpdir()} is mounted nosuid, which ignores file capabilities`
     : null);
 const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
+const stayDriverPath = join(import.meta.dirname, 'testing', 'stay-driver.ts');
 const floodPath = join(import.meta.dirname, 'testing', 'leak-flood.ts');
 // Far hosts, and the LAN's resolver: the rest of the LAN stays reachable by design, but DNS to
 // it is tunnelled, so it is held too.
@@ -41,6 +42,7 @@ const targets = [
   addresses.tunnelResolver,
 ];
 const resolvers = [addresses.lanResolver];
+const tunAddress = '198.18.0.1';
 
 describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () => {
   let lab: NetnsLab;
@@ -55,6 +57,9 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
       chain input {
         type filter hook input priority 0;
         iifname "vs0" ip daddr ${addresses.server} tcp dport ${addresses.serverPort} accept
+        # The kernel's refusal of a late answer the tunnel delivered to a closed socket of the
+        # flood: it carries only that answer's headers.
+        iifname "vs0" ip saddr ${tunAddress} icmp type destination-unreachable accept
         iifname "vs0" counter name "seen"
       }
     }`;
@@ -171,6 +176,45 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     while (lab.routingSnapshot() !== before && Date.now() < deadline) await sleep(50);
     expect(lab.routingSnapshot()).toBe(before);
   }, 40_000);
+
+  it('holds everything with stay connected on while it fails over, and until STOP', async () => {
+    const dataDir = join(lab.folder, 'stay-data');
+    mkdirSync(dataDir);
+    writeFileSync(
+      join(dataDir, setupFile),
+      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
+    );
+    const before = lab.routingSnapshot();
+    const driver = new Driver(
+      lab.spawnIn(lab.client, process.execPath, [
+        '--import',
+        'tsx',
+        stayDriverPath,
+        JSON.stringify({ dataDir, xray }),
+      ]),
+    );
+    drivers.push(driver);
+    await driver.next(['READY']);
+    driver.send('start');
+    const enginePid = Number((await driver.next(['CONNECTED'])).split(' ')[1]);
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
+      `from ${addresses.serverSideOfWeb}`,
+    );
+    const failedOver = driver.next(['CONNECTED']);
+    process.kill(enginePid, 'SIGKILL');
+    await sleep(200);
+    expect(leakedDuringFlood()).toBe(0);
+    expect(Number((await failedOver).split(' ')[1])).not.toBe(enginePid);
+    expect(driver.lines).toContain('STATUS Finding Best Server...');
+    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
+      `from ${addresses.serverSideOfWeb}`,
+    );
+    expect(leakedDuringFlood()).toBe(0);
+    driver.send('stop');
+    await driver.next(['DISCONNECTED']);
+    await directWorks();
+    expect(lab.routingSnapshot()).toBe(before);
+  }, 30_000);
 
   it('holds everything for an account without privileges until STOP, and lets go when its host dies', async () => {
     account.setupTun();

@@ -32,11 +32,20 @@ export const addresses = {
 
 export const userId = '6d6f7265-7468-616e-2061-6c6162212121';
 
-/** The client's configuration, through the app's converter, resolving behind the tunnel. */
-export function clientConfig(): string {
-  const link = `vless://${userId}@${addresses.serverName}:${addresses.serverPort}?encryption=none&type=tcp#netns`;
+/** A link to the lab's server at this host (its name or its address). */
+export function labLink(host: string, remark = 'netns'): string {
+  return `vless://${userId}@${host}:${addresses.serverPort}?encryption=none&type=tcp#${remark}`;
+}
+
+/** A link's configuration, through the app's converter, resolving behind the tunnel. */
+export function labConfig(link: string): string {
   const config = JSON.parse(parseShareLink(link).fullConfigurationText()) as object;
   return JSON.stringify({ ...config, dns: { servers: [addresses.tunnelResolver] } });
+}
+
+/** The client's configuration: the server by name. */
+export function clientConfig(): string {
+  return labConfig(labLink(addresses.serverName));
 }
 
 /** Why these tests cannot run here, or null. */
