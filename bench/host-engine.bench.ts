@@ -257,10 +257,10 @@ async function measure(): Promise<void> {
   try {
     host = await createNodeServices({
       dataDir: join(dataDir, 'lab'),
-      config: { ...lab.config, localProxyPorts: await freeLocalProxyPorts() },
+      appSettings: { ...lab.appSettings, localProxyPorts: await freeLocalProxyPorts() },
       trustedCaFile: lab.caCertPath,
     });
-    const url = lab.config.delayTestUrl as string;
+    const url = lab.appSettings.delayTestUrl as string;
     const secureContext = createSecureContext({
       ca: [...rootCertificates, await readFile(lab.caCertPath, 'utf-8')],
     });

@@ -300,7 +300,7 @@ async function connectedHostMemory(): Promise<void> {
     await writeFile(
       configFile,
       JSON.stringify({
-        ...lab.config,
+        ...lab.appSettings,
         localSocksPort: ports.socks,
         localHttpPort: ports.http,
         trustedCaFile: lab.caCertPath,

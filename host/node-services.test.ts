@@ -25,11 +25,11 @@ describe('createNodeServices', () => {
     const services = await createNodeServices({
       dataDir: dir,
       env: {},
-      config: { subscriptionUrl: 'https://127.0.0.1:1/subfree.txt' },
+      appSettings: { subscriptionUrl: 'https://127.0.0.1:1/subfree.txt' },
       logSink: (line) => sink.push(line),
     });
     try {
-      expect(services.config).toEqual({
+      expect(services.appSettings).toEqual({
         ...defaultAppSettings,
         cardNumber: '6037-0000',
         botToken: '111:FILE',

@@ -21,7 +21,7 @@ import { createDesktopUrlLauncher } from './url-launcher/desktop-url-launcher.ts
 // implements. The page-only services (file picker, clipboard, system UI) live in the browser.
 
 export type HostServiceName =
-  | 'config'
+  | 'appSettings'
   | 'secureStore'
   | 'engineChannel'
   | 'http'
@@ -48,7 +48,7 @@ export type NodeServices = Pick<PlatformServices, Exclude<HostServiceName, 'debu
 export interface NodeServicesOptions {
   dataDir?: string;
   /** Settings laid over those of velmora.config.json and the environment. */
-  config?: Partial<AppSettings>;
+  appSettings?: Partial<AppSettings>;
   /** Settings used only where velmora.config.json and the environment set none (the lab's). */
   fallbackSettings?: Partial<AppSettings>;
   /** An explicit velmora.config.json; otherwise one is looked for in the working folder, then the data folder. */
@@ -111,7 +111,9 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
       : { searchDirs: [process.cwd(), dataDir] }),
     env,
   });
-  const overrides = Object.entries(options.config ?? {}).filter(([, value]) => value !== undefined);
+  const overrides = Object.entries(options.appSettings ?? {}).filter(
+    ([, value]) => value !== undefined,
+  );
   const config: AppSettings = {
     ...withFallbacks(loaded, options.fallbackSettings ?? {}),
     ...Object.fromEntries(overrides),
@@ -182,7 +184,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
     },
   };
   return {
-    config,
+    appSettings: config,
     secureStore,
     engineChannel: new NodeEngineChannel(engine),
     http: new NodeHttpClient(trustedCaFile ? { trustedCaFile } : {}),

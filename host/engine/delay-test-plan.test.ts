@@ -42,6 +42,12 @@ describe('tlsHelloOf', () => {
       { serverName: undefined, alpn: ['h2'], reality: false },
     ],
     [
+      'a fully qualified name, sent without its final dot as the engine sends it',
+      { security: 'tls', tlsSettings: { serverName: 'cdn.example.' } },
+      '192.0.2.1',
+      { serverName: 'cdn.example', alpn: ['h2', 'http/1.1'], reality: false },
+    ],
+    [
       'REALITY with its camouflage name',
       { security: 'reality', realitySettings: { serverName: 'www.example' } },
       'srv.example',

@@ -62,6 +62,15 @@ function defaultAlpn(network: string): string[] {
   return ['h2', 'http/1.1'];
 }
 
+/**
+ * The name a Go TLS client (the engine) puts in its hello: none for an address, and a fully
+ * qualified name without its final dot, which a Go server would answer with an alert.
+ */
+export function sniOf(name: string): string | undefined {
+  const bare = name.endsWith('.') ? name.slice(0, -1) : name;
+  return bare === '' || isIP(bare) ? undefined : bare;
+}
+
 /** The hello the engine sends the server, or null when the outbound does not use TLS. */
 export function tlsHelloOf(config: UnknownRecord, host: string): TlsHello | null {
   const stream = streamOf(config);
@@ -70,7 +79,7 @@ export function tlsHelloOf(config: UnknownRecord, host: string): TlsHello | null
   const settings = security === 'tls' ? stream.tlsSettings : stream.realitySettings;
   const record = isRecord(settings) ? settings : {};
   const named = typeof record.serverName === 'string' && record.serverName !== '';
-  const serverName = named ? (record.serverName as string) : isIP(host) ? undefined : host;
+  const serverName = sniOf(named ? (record.serverName as string) : host);
   const alpn =
     Array.isArray(record.alpn) && record.alpn.every((item) => typeof item === 'string')
       ? (record.alpn as string[])

@@ -64,7 +64,7 @@ const xrayBuilt = xrayForTests() !== null;
 const servedKinds = () => (xrayBuilt ? workingKinds : classicKinds);
 
 const linkOf = (kind: string) => lab.entries.find((entry) => entry.kind === kind)?.link ?? '';
-const delayUrl = () => lab.config.delayTestUrl as string;
+const delayUrl = () => lab.appSettings.delayTestUrl as string;
 const strangerKey = () => generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x ?? '';
 
 /** The status of a GET of the lab's delay endpoint through a local proxy (0: no answer). */
@@ -94,16 +94,19 @@ describe('lab web host', () => {
   it('serves the subscription, the manifest, the delay endpoint and a large download', async () => {
     const http = new NodeHttpClient({ trustedCaFile: lab.caCertPath });
     const subscription = await http.httpGet(
-      lab.config.subscriptionUrl as string,
+      lab.appSettings.subscriptionUrl as string,
       subscriptionLimits,
     );
     const lines = Buffer.from(responseText(subscription), 'base64').toString('utf-8').split('\n');
     expect(lines).toEqual(['# Velmora lab', ...lab.entries.map((entry) => entry.link)]);
-    const manifest = await http.httpGet(lab.config.updateManifestUrl as string, subscriptionLimits);
-    expect(JSON.parse(responseText(manifest))).toEqual({ version: '1.0.1' });
-    expect((await http.httpGet(lab.config.delayTestUrl as string, subscriptionLimits)).status).toBe(
-      204,
+    const manifest = await http.httpGet(
+      lab.appSettings.updateManifestUrl as string,
+      subscriptionLimits,
     );
+    expect(JSON.parse(responseText(manifest))).toEqual({ version: '1.0.1' });
+    expect(
+      (await http.httpGet(lab.appSettings.delayTestUrl as string, subscriptionLimits)).status,
+    ).toBe(204);
     const large = await fetch(`${lab.baseUrl}/large.bin`, {
       dispatcher: createDispatcher({
         limits: { connectTimeoutMs: 3000, receiveTimeoutMs: 3000 },
@@ -140,7 +143,7 @@ describe('through the real engine', () => {
     ports = await freeLocalProxyPorts();
     host = await createNodeServices({
       dataDir,
-      config: { ...lab.config, localProxyPorts: ports },
+      appSettings: { ...lab.appSettings, localProxyPorts: ports },
       trustedCaFile: lab.caCertPath,
       env: { PATH: process.env.PATH ?? '' },
       logSink: (line) => logLines.push(line),
@@ -214,7 +217,7 @@ describe('through the real engine', () => {
       await controller.connect();
       expect(controller.statusText).toBe(StatusTexts.connected);
 
-      const probe = await timedGet(lab.config.delayTestUrl as string, {
+      const probe = await timedGet(lab.appSettings.delayTestUrl as string, {
         proxy: `SOCKS5 127.0.0.1:${ports.socks}`,
         timeoutMs: 3000,
         ca: loadTrustedCa(lab.caCertPath),
@@ -328,7 +331,11 @@ describe('velmora connect', () => {
       const unused = `http://127.0.0.1:${await freePort()}/subfree.txt`;
       await writeFile(
         configFile,
-        JSON.stringify({ ...lab.config, subscriptionUrl: unused, trustedCaFile: lab.caCertPath }),
+        JSON.stringify({
+          ...lab.appSettings,
+          subscriptionUrl: unused,
+          trustedCaFile: lab.caCertPath,
+        }),
       );
       const { code, output } = await runCli([
         '--link',

@@ -37,7 +37,7 @@ export interface LabEntry {
 
 export interface Lab {
   /** The settings that point the application at the lab. */
-  config: Partial<AppSettings>;
+  appSettings: Partial<AppSettings>;
   caCertPath: string;
   baseUrl: string;
   entries: LabEntry[];
@@ -187,7 +187,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       botApiBaseUrl: web.baseUrl,
     };
     return {
-      config,
+      appSettings: config,
       caCertPath: ca.caCertPath,
       baseUrl: web.baseUrl,
       entries,

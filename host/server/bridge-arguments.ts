@@ -121,7 +121,7 @@ type Schemas = {
 
 /** The argument list of every call, by service and method. */
 export const argumentSchemas = {
-  config: { get: z.tuple([]) },
+  appSettings: { get: z.tuple([]) },
   secureStore: {
     read: z.tuple([text(argumentLimits.keyChars)]),
     write: z.tuple([text(argumentLimits.keyChars), text(argumentLimits.valueChars)]),

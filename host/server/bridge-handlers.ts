@@ -16,7 +16,13 @@ import { type ParsedArgs, parseArguments } from './bridge-arguments.ts';
 /** The platform services that live in the host; the page keeps its clock, random and pickers. */
 export type HostServices = Pick<
   PlatformServices,
-  'config' | 'secureStore' | 'engineChannel' | 'http' | 'urlLauncher' | 'installedApps' | 'debugLog'
+  | 'appSettings'
+  | 'secureStore'
+  | 'engineChannel'
+  | 'http'
+  | 'urlLauncher'
+  | 'installedApps'
+  | 'debugLog'
 > &
   Partial<Pick<PlatformServices, 'desktopTraffic'>>;
 
@@ -49,9 +55,9 @@ export function createBridgeHandlers(
   );
 
   const handlers: BridgeHandlers = {
-    config: {
+    appSettings: {
       get: async () => {
-        return services.config;
+        return services.appSettings;
       },
     },
     secureStore: {

@@ -184,7 +184,7 @@ describe('ui server', () => {
     ['secureStore', 'readAll'],
     ['secureStore', 'constructor'],
     ['__proto__', 'toString'],
-    ['config', 'hasOwnProperty'],
+    ['appSettings', 'hasOwnProperty'],
   ])('refuses the unknown call %s.%s', async (service, method) => {
     const client = await connect();
     const call = client.call as (s: string, m: string) => Promise<unknown>;
@@ -197,7 +197,7 @@ describe('ui server', () => {
     ['null', { id: -1, error: { code: 'unimplemented' } }],
     ['[1, 2]', { id: -1, error: { code: 'unimplemented' } }],
     [
-      '{"id": 7, "service": "config", "method": "get", "args": {"length": 0}}',
+      '{"id": 7, "service": "appSettings", "method": "get", "args": {"length": 0}}',
       { id: 7, error: { code: 'invalid-argument' } },
     ],
     [
@@ -337,9 +337,9 @@ describe('ui server', () => {
     const second = await connect();
     await expect.poll(() => ended).toEqual(['superseded']);
     await expect.poll(() => services.engineChannel.listenerCount).toBe(0);
-    await expect(first.call('config', 'get')).rejects.toMatchObject({ code: 'unavailable' });
-    expect((await second.call('config', 'get')).telegramChannelName).toBe(
-      services.config.telegramChannelName,
+    await expect(first.call('appSettings', 'get')).rejects.toMatchObject({ code: 'unavailable' });
+    expect((await second.call('appSettings', 'get')).telegramChannelName).toBe(
+      services.appSettings.telegramChannelName,
     );
   });
 
@@ -352,8 +352,8 @@ describe('ui server', () => {
     expect(
       await upgrade([bridgeProtocol, token], { ...headers, origin: 'http://evil.example' }),
     ).toBe(403);
-    expect((await first.call('config', 'get')).telegramChannelName).toBe(
-      services.config.telegramChannelName,
+    expect((await first.call('appSettings', 'get')).telegramChannelName).toBe(
+      services.appSettings.telegramChannelName,
     );
     expect(ended).toEqual([]);
   });

@@ -19,7 +19,7 @@ afterEach(() => {
 
 function renderSplash(answer: (() => Promise<never>) | string | null) {
   const services = fakeServices({ updateManifestUrl: 'http://127.0.0.1:9/update.json' });
-  const manifestUrl = services.config.updateManifestUrl;
+  const manifestUrl = services.appSettings.updateManifestUrl;
   if (typeof answer === 'string') services.http.serve(manifestUrl, textResponse(200, answer));
   else if (answer) services.http.serve(manifestUrl, answer);
   const replaced: ReactElement[] = [];

@@ -28,7 +28,7 @@ export function SplashScreen() {
       if (!shown) return;
       const decision = await checkForUpdate(
         services.http,
-        services.config.updateManifestUrl,
+        services.appSettings.updateManifestUrl,
         services.clock,
       );
       if (!shown) return;

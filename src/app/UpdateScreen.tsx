@@ -8,7 +8,7 @@ import './splash.css';
 export function UpdateScreen() {
   const services = useServices();
   const download = () => {
-    openTelegramChannel(services.urlLauncher, services.config).catch((error: unknown) =>
+    openTelegramChannel(services.urlLauncher, services.appSettings).catch((error: unknown) =>
       services.debugLog.reportError(error),
     );
   };

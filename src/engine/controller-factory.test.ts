@@ -16,7 +16,7 @@ const trojanLink = 'trojan://secret@127.0.0.1:8443?security=tls&sni=lab.example#
 describe('createVpnController', () => {
   it('returns the controller at once and runs start-up in the background', async () => {
     const services = fakeServices();
-    services.http.serve(services.config.subscriptionUrl, () =>
+    services.http.serve(services.appSettings.subscriptionUrl, () =>
       textResponse(200, `${trojanLink}\n`),
     );
     const controller = createVpnController(services);
@@ -30,7 +30,7 @@ describe('createVpnController', () => {
     const services = { ...fakeServices(), random: () => 0 };
     const engine = services.engineChannel;
     engine.delayOf = () => 42;
-    services.http.serve(services.config.subscriptionUrl, () =>
+    services.http.serve(services.appSettings.subscriptionUrl, () =>
       textResponse(200, `bad line\nvless://broken\n${trojanLink}\n`),
     );
     const controller = createVpnController(services);

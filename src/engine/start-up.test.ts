@@ -27,9 +27,9 @@ function startUpHarness(options: { initialises?: boolean } = {}) {
 describe('startUp', () => {
   it('on a first run with network stores the fetched servers, named in order, and auto-connects', async () => {
     const h = startUpHarness();
-    h.http.serve(h.services.config.subscriptionUrl, () => textResponse(200, document));
+    h.http.serve(h.services.appSettings.subscriptionUrl, () => textResponse(200, document));
     await h.controller.startUp();
-    expect(h.http.gets).toEqual([h.services.config.subscriptionUrl]);
+    expect(h.http.gets).toEqual([h.services.appSettings.subscriptionUrl]);
     expect(h.controller.servers.map((e) => [e.name, e.host])).toEqual([
       ['Server 1', 'one.example'],
       ['Server 2', 'two.example'],
@@ -63,7 +63,7 @@ describe('startUp', () => {
     const h = startUpHarness();
     const stored = [server('kept')].map((e) => e.toJson());
     await h.store.write('velmora_servers', JSON.stringify(stored));
-    h.http.serve(h.services.config.subscriptionUrl, respond);
+    h.http.serve(h.services.appSettings.subscriptionUrl, respond);
     await h.controller.startUp();
     expect(h.controller.servers.map((e) => e.name)).toEqual(['kept']);
     expect(JSON.parse(h.store.values.get('velmora_servers') ?? '')).toEqual(stored);
@@ -73,7 +73,7 @@ describe('startUp', () => {
     const h = startUpHarness();
     await h.store.write('velmora_auto_connect', 'true');
     await h.store.write('velmora_selected_server', JSON.stringify(server('mine').toJson()));
-    h.http.serve(h.services.config.subscriptionUrl, () => textResponse(200, document));
+    h.http.serve(h.services.appSettings.subscriptionUrl, () => textResponse(200, document));
     await h.controller.startUp();
     expect(h.controller.selectedServer?.name).toBe('mine');
     expect(h.controller.autoConnect).toBe(false);
@@ -86,7 +86,7 @@ describe('startUp', () => {
   it('runs its steps in order, busy during the fetch, and notifies once at the end', async () => {
     const h = startUpHarness();
     const response = deferred<ReturnType<typeof textResponse>>();
-    h.http.serve(h.services.config.subscriptionUrl, () => response.promise);
+    h.http.serve(h.services.appSettings.subscriptionUrl, () => response.promise);
     const done = h.controller.startUp();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.methods()).toEqual(['initializeVless']);
@@ -103,7 +103,7 @@ describe('startUp', () => {
 
   it('goes on when the engine cannot initialise; its events never arrive', async () => {
     const h = startUpHarness({ initialises: false });
-    h.http.serve(h.services.config.subscriptionUrl, () => textResponse(200, document));
+    h.http.serve(h.services.appSettings.subscriptionUrl, () => textResponse(200, document));
     await h.controller.startUp();
     expect(h.controller.servers).toHaveLength(3);
     expect(h.engine.listenerCount).toBe(0);
@@ -112,7 +112,7 @@ describe('startUp', () => {
   it('takes a tap during the fetch as a disconnect request, not a connection', async () => {
     const h = startUpHarness();
     const response = deferred<ReturnType<typeof textResponse>>();
-    h.http.serve(h.services.config.subscriptionUrl, () => response.promise);
+    h.http.serve(h.services.appSettings.subscriptionUrl, () => response.promise);
     const done = h.controller.startUp();
     await vi.advanceTimersByTimeAsync(0);
 
@@ -152,7 +152,7 @@ describe('startUp', () => {
     await h.store.write('velmora_auto_connect', 'true');
     await h.store.write('velmora_servers', JSON.stringify([server('a').toJson()]));
     const response = deferred<ReturnType<typeof textResponse>>();
-    h.http.serve(h.services.config.subscriptionUrl, () => response.promise);
+    h.http.serve(h.services.appSettings.subscriptionUrl, () => response.promise);
     const done = h.controller.startUp();
     await vi.advanceTimersByTimeAsync(0);
     await h.controller.disconnect();
@@ -173,7 +173,7 @@ describe('startUp', () => {
       h.engine.delayOf = () => 10;
       h.engine.tunnelDelayOf = () => 5;
       await h.store.write('velmora_servers', JSON.stringify([server('kept').toJson()]));
-      h.http.serve(h.services.config.subscriptionUrl, respond);
+      h.http.serve(h.services.appSettings.subscriptionUrl, respond);
       return h;
     }
 
@@ -212,7 +212,10 @@ describe('startUp', () => {
 
     it('waits for the fetch as long as it takes when nothing is stored', async () => {
       const h = startUpHarness();
-      h.http.serve(h.services.config.subscriptionUrl, () => new Promise<never>(() => undefined));
+      h.http.serve(
+        h.services.appSettings.subscriptionUrl,
+        () => new Promise<never>(() => undefined),
+      );
       void h.controller.startUp();
       await vi.advanceTimersByTimeAsync(60_000);
       expect(h.controller.isBusy).toBe(true);

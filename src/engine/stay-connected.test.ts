@@ -257,7 +257,7 @@ describe('Stay connected', () => {
     ['"false", with the run saying stay', 'false', false, true, true],
   ] as const)('takes a stored value %s', async (_w, stored, desktop, override, stays) => {
     const h = stayingWith(['a', 'b'], { stay: stored, override });
-    h.services.config.stayConnected = desktop;
+    h.services.appSettings.stayConnected = desktop;
     await connected(h);
     h.engine.drop();
     await vi.advanceTimersByTimeAsync(1000);

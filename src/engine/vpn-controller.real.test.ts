@@ -79,7 +79,7 @@ beforeAll(async () => {
   host = await createNodeServices({
     dataDir,
     delayTestTimeoutMs: 3000,
-    config: {
+    appSettings: {
       subscriptionUrl,
       delayTestUrl: probe.url('/generate_204'),
       localProxyPorts: await freeLocalProxyPorts(),

@@ -97,7 +97,11 @@ export class VpnController implements ServerCatalogue {
   ) {
     this.bridge =
       options.bridge ??
-      new EngineBridge(services.engineChannel, services.debugLog, services.config.delayTestUrl);
+      new EngineBridge(
+        services.engineChannel,
+        services.debugLog,
+        services.appSettings.delayTestUrl,
+      );
     this.store = new SettingsStore(services.secureStore);
     this.buildConfiguration = options.buildConfiguration;
     this.stayOverride = options.stayConnected;
@@ -211,7 +215,7 @@ export class VpnController implements ServerCatalogue {
     try {
       const entries = await fetchFreeServers(
         this.services.http,
-        this.services.config.subscriptionUrl,
+        this.services.appSettings.subscriptionUrl,
         this.services.debugLog,
       );
       if (entries.length > 0) {
@@ -276,7 +280,7 @@ export class VpnController implements ServerCatalogue {
     try {
       return await this.store.readFlag(
         SettingsKeys.stayConnected,
-        this.services.config.stayConnected,
+        this.services.appSettings.stayConnected,
       );
     } catch {
       // A store that cannot be read keeps the plain behaviour.
@@ -461,7 +465,7 @@ export class VpnController implements ServerCatalogue {
       clock: this.services.clock,
       random: this.services.random,
       buildConfiguration: this.buildConfiguration,
-      lookAhead: this.services.config.searchLookAhead,
+      lookAhead: this.services.appSettings.searchLookAhead,
       show: (view) => {
         Object.assign(this, view);
         this.notify();

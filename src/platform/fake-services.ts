@@ -14,7 +14,7 @@ import { FakeUrlLauncher } from './url-launcher/fake.ts';
 /** A full set of in-memory services for tests, each reachable by its concrete type. */
 export function fakeServices(config: Partial<AppSettings> = {}) {
   return {
-    config: { ...defaultAppSettings, ...config },
+    appSettings: { ...defaultAppSettings, ...config },
     secureStore: new FakeSecureStore(),
     engineChannel: new FakeEngineChannel(),
     http: new FakeHttpClient(),

@@ -13,7 +13,7 @@ import type { UrlLauncher } from './url-launcher/definitions.ts';
 
 /** Everything the core needs from the platform, handed in at composition time. */
 export interface PlatformServices {
-  config: AppSettings;
+  appSettings: AppSettings;
   secureStore: SecureStore;
   engineChannel: EngineChannel;
   http: HttpClient;

@@ -144,7 +144,7 @@ describe('connecting from the home screen', () => {
     await page.getByTestId('start-control').click();
     await expect.poll(() => look(page), { timeout: 5000 }).toMatchObject(busy);
     expect(['Finding Best Server...', 'Connecting...']).toContain((await look(page)).status);
-    const { socks, http } = app.services.config.localProxyPorts;
+    const { socks, http } = app.services.appSettings.localProxyPorts;
     const where = new RegExp(
       `^Traffic: (system proxy 127\\.0\\.0\\.1:${http}|local proxy only \\(SOCKS 127\\.0\\.0\\.1:${socks}, HTTP 127\\.0\\.0\\.1:${http}\\))$`,
     );
@@ -176,7 +176,7 @@ describe('connecting from the home screen', () => {
     const lab = app.lab;
     if (!lab) throw new Error('the test runs on the lab');
     const download = downloadThroughTunnel(
-      app.services.config.localProxyPorts.socks,
+      app.services.appSettings.localProxyPorts.socks,
       lab.baseUrl,
       lab.caCertPath,
     );

@@ -20,7 +20,7 @@ export interface AppHarnessOptions {
   /** Options for `startLab`. */
   labOptions?: LabOptions;
   /** Settings laid over the lab's (or the dead defaults). */
-  config?: Partial<AppSettings>;
+  appSettings?: Partial<AppSettings>;
   /** Values written to the settings store before the page opens, e.g. `support_dialog_count: '3'`. */
   settings?: Record<string, string>;
   /** A PEM of extra CAs for the host to trust (e.g. a test's own fake service), beside the lab's. */
@@ -126,10 +126,10 @@ export async function startApp(options: AppHarnessOptions = {}): Promise<AppHarn
       configFile,
       env,
       // Local proxies on ports of the test's own, so the user's Velmora or a second run can hold 10807.
-      config: {
-        ...(lab ? lab.config : deadConfig),
+      appSettings: {
+        ...(lab ? lab.appSettings : deadConfig),
         localProxyPorts: await freeLocalProxyPorts(),
-        ...options.config,
+        ...options.appSettings,
       },
       ...trustedCa(dataDir, [lab?.caCertPath, options.trustedCaFile]),
       ...(options.appsDataDirs ? { appsDataDirs: options.appsDataDirs } : {}),

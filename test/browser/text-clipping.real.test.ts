@@ -83,7 +83,7 @@ describe('text clipping', () => {
   });
 
   it('cuts no text on the update screen', async () => {
-    const app = await startApp({ lab: false, config: { updateManifestUrl } });
+    const app = await startApp({ lab: false, appSettings: { updateManifestUrl } });
     try {
       await app.page.locator('[data-screen="update"]').waitFor({ timeout: 20_000 });
       await transitionsSettled(app.page);

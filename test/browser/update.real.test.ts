@@ -26,7 +26,7 @@ async function serveManifest(body: string): Promise<string> {
 describe('update check', () => {
   it('shows the update screen for a newer version and never the home screen', async () => {
     const updateManifestUrl = await serveManifest('{"version": "1.0.2", "notes": "x"}');
-    app = await startApp({ lab: false, config: { updateManifestUrl } });
+    app = await startApp({ lab: false, appSettings: { updateManifestUrl } });
     const { page } = app;
     await page.getByText('Update Available').waitFor({ timeout: 20_000 });
     await expect
@@ -52,7 +52,7 @@ describe('update check', () => {
     const updateManifestUrl = await serveManifest('{"version": "1.0.1"}');
     app = await startApp({
       lab: false,
-      config: { updateManifestUrl },
+      appSettings: { updateManifestUrl },
       settings: { support_dialog_count: '3' },
     });
     await app.waitForHome();

@@ -33,7 +33,7 @@ beforeAll(async () => {
   await writeFile(
     configFile,
     JSON.stringify({
-      ...lab.config,
+      ...lab.appSettings,
       subscriptionUrl,
       trustedCaFile: lab.caCertPath,
       localSocksPort: ports.socks,

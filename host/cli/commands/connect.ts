@@ -187,12 +187,12 @@ export async function run(args: string[]): Promise<number> {
       ...(options.config ? { configFile: options.config } : {}),
       ...(options.v2ray ? { v2rayPath: options.v2ray } : {}),
       ...(mode ? { trafficMode: mode as TrafficMode } : {}),
-      ...(lab ? { fallbackSettings: lab.config, trustedCaFile: lab.caCertPath } : {}),
+      ...(lab ? { fallbackSettings: lab.appSettings, trustedCaFile: lab.caCertPath } : {}),
       ...(options['look-ahead'] ? { config: { searchLookAhead: true } } : {}),
       ...(options.verbose ? { logSink: (line: string) => console.error(line) } : {}),
     });
     if (options.verbose)
-      for (const line of describeAppSettings(node.config)) console.error(`setting ${line}`);
+      for (const line of describeAppSettings(node.appSettings)) console.error(`setting ${line}`);
     return await connectAndWatch(node, {
       once: options.once,
       link: options.link,
@@ -323,12 +323,14 @@ async function connectAndWatch(
     if (outcome !== 'interrupted' && controller.statusText === StatusTexts.noWorkingServer) {
       printer.end();
       console.error(
-        `velmora connect: ${noServerReason(controller.servers.length, node.debugLog.tail(), node.config.delayTestUrl)}`,
+        `velmora connect: ${noServerReason(controller.servers.length, node.debugLog.tail(), node.appSettings.delayTestUrl)}`,
       );
     }
     if (outcome !== 'interrupted' && link !== undefined && once && controller.isBusy) {
       printer.end();
-      console.error(`velmora connect: ${linkTimeoutReason(linkLimitMs, node.config.delayTestUrl)}`);
+      console.error(
+        `velmora connect: ${linkTimeoutReason(linkLimitMs, node.appSettings.delayTestUrl)}`,
+      );
     }
     if (outcome !== 'interrupted' && controller.statusDetail) {
       // Refused for the machine's sake (its local ports): no later try could go otherwise.

@@ -25,7 +25,7 @@ const concurrency = 8;
 async function delayLine(node: NodeServices, link: string): Promise<string> {
   let delay = -1;
   try {
-    delay = await node.engine.serverDelay(engineConfiguration(link), node.config.delayTestUrl);
+    delay = await node.engine.serverDelay(engineConfiguration(link), node.appSettings.delayTestUrl);
   } catch {
     // A link that gives no configuration has no delay, as in the search.
   }

@@ -97,9 +97,14 @@ describe('velmora engine check -', () => {
       { refused: expect.stringMatching(/"aes-256-cfb" is not supported by Xray or v2ray/) },
     ],
     [
-      'a network with a trailing blank',
+      'a network with a trailing blank, forgiven as the typo it is',
       `vless://${uuid}@example.com:443?encryption=none&security=none&type=tcp%20#t`,
-      { refused: expect.stringMatching(/network "tcp "/) },
+      { engine: 'xray' },
+    ],
+    [
+      'a ws network with a trailing blank, whose path and host the converter could not keep',
+      `vless://${uuid}@example.com:443?encryption=none&security=none&type=ws%20&path=%2Fp#t`,
+      { refused: expect.stringMatching(/ws /) },
     ],
     [
       'a Shadowsocks link holding a VLESS id (no password)',

@@ -48,7 +48,7 @@ export function censoredLabJson(lab: CensoredLab): string {
     subscriptionUrl: lab.subscriptionUrl,
     webUrl: lab.webUrl,
     caFile: lab.caCertPath,
-    config: { ...lab.config, trustedCaFile: lab.caCertPath },
+    appSettings: { ...lab.appSettings, trustedCaFile: lab.caCertPath },
     servers: lab.servers.map(({ id, kind, fate, address, link }) => ({
       id,
       kind,
@@ -69,7 +69,7 @@ function describeCensoredLab(lab: CensoredLab, scenario: string): string[] {
     `  web host (through a server only): ${lab.webUrl}`,
     `  CA: ${lab.caCertPath}`,
     'Run the app behind the censor with these settings in a velmora.config.json:',
-    JSON.stringify({ ...lab.config, trustedCaFile: lab.caCertPath }, null, 2),
+    JSON.stringify({ ...lab.appSettings, trustedCaFile: lab.caCertPath }, null, 2),
     `  sudo ip netns exec ${lab.clientNamespace} bin/velmora connect --config FILE --data-dir DIR`,
   ];
 }

@@ -55,7 +55,10 @@ describe('startSummary with local ports held by another program', () => {
 describe('labDetails', () => {
   it('names the servers and settings, never a share link', () => {
     const lab = {
-      config: { subscriptionUrl: 'https://127.0.0.1:5000/subfree.txt', botToken: 'bot-secret' },
+      appSettings: {
+        subscriptionUrl: 'https://127.0.0.1:5000/subfree.txt',
+        botToken: 'bot-secret',
+      },
       caCertPath: '/tmp/lab/ca.crt',
       baseUrl: 'https://127.0.0.1:5000',
       entries: [

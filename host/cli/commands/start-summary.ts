@@ -73,7 +73,7 @@ export function labDetails(lab: Lab, debugLogPath: string): string[] {
     `Lab on ${lab.baseUrl} (CA ${lab.caCertPath}):`,
     ...lab.entries.map((entry) => `  ${entry.working ? 'server' : 'dead  '} ${entry.name}`),
     'The app’s settings while the lab runs:',
-    ...describeAppSettings(lab.config).map((line) => `  ${line}`),
+    ...describeAppSettings(lab.appSettings).map((line) => `  ${line}`),
     `The lab’s share links are in the debug log, ${debugLogPath} (readable only by you).`,
   ];
 }

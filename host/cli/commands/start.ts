@@ -96,7 +96,7 @@ export async function run(args: string[]): Promise<number> {
     const services = await createNodeServices({
       dataDir,
       notice: (line) => console.error(`velmora start: ${line}`),
-      ...(lab ? { fallbackSettings: lab.config, trustedCaFile: lab.caCertPath } : {}),
+      ...(lab ? { fallbackSettings: lab.appSettings, trustedCaFile: lab.caCertPath } : {}),
       ...(debugLog ? { logSink: debugLog.write } : {}),
     });
     owned.push(() => services.close());
@@ -123,7 +123,7 @@ export async function run(args: string[]): Promise<number> {
       wholeSystem: services.engine.wholeSystemPossible,
       servers: lab
         ? { kind: 'lab' }
-        : { kind: 'subscription', url: services.config.subscriptionUrl },
+        : { kind: 'subscription', url: services.appSettings.subscriptionUrl },
     });
     for (const line of summary) console.log(line);
     if (lab && debugLog) {

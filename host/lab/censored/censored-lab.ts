@@ -74,7 +74,7 @@ export interface CensoredLab {
   setFate(serverId: string, fate: ServerFate): Promise<void>;
   setSubscriptionFate(fate: SubscriptionFate): Promise<void>;
   /** The settings that point the application at the lab (with caCertPath as trustedCaFile). */
-  readonly config: Partial<AppSettings>;
+  readonly appSettings: Partial<AppSettings>;
   /** Runs a command in the client namespace and gives its output. */
   execInClient(file: string, args: readonly string[], timeoutMs?: number): string;
   /** Starts a program in the client namespace; stop() ends it if it still runs. */
@@ -597,7 +597,7 @@ export async function startCensoredLab(options: CensoredLabOptions): Promise<Cen
           timeout: timeoutMs,
           stdio: ['ignore', 'pipe', 'pipe'],
         }),
-      config: {
+      appSettings: {
         subscriptionUrl: `${base}/subfree.txt`,
         delayTestUrl: `${webUrl}/generate_204`,
         updateManifestUrl: `${base}/update.json`,

@@ -78,7 +78,7 @@ export async function startFailoverRig(
     const ports = await freeLocalProxyPorts();
     host = await createNodeServices({
       dataDir,
-      config: {
+      appSettings: {
         delayTestUrl: `http://127.0.0.1:${web.port}/generate_204`,
         // Never fetched: the rig sets the catalogue itself.
         subscriptionUrl: `http://127.0.0.1:${web.port}/subfree.txt`,

@@ -82,7 +82,7 @@ describe('link form', () => {
   it('disables Submit while sending, then clears the input on success', async () => {
     const { services } = open('config');
     const answer = deferred<number>();
-    serveBotApi(services.http, services.config, () => answer.promise);
+    serveBotApi(services.http, services.appSettings, () => answer.promise);
     type('Configs', ' vless://a?x=1&y=2 \n\nvmess://b\n');
     fireEvent.click(button('Submit'));
     await vi.waitFor(() => expect(button('Submit').disabled).toBe(true));
@@ -170,7 +170,7 @@ describe('money form', () => {
     );
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:preview-1');
     expect(services.filePicker.requests[0]).toMatchObject({ type: 'image', withData: false });
-    serveBotApi(services.http, services.config, 200);
+    serveBotApi(services.http, services.appSettings, 200);
     fireEvent.click(button('Send Receipt'));
     await screen.findByRole('status');
     const body = services.http.posts[0]?.body;
@@ -207,7 +207,7 @@ describe('money form', () => {
   it('sends the photo with the caption, then clears receipt and note', async () => {
     const { services } = open('money');
     services.filePicker.files.set('/p/1/receipt.png', new Uint8Array([7, 7]));
-    serveBotApi(services.http, services.config, 200);
+    serveBotApi(services.http, services.appSettings, 200);
     await pick(services, '/p/1/receipt.png');
     await screen.findByAltText('Selected receipt');
     type('Note', '  TX 42  ');
@@ -232,7 +232,7 @@ describe('money form', () => {
 
   it('fails without a request when the picked file cannot be read, and can be retried', async () => {
     const { services } = open('money');
-    serveBotApi(services.http, services.config, 200);
+    serveBotApi(services.http, services.appSettings, 200);
     await pick(services, '/p/1/gone.png');
     type('Note', 'TX 1');
     fireEvent.click(button('Send Receipt'));

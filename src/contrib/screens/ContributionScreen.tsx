@@ -24,7 +24,7 @@ export function ContributionScreen({ title, kind }: { title: string; kind: Contr
       new ContributionSender({
         http: services.http,
         files: services.filePicker,
-        config: services.config,
+        config: services.appSettings,
         now: () => services.clock.now(),
       }),
     [services],

@@ -19,7 +19,7 @@ export function LinkForm({
   sender: ContributionSender;
   showNotice: (notice: Notice) => void;
 }) {
-  const configured = isDeliveryConfigured(useServices().config);
+  const configured = isDeliveryConfigured(useServices().appSettings);
   const [content, setContent] = useState('');
   const [isSending, setSending] = useState(false);
   // The state update lands a redraw later; the ref stops a second tap in between.

@@ -23,8 +23,8 @@ export function MoneyForm({
   sender: ContributionSender;
   showNotice: (notice: Notice) => void;
 }) {
-  const { config, clipboard, filePicker } = useServices();
-  const configured = isMoneyConfigured(config);
+  const { appSettings, clipboard, filePicker } = useServices();
+  const configured = isMoneyConfigured(appSettings);
   const [receiptPath, setReceiptPath] = useState<string | null>(null);
   const [note, setNote] = useState('');
   const [isSending, setSending] = useState(false);
@@ -65,8 +65,8 @@ export function MoneyForm({
 
   return (
     <div className="contrib-form">
-      <PaymentRow label="Card Number" value={config.cardNumber} onCopy={copy} />
-      <PaymentRow label="USDT Address (TRC20)" value={config.usdtAddress} onCopy={copy} />
+      <PaymentRow label="Card Number" value={appSettings.cardNumber} onCopy={copy} />
+      <PaymentRow label="USDT Address (TRC20)" value={appSettings.usdtAddress} onCopy={copy} />
       <SectionTitle>Upload Receipt</SectionTitle>
       <button
         type="button"

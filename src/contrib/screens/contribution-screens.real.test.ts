@@ -64,7 +64,7 @@ beforeAll(async () => {
     lab: false,
     trustedCaFile: ca.caCertPath,
     settings: { support_dialog_count: '3' },
-    config: {
+    appSettings: {
       botApiBaseUrl: `https://localhost:${api.port}`,
       botToken: token,
       chatId,

@@ -28,9 +28,9 @@ export async function connectBrowserServices(
   token: string,
 ): Promise<{ client: BridgeClient; services: PlatformServices }> {
   const client = await BridgeClient.connect(origin, token);
-  const config: AppSettings = await client.call('config', 'get');
+  const appSettings: AppSettings = await client.call('appSettings', 'get');
   const services: PlatformServices = {
-    config,
+    appSettings,
     secureStore: new RemoteSecureStore(client),
     engineChannel: new RemoteEngineChannel(client),
     http: new RemoteHttpClient(client),

@@ -61,7 +61,7 @@ export interface WireInstalledApp {
 
 /** Every call the host answers: service → method → (arguments) → result. */
 export interface RemoteServices {
-  config: { get(): AppSettings };
+  appSettings: { get(): AppSettings };
   secureStore: {
     read(key: string): string | null;
     write(key: string, value: string): null;

@@ -111,7 +111,7 @@ describe('HomeScreen', () => {
 
   it('reads "Connecting..." with the spinner while start-up fetches the subscription', async () => {
     const { controller, services } = await renderHome();
-    services.http.serve(services.config.subscriptionUrl, () => deferred<never>().promise);
+    services.http.serve(services.appSettings.subscriptionUrl, () => deferred<never>().promise);
     void controller.startUp();
     await settle();
     expect(controller).toMatchObject({ isBusy: true, statusText: 'Disconnected' });

@@ -92,7 +92,7 @@ export function HomeScreen() {
     if (supportCount === null) return;
     joinChannel({
       launcher: services.urlLauncher,
-      config: services.config,
+      config: services.appSettings,
       store,
       count: supportCount,
       isShown: () => supportShown.current,

@@ -26,7 +26,10 @@ function renderHome(links = [link]) {
   const services = fakeServices();
   services.engineChannel = new FakeEngineChannel({ uploadSpeed: 1023, downloadSpeed: 1536 });
   services.engineChannel.delayOf = () => 40;
-  services.http.serve(services.config.subscriptionUrl, textResponse(200, `${links.join('\n')}\n`));
+  services.http.serve(
+    services.appSettings.subscriptionUrl,
+    textResponse(200, `${links.join('\n')}\n`),
+  );
   services.secureStore.values.set('support_dialog_count', '3');
   const navigator: Navigator = { push: () => {}, replace: () => {}, pop: () => {} };
   render(

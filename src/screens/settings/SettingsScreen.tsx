@@ -153,12 +153,12 @@ export function SettingsScreen() {
   const [stayConnected, changeStayConnected, tapStayCard] = useStoredFlag(
     store,
     SettingsKeys.stayConnected,
-    services.config.stayConnected,
+    services.appSettings.stayConnected,
   );
   const [policyOpen, setPolicyOpen] = useState(false);
 
   const openChannel = () => {
-    openTelegramChannel(services.urlLauncher, services.config).catch(() => {
+    openTelegramChannel(services.urlLauncher, services.appSettings).catch(() => {
       // A launcher failure ends the attempt; nothing is shown.
     });
   };
@@ -197,7 +197,7 @@ export function SettingsScreen() {
           <Entry
             icon={paperPlaneOutline}
             title="Telegram Channel"
-            subtitle={services.config.telegramChannelWebLink}
+            subtitle={services.appSettings.telegramChannelWebLink}
             onTap={openChannel}
           />
           <SectionTitle>Legal</SectionTitle>

@@ -39,7 +39,7 @@ describe('settings screen in the browser', () => {
     await page.getByRole('button', { name: /Telegram Channel/ }).click();
     await expect
       .poll(() => app?.launcher.opened)
-      .toEqual([app.services.config.telegramChannelWebLink]);
+      .toEqual([app.services.appSettings.telegramChannelWebLink]);
     await page.getByText('App Version').click();
     await settled(page);
     expect(app.launcher.opened).toHaveLength(1);

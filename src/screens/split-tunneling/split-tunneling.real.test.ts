@@ -112,7 +112,7 @@ describe('split tunnelling in the browser', () => {
     app = await startApp({
       lab: false,
       appsDataDirs,
-      config: { subscriptionUrl, delayTestUrl: probe.url('/generate_204') },
+      appSettings: { subscriptionUrl, delayTestUrl: probe.url('/generate_204') },
       settings: { support_dialog_count: '3' },
     });
     const { page } = app;

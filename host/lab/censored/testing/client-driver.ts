@@ -93,7 +93,7 @@ export async function runInClient(
         driverPath,
         JSON.stringify({
           dataDir,
-          config: { ...lab.config, ...plan.config },
+          appSettings: { ...lab.appSettings, ...plan.config },
           trustedCaFile: lab.caCertPath,
           delays: plan.delays,
           parallel: plan.parallel,

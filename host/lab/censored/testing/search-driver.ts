@@ -52,7 +52,7 @@ const say = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
 const node = await createNodeServices({
   dataDir: plan.dataDir,
-  config: plan.config,
+  appSettings: plan.config,
   trustedCaFile: plan.trustedCaFile,
   ...(plan.xrayPath ? { xrayPath: plan.xrayPath } : {}),
   notice: () => undefined,
