@@ -23,7 +23,7 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 const node = await createNodeServices({
   dataDir: plan.dataDir,
   xrayPath: plan.xray,
-  config: {
+  appSettings: {
     delayTestUrl: `http://${addresses.tunnelOnlyWeb}/`,
     // Never fetched: the catalogue is set here.
     subscriptionUrl: `http://${addresses.tunnelOnlyWeb}/subfree.txt`,
