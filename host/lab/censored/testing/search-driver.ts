@@ -26,7 +26,7 @@ import { createNodeServices } from '../../../node-services.ts';
 
 interface Plan {
   dataDir: string;
-  config: Partial<AppSettings>;
+  appSettings: Partial<AppSettings>;
   trustedCaFile: string;
   xrayPath?: string;
   /** id -> link: delay-test each. */
@@ -52,7 +52,7 @@ const say = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
 const node = await createNodeServices({
   dataDir: plan.dataDir,
-  appSettings: plan.config,
+  appSettings: plan.appSettings,
   trustedCaFile: plan.trustedCaFile,
   ...(plan.xrayPath ? { xrayPath: plan.xrayPath } : {}),
   notice: () => undefined,
@@ -62,7 +62,10 @@ try {
     const started = performance.now();
     let ms = -1;
     try {
-      ms = await node.engine.serverDelay(engineConfiguration(link), plan.config.delayTestUrl ?? '');
+      ms = await node.engine.serverDelay(
+        engineConfiguration(link),
+        plan.appSettings.delayTestUrl ?? '',
+      );
     } catch {
       // a link the converter refuses counts as dead, as in the search
     }
@@ -92,7 +95,9 @@ try {
       const connected = controller.statusText === StatusTexts.connected ? connecting : null;
       let requestMs: number | null = null;
       if (plan.firstRequest && connected !== null) {
-        const answered = await node.engine.connectedServerDelay(plan.config.delayTestUrl ?? '');
+        const answered = await node.engine.connectedServerDelay(
+          plan.appSettings.delayTestUrl ?? '',
+        );
         if (answered >= 0) requestMs = Math.round(performance.now() - started);
       }
       await controller.disconnect();
@@ -110,12 +115,12 @@ try {
       const blocked = performance.now();
       const limit = blocked + 20_000;
       let ms: number | null = null;
-      const socks = (plan.config.localProxyPorts ?? defaultLocalProxyPorts).socks;
+      const socks = (plan.appSettings.localProxyPorts ?? defaultLocalProxyPorts).socks;
       const ca = [readFileSync(plan.trustedCaFile, 'utf8')];
       while (performance.now() < limit) {
         try {
           // A short limit per try, so the time measured is the tunnel's and not the GET's.
-          const { status } = await timedGet(plan.config.delayTestUrl ?? '', {
+          const { status } = await timedGet(plan.appSettings.delayTestUrl ?? '', {
             proxy: `SOCKS5 127.0.0.1:${socks}`,
             timeoutMs: 1000,
             ca,
