@@ -1,15 +1,11 @@
+import { availableParallelism } from 'node:os';
 import type { SecureContext } from 'node:tls';
 import type { UnknownRecord } from '../../src/lib/json-value.ts';
 import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
 import { defaultLocalProxyPorts, type LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { PlatformError } from '../../src/platform/platform-error.ts';
 import { acceptedConfig, type RunnableConfig } from '../engine/config-check.ts';
-import {
-  EarlyFailures,
-  roundDeadline,
-  roundTripsNeeded,
-  tlsHelloOf,
-} from '../engine/delay-test-plan.ts';
+import { EarlyFailures, roundTripsNeeded, tlsHelloOf } from '../engine/delay-test-plan.ts';
 import type { EngineKind } from '../engine/engine-choice.ts';
 import {
   delayTestConfig,
@@ -89,10 +85,9 @@ export interface TunnelOptions {
   proxyOnly: boolean;
 }
 
-/** How a delay test's probe is watched: ended early, and told of the far site's TLS answer. */
+/** How a delay test's probe is watched: ended early when the test no longer stands. */
 interface ProbeWatch {
   signal: AbortSignal;
-  onSecured?: () => void;
 }
 
 const startLimitMs = 5_000;
@@ -150,6 +145,7 @@ export class DesktopEngine {
   private held: ModeSession | null = null;
   private tunnelQueue: Promise<unknown> = Promise.resolve();
   private readonly delayTests = new Set<EngineProcess>();
+  private readonly delaySlots = new Slots(Math.max(2, availableParallelism()));
   /** The ports of running delay tests: one port is never handed to two of them at once. */
   private readonly delayTestPorts = new Set<number>();
   private readonly lookAhead: ServerLookAhead;
@@ -417,6 +413,12 @@ export class DesktopEngine {
    * a watch of the server beside it ends the test as soon as the server shows it cannot pass.
    */
   async serverDelay(configText: string, url: string): Promise<number> {
+    // The early-failure rules judge a server by its pace in wall time: tests beyond what the
+    // machine's cores can run at once would judge the machine instead, so the rest wait here.
+    return this.delaySlots.run(() => this.delayTest(configText, url));
+  }
+
+  private async delayTest(configText: string, url: string): Promise<number> {
     let accepted: RunnableConfig;
     try {
       accepted = this.acceptable(configText);
@@ -526,9 +528,9 @@ export class DesktopEngine {
           this.log(`delay test: ${(error as Error).message}`);
           return null;
         }
-        return await this.firstByteWatched(config, url, deadline, signal, (watched) =>
-          this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1, watched),
-        );
+        return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1, {
+          signal,
+        });
       } finally {
         await this.endDelayTest(engine);
       }
@@ -577,44 +579,6 @@ export class DesktopEngine {
     });
   }
 
-  /**
-   * Runs an HTTPS probe under the first-byte rule: the far site's TLS answer, the first thing the
-   * proxy carries back, is due within the shares of every round but the request's own.
-   */
-  private async firstByteWatched(
-    config: UnknownRecord,
-    url: string,
-    deadline: number,
-    signal: AbortSignal,
-    probe: (watched: ProbeWatch) => Promise<number>,
-  ): Promise<number> {
-    if (!url.toLowerCase().startsWith('https:')) return probe({ signal });
-    const started = Date.now();
-    const rounds = roundTripsNeeded(config, url);
-    const silent = new AbortController();
-    let secured = false;
-    const timer = setTimeout(
-      () => {
-        if (secured || signal.aborted) return;
-        this.log(
-          `delay test given up after ${Date.now() - started} ms of probing: ${EarlyFailures.noFirstByte}`,
-        );
-        silent.abort();
-      },
-      roundDeadline(started, deadline, rounds, rounds - 1) - started,
-    );
-    try {
-      return await probe({
-        signal: AbortSignal.any([signal, silent.signal]),
-        onSecured: () => {
-          secured = true;
-        },
-      });
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   private async probe(
     url: string,
     proxy: string,
@@ -628,7 +592,6 @@ export class DesktopEngine {
         proxy,
         timeoutMs,
         ...(watch?.signal ? { signal: watch.signal } : {}),
-        ...(watch?.onSecured ? { onSecured: watch.onSecured } : {}),
         ...(this.secureContext ? { secureContext: this.secureContext } : {}),
       });
       if (status < 200 || status > 299) return -1;
@@ -781,4 +744,24 @@ export function busyLocalPortsText(busy: readonly number[], withRemedy = true): 
   return withRemedy
     ? `${held}: move Velmora's local proxies with the settings localSocksPort and localHttpPort (VELMORA_LOCAL_SOCKS_PORT, VELMORA_LOCAL_HTTP_PORT)`
     : held;
+}
+
+/** At most `size` tasks at a time; the others start, in order, as earlier ones end. */
+class Slots {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((start) => this.waiting.push(start));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
 }

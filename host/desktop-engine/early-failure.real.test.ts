@@ -90,7 +90,6 @@ describe('the delay test against what a censor does', () => {
     );
     const slow = await fate(startFateRelay(tls.port, { kind: 'slow', rttMs: 600 }));
     const slowPlain = await fate(startFateRelay(plain.port, { kind: 'slow', rttMs: 600 }));
-    const stalledPlain = await fate(startFateRelay(plain.port, { kind: 'stalled' }));
     const http = probe.url('/generate_204');
 
     const cases: Array<{
@@ -106,12 +105,6 @@ describe('the delay test against what a censor does', () => {
       { name: 'slow TLS', config: onPort(tls, slow.port), rule: 'found' },
       { name: 'slow plain', config: onPort(plain, slowPlain.port), rule: 'found' },
       { name: 'alive', config: onPort(tls, tls.port), rule: 'found' },
-      {
-        name: 'stalled plain, HTTPS site',
-        config: onPort(plain, stalledPlain.port),
-        rule: 'noFirstByte',
-        url: secureUrl,
-      },
       {
         name: 'slow plain, HTTPS site',
         config: onPort(plain, slowPlain.port),
@@ -155,7 +148,7 @@ describe('the delay test against what a censor does', () => {
       // The slow servers' figures hold the round trips their requests really took.
       expect(results[4]?.delay).toBeGreaterThanOrEqual(2 * 600);
       expect(results[5]?.delay).toBeGreaterThanOrEqual(600);
-      expect(results[8]?.delay).toBeGreaterThanOrEqual(2 * 600);
+      expect(results[7]?.delay).toBeGreaterThanOrEqual(2 * 600);
     } finally {
       await engine.close();
       await Promise.all(fates.splice(0).map((made) => made.close()));

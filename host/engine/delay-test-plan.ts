@@ -19,10 +19,6 @@ export const EarlyFailures = {
   helloRefused: 'the server reset or refused the TLS hello',
   /** TCP is up but the hello got no answer within its share of the time left. */
   helloUnanswered: 'no answer to the TLS hello within its share of the limit',
-  /** The engine listens, but the far site's TLS answer has not come back through the proxy
-   * within the share of the time left of every round before the request's own: the server
-   * took the connection and carries nothing (a stall, or a proxy that drops what it cannot read). */
-  noFirstByte: 'no answer through the proxy within its share of the limit',
 } as const;
 
 export type EarlyFailureRule = keyof typeof EarlyFailures;

@@ -52,8 +52,6 @@ export interface DispatcherRequest {
   ca?: string[];
   /** Trust material built once (see trustedSecureContext); preferred to `ca`. */
   secureContext?: SecureContext;
-  /** Through SOCKS5 to HTTPS: called when the target's TLS handshake over the tunnel is done. */
-  onSecured?: () => void;
 }
 
 /**
@@ -71,7 +69,6 @@ export function createDispatcher({
   limits,
   ca,
   secureContext,
-  onSecured,
 }: DispatcherRequest): Dispatcher {
   // Node builds a new TLS context from `ca` on every connection (145 certificates parsed);
   // a context built once is shared.
@@ -104,7 +101,6 @@ export function createDispatcher({
       proxyPort: directive.port,
       timeoutMs: limits.connectTimeoutMs,
       tls,
-      ...(onSecured ? { onSecured } : {}),
     }),
   });
 }

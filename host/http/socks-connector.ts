@@ -8,9 +8,6 @@ export interface SocksConnectorOptions {
   timeoutMs: number;
   /** TLS options for the target (trusted CAs); certificates are always verified. */
   tls?: buildConnector.BuildOptions;
-  /** Called when the target's TLS handshake over the tunnel is done: the first answer the proxy
-   * carried back. */
-  onSecured?: () => void;
 }
 
 function defaultPort(protocol: string): number {
@@ -47,7 +44,6 @@ export function socksConnector(options: SocksConnectorOptions): buildConnector.c
             socket.destroy();
             callback(error, null);
           } else {
-            options.onSecured?.();
             callback(null, secured as NonNullable<typeof secured>);
           }
         });

@@ -11,8 +11,6 @@ export interface TimedGetOptions {
   secureContext?: SecureContext;
   /** Ends the request early, as a failure. */
   signal?: AbortSignal;
-  /** Through SOCKS5 to HTTPS: called when the target's TLS handshake through the proxy is done. */
-  onSecured?: () => void;
 }
 
 export interface TimedGetResult {
@@ -31,7 +29,6 @@ export async function timedGet(url: string, options: TimedGetOptions): Promise<T
     limits: { connectTimeoutMs: options.timeoutMs, receiveTimeoutMs: options.timeoutMs },
     ...(options.ca ? { ca: options.ca } : {}),
     ...(options.secureContext ? { secureContext: options.secureContext } : {}),
-    ...(options.onSecured ? { onSecured: options.onSecured } : {}),
   });
   try {
     const started = performance.now();
