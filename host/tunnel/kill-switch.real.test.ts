@@ -1,18 +1,16 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xrayForTests } from '../engine/testing/real-engine.ts';
-import { onNosuidMount } from './nosuid-mount.ts';
 import { Driver } from './testing/driver-client.ts';
 import { type LabAccount, prepareLabAccount } from './testing/lab-account.ts';
 import {
   addresses,
+  capableEngineObstacle,
   clientConfig,
   curlFromClient,
   type NetnsLab,
-  netnsObstacle,
   startNetnsLab,
 } from './testing/netns-lab.ts';
 import { setupFile, type TunSetupRecord } from './whole-system.ts';
@@ -24,12 +22,7 @@ import { setupFile, type TunSetupRecord } from './whole-system.ts';
 // For a host run as root and for an account set up by setup-tun.
 
 const xray = xrayForTests();
-const obstacle =
-  netnsObstacle() ??
-  (xray ? null : 'the Xray engine is not built') ??
-  (onNosuidMount(tmpdir())
-    ? `${tmpdir()} is mounted nosuid, which ignores file capabilities`
-    : null);
+const obstacle = capableEngineObstacle(xray);
 const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
 const stayDriverPath = join(import.meta.dirname, 'testing', 'stay-driver.ts');
 const floodPath = join(import.meta.dirname, 'testing', 'leak-flood.ts');

@@ -1,19 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xrayForTests } from '../engine/testing/real-engine.ts';
-import { onNosuidMount } from './nosuid-mount.ts';
 import { Driver } from './testing/driver-client.ts';
 import { type LabAccount, prepareLabAccount } from './testing/lab-account.ts';
 import {
   addresses,
+  capableEngineObstacle,
   clientConfig,
   curlFromClient,
   lookupFromClient,
   type NetnsLab,
-  netnsObstacle,
   startNetnsLab,
 } from './testing/netns-lab.ts';
 import { setupFile, type TunSetupRecord } from './whole-system.ts';
@@ -24,12 +22,7 @@ import { setupFile, type TunSetupRecord } from './whole-system.ts';
 // everything while an engine holds the device and nothing the moment none does.
 
 const xray = xrayForTests();
-const obstacle =
-  netnsObstacle() ??
-  (xray ? null : 'the Xray engine is not built') ??
-  (onNosuidMount(tmpdir())
-    ? `${tmpdir()} is mounted nosuid, which ignores file capabilities`
-    : null);
+const obstacle = capableEngineObstacle(xray);
 const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
 
 describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root account', () => {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseShareLink } from '../../../src/config/share-link.ts';
+import { onNosuidMount } from '../nosuid-mount.ts';
 
 // Three network namespaces for whole-system tests, named after this process so parallel runs
 // never meet:
@@ -57,6 +58,20 @@ export function netnsObstacle(): string | null {
     return "'ip netns' is not available";
   }
   return null;
+}
+
+/**
+ * Why a test of the capable engine copy cannot run here, or null: it needs the namespaces,
+ * Xray, and a temporary folder whose mount honours file capabilities.
+ */
+export function capableEngineObstacle(xray: string | null): string | null {
+  return (
+    netnsObstacle() ??
+    (xray ? null : 'the Xray engine is not built') ??
+    (onNosuidMount(tmpdir())
+      ? `${tmpdir()} is mounted nosuid, which ignores file capabilities`
+      : null)
+  );
 }
 
 function ip(...args: string[]): string {
