@@ -14,7 +14,7 @@ export function labStateRoot(base: string = tmpdir()): string {
 }
 
 /** Makes the root if needed and checks that it is this user's alone, not a planted one. */
-async function privateRoot(root: string): Promise<void> {
+export async function privateRoot(root: string): Promise<void> {
   await mkdir(root, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EEXIST') throw error;
   });

@@ -1,9 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { lstat, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processAlive, processStarted } from '../../common/process-identity.ts';
 import { systemTool } from '../../common/program-path.ts';
+import { privateRoot } from '../lab-state-dir.ts';
 
 // Who owns which network namespaces. A censored lab names its namespaces after a random run id
 // and writes them down, with what else it made outside its folder, in a record named for the
@@ -61,17 +62,6 @@ export function removeNamespace(name: string): void {
 async function removeRecorded(record: LabRecord): Promise<void> {
   for (const name of record.namespaces) removeNamespace(name);
   for (const path of record.paths) await rm(path, { recursive: true, force: true });
-}
-
-async function privateRoot(root: string): Promise<void> {
-  await mkdir(root, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error;
-  });
-  const info = await lstat(root);
-  const uid = process.getuid?.();
-  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) {
-    throw new Error(`${root} is not a private folder of this user; remove it and start again`);
-  }
 }
 
 const recordName = /^(\d+)-([^-]+)-([a-f0-9]+)\.json$/;
