@@ -2,6 +2,10 @@
 import type { StateOf } from './host-bundle.mjs';
 
 export function relocateImportMeta(text: string, sourceFromBundle: string): string | null;
+export function compile(
+  root: string,
+  what: { entry: string; name: string; folder: string },
+): Promise<{ path: string; sources: Map<string, unknown> }>;
 export function buildHostBundle(root: string): Promise<string>;
 export function nextStep(
   stamp: unknown,

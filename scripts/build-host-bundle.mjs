@@ -1,6 +1,6 @@
 // Builds the host's bundle (see host-bundle.mjs) with esbuild: host/cli/main.ts and everything it
-// imports from host/ and src/ as ESM in dist/host/DIGEST/, npm packages left to Node (native
-// add-ons such as bufferutil load as they always do). A module that finds files beside itself
+// imports, from host/, src/ and npm packages, as ESM in dist/host/DIGEST/ (native add-ons such
+// as bufferutil load from node_modules as always). A module that finds files beside itself
 // through import.meta gets its own place back, so it reads the same files as from source.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -20,11 +20,13 @@ import {
 } from './host-bundle.mjs';
 
 const entry = 'host/cli/main.ts';
-// Files the bundle depends on beside the modules it holds: the compiler's settings, the packages
-// it was built against, and how it is built.
+// Files the bundle depends on beside the project's modules it holds: the compiler's settings, how
+// it is built, and the packages it holds, by npm's own record of what node_modules holds (which
+// every install rewrites), not file by file: that keeps the check at start-up to a few ms.
 const buildInputs = [
   'tsconfig.json',
   'package-lock.json',
+  'node_modules/.package-lock.json',
   'scripts/build-host-bundle.mjs',
   'scripts/host-bundle.mjs',
 ];
@@ -34,11 +36,13 @@ const loaders = {
   '.tsx': 'tsx',
   '.js': 'js',
   '.mjs': 'js',
+  '.cjs': 'js',
   '.json': 'json',
 };
 
 const oldBuildGraceMs = 60_000;
 
+const isPackageFile = (path) => path.split(sep).includes('node_modules');
 const sha256 = (data) => createHash('sha256').update(data).digest('hex');
 const posix = (path) => path.split(sep).join('/');
 
@@ -78,10 +82,10 @@ function sourcePlugin(root, outDir, seen) {
   return {
     name: 'velmora-sources',
     setup(esbuild) {
-      esbuild.onLoad({ filter: /\.(m?ts|tsx|m?js|json)$/ }, (args) => {
+      esbuild.onLoad({ filter: /\.(m?ts|tsx|[mc]?js|json)$/ }, (args) => {
         const path = relative(root, args.path);
         const input = readInput(root, path);
-        seen.set(posix(path), { ...input.state, sha256: input.sha256 });
+        if (!isPackageFile(path)) seen.set(posix(path), { ...input.state, sha256: input.sha256 });
         const loader = loaders[extname(path)];
         if (loader === 'json') return { contents: input.contents, loader };
         const contents = relocateImportMeta(
@@ -101,30 +105,36 @@ function sourcePlugin(root, outDir, seen) {
   };
 }
 
-/** Builds the bundle of the current sources under root and writes its stamp after it. */
-export async function buildHostBundle(root) {
-  const hostDir = join(root, bundleFolder);
+/**
+ * Compiles entry (a path under root) and the modules it imports from the project into
+ * folder/DIGEST/NAME.mjs, folder being under root; gives that path (under root) and the state
+ * and digest of each module as it was read.
+ */
+export async function compile(root, { entry, name, folder }) {
+  const buildsDir = join(root, folder);
   // Built beside its final place, at the same depth, so the paths back to the sources hold.
-  const partialDir = join(hostDir, `partial-${process.pid}`);
+  const partialDir = join(buildsDir, `partial-${process.pid}`);
   rmSync(partialDir, { recursive: true, force: true });
   await mkdir(partialDir, { recursive: true });
-  const seen = new Map();
-  for (const path of buildInputs) {
-    const input = readInput(root, path);
-    seen.set(posix(path), { ...input.state, sha256: input.sha256 });
-  }
+  const sources = new Map();
   let result;
   try {
     result = await build({
       absWorkingDir: root,
-      entryPoints: { velmora: join(root, entry) },
+      entryPoints: { [name]: join(root, entry) },
       bundle: true,
       // Each command's modules, and the packages only they import, load when it runs.
       splitting: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      // Packages are bundled too: Node loads one file faster than a package's hundreds. Native
+      // add-ons and what the host only resolves stay for Node to load.
+      external: ['bufferutil', 'utf-8-validate', 'tsx', 'esbuild'],
+      // For the packages written as CommonJS, which require what they need.
+      banner: {
+        js: "import { createRequire as __velmoraCreateRequire } from 'node:module';\nconst require = __velmoraCreateRequire(import.meta.url);",
+      },
       // Names stay as written: messages and reports use functions' and classes' own names.
       keepNames: true,
       write: false,
@@ -132,7 +142,7 @@ export async function buildHostBundle(root) {
       outExtension: { '.js': '.mjs' },
       chunkNames: 'chunk-[hash]',
       logLevel: 'silent',
-      plugins: [sourcePlugin(root, partialDir, seen)],
+      plugins: [sourcePlugin(root, partialDir, sources)],
     });
   } catch (error) {
     rmSync(partialDir, { recursive: true, force: true });
@@ -143,33 +153,44 @@ export async function buildHostBundle(root) {
     digest.update(relative(partialDir, output.path)).update(output.contents);
     writeFileSync(output.path, output.contents);
   }
-  const name = digest.digest('hex').slice(0, 16);
+  const built = digest.digest('hex').slice(0, 16);
   try {
-    renameSync(partialDir, join(hostDir, name));
+    renameSync(partialDir, join(buildsDir, built));
   } catch (error) {
     if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
     // The same build is there already (the folder is named by what it holds).
     rmSync(partialDir, { recursive: true, force: true });
   }
-  const stamp = {
-    version: stampVersion,
-    bundle: `${name}/velmora.mjs`,
-    inputs: Object.fromEntries(seen),
-  };
-  writeStamp(root, stamp);
-  // An older build goes once no command can still be starting from it (a host loads all its
+  // An older build goes once no program can still be starting from it (each loads all its
   // modules as it starts); so does what a killed build left.
-  for (const old of readdirSync(hostDir)) {
+  for (const old of readdirSync(buildsDir)) {
     const partialOf = /^partial-(\d+)$/.exec(old)?.[1];
     const done =
       /^[0-9a-f]{16}$/.test(old) &&
-      old !== name &&
-      Date.now() - statSync(join(hostDir, old)).mtimeMs > oldBuildGraceMs;
+      old !== built &&
+      Date.now() - statSync(join(buildsDir, old)).mtimeMs > oldBuildGraceMs;
     if (done || (partialOf !== undefined && !isRunning(Number(partialOf)))) {
-      rmSync(join(hostDir, old), { recursive: true, force: true });
+      rmSync(join(buildsDir, old), { recursive: true, force: true });
     }
   }
-  return join(root, bundlePath(stamp));
+  return { path: posix(join(folder, built, `${name}.mjs`)), sources };
+}
+
+/** Builds the bundle of the current sources under root and writes its stamp after it. */
+export async function buildHostBundle(root) {
+  const inputs = new Map();
+  for (const path of buildInputs) {
+    const input = readInput(root, path);
+    inputs.set(path, { ...input.state, sha256: input.sha256 });
+  }
+  const { path, sources } = await compile(root, { entry, name: 'velmora', folder: bundleFolder });
+  const stamp = {
+    version: stampVersion,
+    bundle: relative(bundleFolder, path),
+    inputs: Object.fromEntries([...inputs, ...sources]),
+  };
+  writeStamp(root, stamp);
+  return join(root, path);
 }
 
 function isRunning(pid) {
