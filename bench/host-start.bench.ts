@@ -47,7 +47,8 @@ export default async function (): Promise<void> {
     return JSON.parse(result.stdout) as { ms: number; fresh: boolean };
   });
   const checkMs = median(checks.map((check) => check.ms));
+  const fastestMs = Math.min(...checks.map((check) => check.ms));
   console.log(
-    `the check that the bundle is current: ${checkMs.toFixed(1)} ms (target <= ${checkTargetMs}) ${checkMs <= checkTargetMs ? 'ok' : 'OVER'}`,
+    `the check that the bundle is current: median ${checkMs.toFixed(1)} ms, fastest ${fastestMs.toFixed(1)} ms (target <= ${checkTargetMs}) ${checkMs <= checkTargetMs ? 'ok' : 'OVER'}`,
   );
 }

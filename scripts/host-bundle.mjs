@@ -64,8 +64,10 @@ export function isFresh(stamp, stateOf) {
 
 /** The state of a file under root, or null when there is none. */
 export function stateUnder(root) {
+  // Joined by hand: path.join, run cold a few hundred times, costs more than the stats do.
+  const prefix = root.endsWith('/') ? root : `${root}/`;
   return (path) => {
-    const stats = statSync(join(root, path), { throwIfNoEntry: false });
+    const stats = statSync(prefix + path, { throwIfNoEntry: false });
     return stats === undefined ? null : fileState(stats);
   };
 }
