@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UnknownRecord } from '../../src/lib/json-value.ts';
 import { convertedConfig } from '../engine/testing/sample-configs.ts';
-import { serverNames, wholeSystemConfig } from './whole-system-config.ts';
+import { heldTestConfig, serverNames, wholeSystemConfig } from './whole-system-config.ts';
 
 // The converter's configuration, with a socket option and an API rule of the kind a link or
 // the stats inbound adds, which the whole-system form must keep.
@@ -31,7 +31,7 @@ const settings = {
   mtu: 9000,
   mark: 22348,
   directProcesses: ['firefox'],
-  serverHosts: { 'vpn.example.net': ['192.0.2.7'] },
+  serverLookup: { hosts: { 'vpn.example.net': ['192.0.2.7'] } },
 };
 
 describe('wholeSystemConfig', () => {
@@ -100,6 +100,67 @@ describe('wholeSystemConfig', () => {
       settings,
     );
     expect((config.dns as UnknownRecord).servers).toEqual(servers);
+  });
+});
+
+describe('the lookup of the servers by the machine resolver', () => {
+  const serverLookup = { resolver: '192.0.2.53', names: ['vpn.example.net'] };
+  const lookupEntry = {
+    address: '192.0.2.53',
+    port: 53,
+    domains: ['full:vpn.example.net'],
+    skipFallback: true,
+    finalQuery: true,
+    tag: 'tun-server-lookup',
+    serveStale: true,
+    serveExpiredTTL: 0,
+  };
+  const lookupRule = {
+    type: 'field',
+    inboundTag: ['tun-server-lookup'],
+    outboundTag: 'tun-server-lookup',
+  };
+  const lookupOutbound = {
+    tag: 'tun-server-lookup',
+    protocol: 'freedom',
+    settings: {},
+    streamSettings: { sockopt: { mark: 22348 } },
+  };
+
+  it.each([
+    [
+      'the whole-system configuration',
+      wholeSystemConfig(base, { ...settings, serverLookup }),
+      ['8.8.8.8', '8.8.4.4', lookupEntry],
+    ],
+    [
+      "a held delay test's configuration with its own resolver",
+      heldTestConfig({ ...base, dns: { servers: ['9.9.9.9'] } }, 22348, serverLookup),
+      ['9.9.9.9', lookupEntry],
+    ],
+    [
+      "a held delay test's configuration without resolvers",
+      heldTestConfig({ ...base, dns: {} }, 22348, serverLookup),
+      ['localhost', lookupEntry],
+    ],
+  ])(
+    'asks it only for their names, last, with a marked socket, in %s',
+    (_case, config, servers) => {
+      const dns = config.dns as UnknownRecord;
+      expect(dns.servers).toEqual(servers);
+      expect(dns.hosts).toEqual({});
+      expect(((config.routing as UnknownRecord).rules as UnknownRecord[])[0]).toEqual(lookupRule);
+      expect((config.outbounds as UnknownRecord[]).at(-1)).toEqual(lookupOutbound);
+    },
+  );
+
+  it('adds nothing for a configuration whose servers are all given by address', () => {
+    const config = wholeSystemConfig(base, {
+      ...settings,
+      serverLookup: { resolver: '192.0.2.53', names: [] },
+    });
+    expect((config.dns as UnknownRecord).servers).toEqual(['8.8.8.8', '8.8.4.4']);
+    expect(JSON.stringify(config)).not.toContain('tun-server-lookup');
   });
 });
 

@@ -4,12 +4,15 @@ import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 // The engine configuration of whole-system mode: the tunnel's configuration plus Xray's tun
 // inbound. Every outbound marks its sockets, so the engine's own connections (to the server,
 // and the direct path of excluded apps) skip the routes into the device; DNS sent into the
-// device is answered by the engine's resolver, whose queries go through the server.
+// device is answered by the engine's resolver, whose queries go through the server. The
+// servers' own names are asked of the machine's resolver, also with marked sockets, at each
+// connection to them, so a name that moves is followed without a reconnect.
 
 const tunInboundTag = 'tun';
 const dnsOutboundTag = 'tun-dns';
 const dnsQueryTag = 'tun-dns-query';
 const directOutboundTag = 'direct';
+const serverLookupTag = 'tun-server-lookup';
 
 export interface WholeSystemSettings {
   /** The tun device's name (at most 15 characters). */
@@ -19,8 +22,69 @@ export interface WholeSystemSettings {
   mark: number;
   /** Program names whose connections go direct instead of through the server. */
   directProcesses: string[];
-  /** The servers' names with their addresses, looked up before the routes existed. */
-  serverHosts: Record<string, string[]>;
+  serverLookup: ServerLookup;
+}
+
+/**
+ * How the engine finds its servers' addresses: it asks the machine's resolver itself, by the
+ * physical route, or (when only a loopback resolver is known, whose own queries would enter the
+ * device) it has the addresses the host looked up before the routes existed.
+ */
+export type ServerLookup =
+  { resolver: string; names: string[] } | { hosts: Record<string, string[]> };
+
+/** What a server lookup adds to a configuration: DNS parts, a routing rule, an outbound. */
+interface LookupParts {
+  hosts: Record<string, string[]>;
+  servers: UnknownRecord[];
+  rules: UnknownRecord[];
+  outbounds: UnknownRecord[];
+}
+
+function lookupParts(lookup: ServerLookup, mark: number): LookupParts {
+  if ('hosts' in lookup || lookup.names.length === 0)
+    return { hosts: 'hosts' in lookup ? lookup.hosts : {}, servers: [], rules: [], outbounds: [] };
+  return {
+    hosts: {},
+    servers: [
+      {
+        address: lookup.resolver,
+        port: 53,
+        domains: lookup.names.map((name) => `full:${name}`),
+        // Only the servers' names are asked here, and nowhere else.
+        skipFallback: true,
+        finalQuery: true,
+        tag: serverLookupTag,
+        // An answer past its time serves while a fresh one is fetched, and goes on serving
+        // when the resolver is out of reach (another network): never worse than a fixed address.
+        serveStale: true,
+        serveExpiredTTL: 0,
+      },
+    ],
+    rules: [{ type: 'field', inboundTag: [serverLookupTag], outboundTag: serverLookupTag }],
+    outbounds: [
+      {
+        tag: serverLookupTag,
+        protocol: 'freedom',
+        settings: {},
+        streamSettings: { sockopt: { mark } },
+      },
+    ],
+  };
+}
+
+/**
+ * The configuration's DNS section with the server lookup's parts. Its resolver comes last: the
+ * engine asks the first one for a name no entry claims, and that must never be this one.
+ * Without resolvers of its own the engine would ask the system's; said so, it still does.
+ */
+function withLookupDns(dns: UnknownRecord, servers: unknown[], parts: LookupParts): UnknownRecord {
+  const own = servers.length > 0 || parts.servers.length === 0 ? servers : ['localhost'];
+  return {
+    ...dns,
+    hosts: { ...(isRecord(dns.hosts) ? dns.hosts : {}), ...parts.hosts },
+    servers: [...own, ...parts.servers],
+  };
 }
 
 /** The names (not addresses) of the servers the outbounds connect to. */
@@ -47,7 +111,8 @@ export function serverNames(config: UnknownRecord): string[] {
 
 /**
  * The outbound with its sockets marked, and names resolved by the engine's own resolver (which
- * knows the servers from `hosts`) rather than the system's, whose queries would enter the device.
+ * finds the servers as the server lookup says) rather than the system's, whose queries would
+ * enter the device.
  */
 function withMark(outbound: UnknownRecord, mark: number): UnknownRecord {
   const stream = isRecord(outbound.streamSettings) ? outbound.streamSettings : {};
@@ -80,21 +145,25 @@ function dnsServers(config: UnknownRecord): unknown[] {
 
 /**
  * A delay test's configuration while the kill switch holds traffic: every outbound's sockets
- * marked so they leave by the physical route, and its servers' names answered from `hosts`.
+ * marked so they leave by the physical route, its servers' names found as `lookup` says.
  */
 export function heldTestConfig(
   config: UnknownRecord,
   mark: number,
-  serverHosts: Record<string, string[]>,
+  lookup: ServerLookup,
 ): UnknownRecord {
+  const parts = lookupParts(lookup, mark);
   const outbounds = (Array.isArray(config.outbounds) ? config.outbounds : [])
     .filter(isRecord)
     .map((outbound) => withMark(outbound, mark));
   const dns = isRecord(config.dns) ? config.dns : {};
+  const routing = isRecord(config.routing) ? config.routing : {};
+  const rules = Array.isArray(routing.rules) ? routing.rules : [];
   return {
     ...config,
-    outbounds,
-    dns: { ...dns, hosts: { ...(isRecord(dns.hosts) ? dns.hosts : {}), ...serverHosts } },
+    outbounds: [...outbounds, ...parts.outbounds],
+    dns: withLookupDns(dns, Array.isArray(dns.servers) ? dns.servers : [], parts),
+    routing: { ...routing, rules: [...parts.rules, ...rules] },
   };
 }
 
@@ -118,10 +187,12 @@ export function wholeSystemConfig(
     // refused rather than sent out unprotected.
     { tag: dnsOutboundTag, protocol: 'dns', settings: { nonIPQuery: 'reject' } },
   ].map((outbound) => withMark(outbound, settings.mark));
+  const lookup = lookupParts(settings.serverLookup, settings.mark);
   const dns = isRecord(config.dns) ? config.dns : {};
   const routing = isRecord(config.routing) ? config.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
   const ownRules: UnknownRecord[] = [
+    ...lookup.rules,
     { type: 'field', inboundTag: [dnsQueryTag], outboundTag: proxyTag },
     { type: 'field', inboundTag: [tunInboundTag], port: '53', outboundTag: dnsOutboundTag },
   ];
@@ -144,13 +215,8 @@ export function wholeSystemConfig(
         settings: { name: settings.device, MTU: settings.mtu },
       },
     ],
-    outbounds: marked,
-    dns: {
-      ...dns,
-      hosts: { ...(isRecord(dns.hosts) ? dns.hosts : {}), ...settings.serverHosts },
-      servers: dnsServers(config),
-      tag: dnsQueryTag,
-    },
+    outbounds: [...marked, ...lookup.outbounds],
+    dns: { ...withLookupDns(dns, dnsServers(config), lookup), tag: dnsQueryTag },
     routing: { ...routing, rules: [...ownRules, ...rules] },
   };
 }

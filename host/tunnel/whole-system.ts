@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { lookup, Resolver } from 'node:dns/promises';
+import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
@@ -18,7 +18,12 @@ import {
   TunRoutes,
   type TunRouting,
 } from './tun-routes.ts';
-import { heldTestConfig, serverNames, wholeSystemConfig } from './whole-system-config.ts';
+import {
+  heldTestConfig,
+  type ServerLookup,
+  serverNames,
+  wholeSystemConfig,
+} from './whole-system-config.ts';
 
 // Whole-system mode on this machine: whether it may run, and one session of it. Either the
 // standing routing that `sudo velmora setup-tun` made for this user is in place (the session
@@ -149,22 +154,11 @@ export interface WholeSystemSession {
   end(): Promise<void>;
 }
 
-/** A name's addresses; `via` is a loopback DNS port to ask instead of the system's resolver. */
-export type NameLookup = (name: string, via: number | null) => Promise<string[]>;
+/** A name's addresses, as the system's resolver gives them. */
+export type NameLookup = (name: string) => Promise<string[]>;
 
-const lookupLimitMs = 2_000;
-
-const systemLookup: NameLookup = async (name, via) => {
-  if (via === null) return (await lookup(name, { all: true })).map((entry) => entry.address);
-  const resolver = new Resolver({ timeout: lookupLimitMs, tries: 1 });
-  resolver.setServers([`127.0.0.1:${via}`]);
-  const answers = await Promise.allSettled([resolver.resolve4(name), resolver.resolve6(name)]);
-  const addresses = answers.flatMap((answer) =>
-    answer.status === 'fulfilled' ? answer.value : [],
-  );
-  if (addresses.length === 0) throw new Error(`${name}: no address`);
-  return addresses;
-};
+const systemLookup: NameLookup = async (name) =>
+  (await lookup(name, { all: true })).map((entry) => entry.address);
 
 // A root host's routing outlives the host (the kill switch keeps it while the engine is gone),
 // so a shell left waiting on a pipe from the host takes it away the moment the host ends in
@@ -176,7 +170,7 @@ export class WholeSystem {
   readonly routes: TunRoutes;
   private hold: TrafficHold | null = null;
   private routesWatch: ChildProcess | null = null;
-  /** The servers' addresses as last looked up, for a lookup made while traffic is held. */
+  /** The servers' addresses as the host last looked them up, for a start while traffic is held. */
   private readonly known = new Map<string, string[]>();
 
   /** Given only by tests with an `ip` of their own: then no watch runs the real one. */
@@ -198,30 +192,27 @@ export class WholeSystem {
   }
 
   /**
-   * The proxy outbounds' server names, each with its addresses, looked up again at each start
-   * (a name may lead elsewhere after a network change). While the kill switch holds traffic
-   * the system's resolver is out of reach: the blocking engine's forwarder is asked then, and
-   * where there is none (a root host), the addresses of the last lookup serve.
+   * How the engine finds the servers of this configuration, decided at each start (a network
+   * change may bring another resolver). With a resolver it can reach by the physical route, the
+   * engine asks it itself, at each connection to a server, with its marked sockets: so a name
+   * that moves is followed, and a lookup works while the kill switch holds everything else.
+   * With only a loopback resolver, whose own queries would enter the device, the host looks
+   * the names up itself before the routes exist; while they hold traffic, its last answers serve.
    */
-  private async resolveServers(config: UnknownRecord): Promise<Record<string, string[]>> {
+  private async serverLookup(config: UnknownRecord): Promise<ServerLookup> {
+    const resolver = systemResolver();
+    if (resolver) return { resolver, names: serverNames(config) };
     const hosts: Record<string, string[]> = {};
-    const via = this.hold?.lookupPort ?? null;
     for (const name of serverNames(config)) {
       const known = this.known.get(name);
-      // A root host's hold reaches no resolver at all: no use asking.
-      if (known && this.holding && via === null) {
+      if (known && this.holding) {
         hosts[name] = known;
         continue;
       }
-      try {
-        hosts[name] = await this.lookupName(name, via);
-        this.known.set(name, hosts[name]);
-      } catch (error) {
-        if (!(known && this.holding)) throw error;
-        hosts[name] = known;
-      }
+      hosts[name] = await this.lookupName(name);
+      this.known.set(name, hosts[name]);
     }
-    return hosts;
+    return { hosts };
   }
 
   /**
@@ -230,7 +221,7 @@ export class WholeSystem {
    */
   async testConfig(config: UnknownRecord): Promise<UnknownRecord | null> {
     if (!this.holding) return null;
-    return heldTestConfig(config, this.routes.routing.mark, await this.resolveServers(config));
+    return heldTestConfig(config, this.routes.routing.mark, await this.serverLookup(config));
   }
 
   private holdFor(standing: TunSetupRecord): TrafficHold {
@@ -242,8 +233,6 @@ export class WholeSystem {
       enginePath,
       device: routing.holdDevice,
       mtu: tunMtu,
-      mark: routing.mark,
-      resolver: systemResolver(),
       live: () => standingRoutesLive(findIp() ?? 'ip', routing, liveFamilies(), 'hold'),
     });
     return this.hold;
@@ -265,9 +254,7 @@ export class WholeSystem {
           mtu: tunMtu,
           mark: routing.mark,
           directProcesses,
-          // Resolved now, while no route leads into the device: asked later, the engine's own
-          // lookup of its server would enter the device and wait on the server it looks for.
-          serverHosts: await this.resolveServers(config),
+          serverLookup: await this.serverLookup(config),
         }),
       started: standing
         ? async () => {
