@@ -16,7 +16,9 @@ import { setupFile } from './whole-system.ts';
 
 // The client's physical route moving under a whole-system connection, in network namespaces
 // this test makes: the engine's own (marked) sockets follow the main table, so traffic through
-// the tunnel works again, without a reconnect, once the new route is there.
+// the tunnel works again, without a reconnect, once the new route is there. The same when the
+// server moves and its name resolves there: the engine asks the LAN's resolver again, by the
+// physical route, once the last answer's time is up.
 
 const xray = xrayForTests();
 const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
@@ -118,6 +120,31 @@ describe.skipIf(obstacle !== null)('a network change while connected', () => {
     },
     30_000,
   );
+
+  it('carries traffic again once the server has moved and its name resolves there', async () => {
+    expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
+    // The server now answers at another address only; its old one takes nothing more, even
+    // from connections already open.
+    const moved = '10.202.0.2';
+    lab.exec(
+      lab.server,
+      'nft',
+      ['-f', '-'],
+      10_000,
+      `table ip moved {
+      chain before {
+        type filter hook prerouting priority raw;
+        ip daddr ${addresses.server} tcp dport ${addresses.serverPort} drop
+      }
+      chain move {
+        type nat hook prerouting priority dstnat;
+        ip daddr ${moved} tcp dport ${addresses.serverPort} dnat to ${addresses.server}
+      }
+    }`,
+    );
+    lab.moveServerName(moved);
+    expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
+  }, 30_000);
 });
 
 if (obstacle) describe('a network change', () => it.skip(`skipped: ${obstacle}`, () => undefined));

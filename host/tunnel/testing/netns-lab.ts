@@ -104,6 +104,8 @@ export interface NetnsLab {
   spawnIn(ns: string, file: string, args: string[]): ChildProcess;
   /** The client's routes and rules (v4 and v6), to compare before and after. */
   routingSnapshot(): string;
+  /** From now on the client's LAN resolver answers the server's name with this address. */
+  moveServerName(address: string): void;
   close(): void;
 }
 
@@ -225,6 +227,7 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
     ];
     for (const [ns, ...args] of steps) ip('-n', ns as string, ...args);
 
+    let serverServices: ChildProcess | null = null;
     const lab: NetnsLab = {
       client,
       server,
@@ -257,6 +260,9 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
           .split('\n')
           .filter((line) => !line.startsWith('multicast ff00::/8 '))
           .join('\n'),
+      moveServerName: (address) => {
+        serverServices?.stdin?.write(`name ${addresses.serverName} ${address}\n`);
+      },
       close,
     };
 
@@ -275,7 +281,7 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
         dns: [{ host: addresses.tunnelResolver, answer: addresses.tunnelAnswer }],
       }),
     ]);
-    const serverServices = lab.spawnIn(server, process.execPath, [
+    serverServices = lab.spawnIn(server, process.execPath, [
       '--import',
       'tsx',
       nsServices,
@@ -286,6 +292,8 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
             host: addresses.lanResolver,
             answer: addresses.lanAnswer,
             names: { [addresses.serverName]: addresses.server },
+            // As short-lived as the answers for a name that may move.
+            ttl: 2,
           },
         ],
       }),
