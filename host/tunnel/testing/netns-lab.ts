@@ -106,6 +106,8 @@ export interface NetnsLab {
   routingSnapshot(): string;
   /** From now on the client's LAN resolver answers the server's name with this address. */
   moveServerName(address: string): void;
+  /** The names the client's LAN resolver has been asked so far, in order. */
+  lanResolverAsked(): Promise<string[]>;
   close(): void;
 }
 
@@ -149,6 +151,27 @@ async function waitForLine(child: ChildProcess, line: string, limitMs: number): 
       seen += chunk.toString();
     });
     child.once('exit', (code) => reject(new Error(`exited ${code} before ${line}: ${seen}`)));
+  });
+}
+
+/** The rest of the next whole line of the child's output that starts with `prefix`. */
+function lineAfter(child: ChildProcess, prefix: string, limitMs: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const start = seen.indexOf(prefix);
+      const end = start < 0 ? -1 : seen.indexOf('\n', start);
+      if (end < 0) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      resolve(seen.slice(start + prefix.length, end));
+    };
+    const timer = setTimeout(() => {
+      child.stdout?.off('data', onData);
+      reject(new Error(`no ${prefix}after ${limitMs} ms`));
+    }, limitMs);
+    child.stdout?.on('data', onData);
   });
 }
 
@@ -262,6 +285,14 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
           .join('\n'),
       moveServerName: (address) => {
         serverServices?.stdin?.write(`name ${addresses.serverName} ${address}\n`);
+      },
+      lanResolverAsked: async () => {
+        const services = serverServices as ChildProcess;
+        const prefix = `ASKED ${addresses.lanResolver} `;
+        const line = lineAfter(services, prefix, 5_000);
+        services.kill('SIGUSR1');
+        const names = await line;
+        return names === '' ? [] : names.split(',');
       },
       close,
     };
