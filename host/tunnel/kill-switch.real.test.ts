@@ -37,7 +37,6 @@ const targets = [
   addresses.tunnelResolver,
 ];
 const resolvers = [addresses.lanResolver];
-const tunAddress = '198.18.0.1';
 
 describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () => {
   let lab: NetnsLab;
@@ -52,9 +51,6 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
       chain input {
         type filter hook input priority 0;
         iifname "vs0" ip daddr ${addresses.server} tcp dport ${addresses.serverPort} accept
-        # The kernel's refusal of a late answer the tunnel delivered to a closed socket of the
-        # flood: it carries only that answer's headers.
-        iifname "vs0" ip saddr ${tunAddress} icmp type destination-unreachable accept
         # An engine asking for its server's name (what was asked is checked at the resolver).
         iifname "vs0" ip daddr ${addresses.lanResolver} udp dport 53 accept
         iifname "vs0" counter name "seen"
