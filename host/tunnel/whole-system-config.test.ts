@@ -104,7 +104,7 @@ describe('wholeSystemConfig', () => {
 });
 
 describe('the lookup of the servers by the machine resolver', () => {
-  const serverLookup = { resolver: '192.0.2.53', names: ['vpn.example.net'] };
+  const serverLookup = { resolvers: ['192.0.2.53'], names: ['vpn.example.net'] };
   const lookupEntry = {
     address: '192.0.2.53',
     port: 53,
@@ -112,6 +112,7 @@ describe('the lookup of the servers by the machine resolver', () => {
     skipFallback: true,
     finalQuery: true,
     tag: 'tun-server-lookup',
+    timeoutMs: 2000,
     serveStale: true,
     serveExpiredTTL: 0,
   };
@@ -154,10 +155,22 @@ describe('the lookup of the servers by the machine resolver', () => {
     },
   );
 
+  it('asks each resolver in turn, the last one only when the others gave nothing', () => {
+    const config = wholeSystemConfig(base, {
+      ...settings,
+      serverLookup: { ...serverLookup, resolvers: ['192.0.2.53', '2001:db8::53'] },
+    });
+    const servers = ((config.dns as UnknownRecord).servers as UnknownRecord[]).slice(2);
+    expect(servers.map((server) => [server.address, server.finalQuery])).toEqual([
+      ['192.0.2.53', false],
+      ['2001:db8::53', true],
+    ]);
+  });
+
   it('adds nothing for a configuration whose servers are all given by address', () => {
     const config = wholeSystemConfig(base, {
       ...settings,
-      serverLookup: { resolver: '192.0.2.53', names: [] },
+      serverLookup: { resolvers: ['192.0.2.53'], names: [] },
     });
     expect((config.dns as UnknownRecord).servers).toEqual(['8.8.8.8', '8.8.4.4']);
     expect(JSON.stringify(config)).not.toContain('tun-server-lookup');

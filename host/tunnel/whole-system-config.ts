@@ -13,6 +13,8 @@ const dnsOutboundTag = 'tun-dns';
 const dnsQueryTag = 'tun-dns-query';
 const directOutboundTag = 'direct';
 const serverLookupTag = 'tun-server-lookup';
+/** How long one resolver may take before the next is asked. */
+const lookupTimeoutMs = 2_000;
 
 export interface WholeSystemSettings {
   /** The tun device's name (at most 15 characters). */
@@ -26,12 +28,12 @@ export interface WholeSystemSettings {
 }
 
 /**
- * How the engine finds its servers' addresses: it asks the machine's resolver itself, by the
+ * How the engine finds its servers' addresses: it asks the machine's resolvers itself, by the
  * physical route, or (when only a loopback resolver is known, whose own queries would enter the
  * device) it has the addresses the host looked up before the routes existed.
  */
 export type ServerLookup =
-  { resolver: string; names: string[] } | { hosts: Record<string, string[]> };
+  { resolvers: string[]; names: string[] } | { hosts: Record<string, string[]> };
 
 /** What a server lookup adds to a configuration: DNS parts, a routing rule, an outbound. */
 interface LookupParts {
@@ -42,25 +44,25 @@ interface LookupParts {
 }
 
 function lookupParts(lookup: ServerLookup, mark: number): LookupParts {
-  if ('hosts' in lookup || lookup.names.length === 0)
+  if ('hosts' in lookup || lookup.names.length === 0 || lookup.resolvers.length === 0)
     return { hosts: 'hosts' in lookup ? lookup.hosts : {}, servers: [], rules: [], outbounds: [] };
+  const last = lookup.resolvers.length - 1;
   return {
     hosts: {},
-    servers: [
-      {
-        address: lookup.resolver,
-        port: 53,
-        domains: lookup.names.map((name) => `full:${name}`),
-        // Only the servers' names are asked here, and nowhere else.
-        skipFallback: true,
-        finalQuery: true,
-        tag: serverLookupTag,
-        // An answer past its time serves while a fresh one is fetched, and goes on serving
-        // when the resolver is out of reach (another network): never worse than a fixed address.
-        serveStale: true,
-        serveExpiredTTL: 0,
-      },
-    ],
+    servers: lookup.resolvers.map((resolver, index) => ({
+      address: resolver,
+      port: 53,
+      domains: lookup.names.map((name) => `full:${name}`),
+      // Only the servers' names are asked here, each resolver in turn, and nowhere else.
+      skipFallback: true,
+      finalQuery: index === last,
+      tag: serverLookupTag,
+      timeoutMs: lookupTimeoutMs,
+      // An answer past its time serves while a fresh one is fetched, and goes on serving
+      // when the resolver is out of reach (another network): never worse than a fixed address.
+      serveStale: true,
+      serveExpiredTTL: 0,
+    })),
     rules: [{ type: 'field', inboundTag: [serverLookupTag], outboundTag: serverLookupTag }],
     outbounds: [
       {

@@ -8,7 +8,7 @@ import { readOwnTextSync } from '../store/private-file.ts';
 import { type IpRunner, runIp } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
-import { systemResolver } from './system-resolvers.ts';
+import { systemResolvers } from './system-resolvers.ts';
 import { TrafficHold } from './traffic-hold.ts';
 import {
   defaultTunRouting,
@@ -193,15 +193,15 @@ export class WholeSystem {
 
   /**
    * How the engine finds the servers of this configuration, decided at each start (a network
-   * change may bring another resolver). With a resolver it can reach by the physical route, the
-   * engine asks it itself, at each connection to a server, with its marked sockets: so a name
+   * change may bring other resolvers). With resolvers it can reach by the physical route, the
+   * engine asks them itself, at each connection to a server, with its marked sockets: so a name
    * that moves is followed, and a lookup works while the kill switch holds everything else.
    * With only a loopback resolver, whose own queries would enter the device, the host looks
    * the names up itself before the routes exist; while they hold traffic, its last answers serve.
    */
   private async serverLookup(config: UnknownRecord): Promise<ServerLookup> {
-    const resolver = systemResolver();
-    if (resolver) return { resolver, names: serverNames(config) };
+    const resolvers = systemResolvers();
+    if (resolvers.length > 0) return { resolvers, names: serverNames(config) };
     const hosts: Record<string, string[]> = {};
     for (const name of serverNames(config)) {
       const known = this.known.get(name);
