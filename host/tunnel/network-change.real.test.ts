@@ -6,7 +6,6 @@ import { xrayForTests } from '../engine/testing/real-engine.ts';
 import { Driver } from './testing/driver-client.ts';
 import {
   addresses,
-  clientConfig,
   curlFromClient,
   type NetnsLab,
   netnsObstacle,
@@ -22,7 +21,7 @@ import { setupFile } from './whole-system.ts';
 
 const xray = xrayForTests();
 const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
-const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
+const stayDriverPath = join(import.meta.dirname, 'testing', 'stay-driver.ts');
 const recoveryLimitMs = 10_000;
 
 describe.skipIf(obstacle !== null)('a network change while connected', () => {
@@ -37,17 +36,18 @@ describe.skipIf(obstacle !== null)('a network change while connected', () => {
       join(dataDir, setupFile),
       JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
     );
-    const plan = { dataDir, xray, config: clientConfig(), blockedApps: [], appsDirs: [] };
+    const plan = { dataDir, xray, hosts: [addresses.serverName] };
     driver = new Driver(
       lab.spawnIn(lab.client, process.execPath, [
         '--import',
         'tsx',
-        driverPath,
+        stayDriverPath,
         JSON.stringify(plan),
       ]),
     );
     await driver.next(['READY']);
-    await driver.connectWholeSystem();
+    driver.send('start');
+    await driver.next(['CONNECTED']);
   }, 60_000);
 
   afterAll(() => {
@@ -56,6 +56,9 @@ describe.skipIf(obstacle !== null)('a network change while connected', () => {
   });
 
   const ip = (ns: string, ...args: string[]) => lab.exec(ns, 'ip', args);
+
+  /** How many times home has said "Connected": more than once means it reconnected. */
+  const connections = () => driver.lines.filter((line) => line.startsWith('CONNECTED ')).length;
 
   /** Milliseconds until a GET through the tunnel is answered again. */
   async function recoveryMs(): Promise<number> {
@@ -117,6 +120,7 @@ describe.skipIf(obstacle !== null)('a network change while connected', () => {
       expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
       change();
       expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
+      expect(connections()).toBe(1);
     },
     30_000,
   );
@@ -144,6 +148,7 @@ describe.skipIf(obstacle !== null)('a network change while connected', () => {
     );
     lab.moveServerName(moved);
     expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
+    expect(connections()).toBe(1);
   }, 30_000);
 });
 
