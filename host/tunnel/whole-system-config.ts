@@ -5,8 +5,8 @@ import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 // inbound. Every outbound marks its sockets, so the engine's own connections (to the server,
 // and the direct path of excluded apps) skip the routes into the device; DNS sent into the
 // device is answered by the engine's resolver, whose queries go through the server. The
-// servers' own names are asked of the machine's resolver, also with marked sockets, at each
-// connection to them, so a name that moves is followed without a reconnect.
+// servers' own names are asked of the machine's resolvers, also with marked sockets, and asked
+// again once an answer's time is up, so a name that moves is followed without a reconnect.
 
 const tunInboundTag = 'tun';
 const dnsOutboundTag = 'tun-dns';
@@ -76,9 +76,10 @@ function lookupParts(lookup: ServerLookup, mark: number): LookupParts {
 }
 
 /**
- * The configuration's DNS section with the server lookup's parts. Its resolver comes last: the
- * engine asks the first one for a name no entry claims, and that must never be this one.
- * Without resolvers of its own the engine would ask the system's; said so, it still does.
+ * The configuration's DNS section with the server lookup's parts, last: the engine asks the
+ * first resolver for a name that no entry claims and no other may take, and that must never
+ * be one outside the tunnel. Without resolvers of its own the engine would ask the system's;
+ * said so, it still does.
  */
 function withLookupDns(dns: UnknownRecord, servers: unknown[], parts: LookupParts): UnknownRecord {
   const own = servers.length > 0 || parts.servers.length === 0 ? servers : ['localhost'];

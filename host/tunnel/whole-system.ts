@@ -194,8 +194,8 @@ export class WholeSystem {
   /**
    * How the engine finds the servers of this configuration, decided at each start (a network
    * change may bring other resolvers). With resolvers it can reach by the physical route, the
-   * engine asks them itself, at each connection to a server, with its marked sockets: so a name
-   * that moves is followed, and a lookup works while the kill switch holds everything else.
+   * engine asks them itself with its marked sockets, again whenever an answer's time is up: so
+   * a name that moves is followed, and a lookup works while the kill switch holds the rest.
    * With only a loopback resolver, whose own queries would enter the device, the host looks
    * the names up itself before the routes exist; while they hold traffic, its last answers serve.
    */
