@@ -1,0 +1,120 @@
+import { readdir, readFile, readlink } from 'node:fs/promises';
+import { isIPv6 } from 'node:net';
+import { endianness } from 'node:os';
+import { basename } from 'node:path';
+
+// Which program holds a TCP connection of this network namespace, found the way the engine
+// finds it for IPv4 (the kernel's socket table, then the process holding that socket), but
+// with IPv6 addresses written as the kernel writes them: four 32-bit words, each in host byte
+// order. Only the programs this account may look into are seen; any other connection counts
+// as not excluded, so it takes the tunnel.
+
+export interface Endpoint {
+  address: string;
+  port: number;
+}
+
+export interface SocketEntry {
+  uid: number;
+  inode: number;
+}
+
+/** Sixteen bytes of an IPv6 address (zone and brackets not accepted), or null. */
+export function ipv6Bytes(address: string): Buffer | null {
+  if (!isIPv6(address) || address.includes('%')) return null;
+  let text = address;
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
+  const words = (part: string | null | undefined) => (part ? part.split(':') : []);
+  const front = words(head);
+  const back = words(tail);
+  const groups =
+    tail === null ? front : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
+  if (groups.length !== 8) return null;
+  const bytes = Buffer.alloc(16);
+  groups.forEach((group, i) => {
+    bytes.writeUInt16BE(Number.parseInt(group as string, 16), i * 2);
+  });
+  return bytes;
+}
+
+/** An endpoint as /proc/net/tcp6 prints it: 32 hex digits, a colon, 4 hex digits. */
+export function tcp6Key(endpoint: Endpoint, littleEndian = endianness() === 'LE'): string | null {
+  const bytes = ipv6Bytes(endpoint.address);
+  if (!bytes || !Number.isInteger(endpoint.port) || endpoint.port < 0 || endpoint.port > 65535)
+    return null;
+  if (littleEndian) for (let i = 0; i < 16; i += 4) bytes.subarray(i, i + 4).reverse();
+  const port = endpoint.port.toString(16).toUpperCase().padStart(4, '0');
+  return `${bytes.toString('hex').toUpperCase()}:${port}`;
+}
+
+/**
+ * The connection from `local` to `remote` in the text of /proc/net/tcp6, or null. The pair is
+ * looked for whole: one local port may serve connections to several destinations.
+ */
+export function findTcp6Socket(
+  table: string,
+  local: Endpoint,
+  remote: Endpoint,
+  littleEndian = endianness() === 'LE',
+): SocketEntry | null {
+  const localKey = tcp6Key(local, littleEndian);
+  const remoteKey = tcp6Key(remote, littleEndian);
+  if (!localKey || !remoteKey) return null;
+  const at = table.indexOf(` ${localKey} ${remoteKey} `);
+  if (at < 0) return null;
+  const end = table.indexOf('\n', at);
+  // After the two addresses: st, tx:rx, tr:tm, retrnsmt, uid, timeout, inode.
+  const fields = table
+    .slice(at, end < 0 ? undefined : end)
+    .trim()
+    .split(/\s+/);
+  const uid = Number(fields[6]);
+  const inode = Number(fields[8]);
+  // A connection no process holds any more (closing, or in TIME_WAIT) has inode 0.
+  if (!Number.isInteger(uid) || !Number.isInteger(inode) || inode === 0) return null;
+  return { uid, inode };
+}
+
+/** Whether one of the processes running a program of `names` holds socket `inode`. */
+async function heldByProgram(inode: number, names: ReadonlySet<string>): Promise<boolean> {
+  const link = `socket:[${inode}]`;
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    let exe: string;
+    try {
+      exe = await readlink(`/proc/${pid}/exe`);
+    } catch {
+      continue; // another account's process, a kernel thread, or one that just ended
+    }
+    if (!names.has(basename(exe)) && !names.has(exe)) continue;
+    let fds: string[];
+    try {
+      fds = await readdir(`/proc/${pid}/fd`);
+    } catch {
+      continue; // ended meanwhile
+    }
+    for (const fd of fds) {
+      try {
+        if ((await readlink(`/proc/${pid}/fd/${fd}`)) === link) return true;
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return false;
+}
+
+/** Whether the connection from `local` to `remote` belongs to a program of `names`. */
+export async function connectionOfProgram(
+  local: Endpoint,
+  remote: Endpoint,
+  names: ReadonlySet<string>,
+): Promise<boolean> {
+  const entry = findTcp6Socket(await readFile('/proc/net/tcp6', 'latin1'), local, remote);
+  return entry !== null && (await heldByProgram(entry.inode, names));
+}
