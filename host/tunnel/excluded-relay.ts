@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, isIPv6, type Server, type Socket } from 'node:net';
 import { SocksClient } from 'socks';
 import { freePort, unusedPort } from '../engine/free-port.ts';
-import { connectionOfProgram, type Endpoint } from './socket-owner.ts';
+import { type Endpoint, ProgramConnections } from './socket-owner.ts';
 
 // Sends the IPv6 TCP connections of excluded programs direct. The engine's own process rule
 // finds IPv4 connections only, so in whole-system mode, while programs are excluded, the
@@ -280,9 +280,9 @@ export function startExcludedRelay(
   programs: readonly string[],
   log: (line: string) => void,
 ): Promise<ExcludedRelay> {
-  const names = new Set(programs);
+  const connections = new ProgramConnections(new Set(programs));
   return ExcludedRelay.start({
-    check: (source, destination) => connectionOfProgram(source, destination, names),
+    check: (source, destination) => connections.holds(source, destination),
     log,
   });
 }

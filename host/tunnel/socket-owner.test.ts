@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectionOfProgram, findTcp6Socket, ipv6Bytes, tcp6Key } from './socket-owner.ts';
+import { findTcp6Socket, ipv6Bytes, ProgramConnections, tcp6Key } from './socket-owner.ts';
 
 const table = readFileSync(
   join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'tunnel', 'tcp6-table.txt'),
@@ -60,7 +60,7 @@ describe('findTcp6Socket', () => {
 });
 
 // The kernel's own table and processes: a connection this process holds over IPv6 loopback.
-describe.skipIf(process.platform !== 'linux')('connectionOfProgram', () => {
+describe.skipIf(process.platform !== 'linux')('ProgramConnections', () => {
   let server: Server;
   let client: Socket;
   let accepted: Socket;
@@ -84,11 +84,15 @@ describe.skipIf(process.platform !== 'linux')('connectionOfProgram', () => {
   it('finds the program holding a connection, and only that program', async () => {
     const local = { address: client.localAddress as string, port: client.localPort as number };
     const remote = { address: '::1', port: client.remotePort as number };
-    const own = new Set([basename(process.execPath)]);
-    expect(await connectionOfProgram(local, remote, own)).toBe(true);
-    expect(await connectionOfProgram(local, remote, new Set(['velmora-no-such-program']))).toBe(
-      false,
-    );
-    expect(await connectionOfProgram(local, { ...remote, port: remote.port ^ 1 }, own)).toBe(false);
+    const own = new ProgramConnections(new Set([basename(process.execPath)]));
+    const other = new ProgramConnections(new Set(['velmora-no-such-program']));
+    // Asked together: one pass answers both, each for its own connection.
+    expect(
+      await Promise.all([
+        own.holds(local, remote),
+        own.holds(local, { ...remote, port: remote.port ^ 1 }),
+      ]),
+    ).toEqual([true, false]);
+    expect(await other.holds(local, remote)).toBe(false);
   });
 });

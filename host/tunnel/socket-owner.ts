@@ -1,4 +1,4 @@
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
 import { basename } from 'node:path';
@@ -80,41 +80,73 @@ export function findTcp6Socket(
   return { uid, inode };
 }
 
-/** Whether one of the processes running a program of `names` holds socket `inode`. */
-async function heldByProgram(inode: number, names: ReadonlySet<string>): Promise<boolean> {
-  const link = `socket:[${inode}]`;
-  for (const pid of await readdir('/proc')) {
+/** The socket inodes held by processes that run a program of `names`. */
+function socketsOfPrograms(names: ReadonlySet<string>): Set<number> {
+  const sockets = new Set<number>();
+  for (const pid of readdirSync('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     let exe: string;
+    let fds: string[];
     try {
-      exe = await readlink(`/proc/${pid}/exe`);
+      exe = readlinkSync(`/proc/${pid}/exe`);
+      if (!names.has(basename(exe)) && !names.has(exe)) continue;
+      fds = readdirSync(`/proc/${pid}/fd`);
     } catch {
       continue; // another account's process, a kernel thread, or one that just ended
     }
-    if (!names.has(basename(exe)) && !names.has(exe)) continue;
-    let fds: string[];
-    try {
-      fds = await readdir(`/proc/${pid}/fd`);
-    } catch {
-      continue; // ended meanwhile
-    }
     for (const fd of fds) {
       try {
-        if ((await readlink(`/proc/${pid}/fd/${fd}`)) === link) return true;
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        if (inode) sockets.add(Number(inode));
       } catch {
         // closed meanwhile
       }
     }
   }
-  return false;
+  return sockets;
 }
 
-/** Whether the connection from `local` to `remote` belongs to a program of `names`. */
-export async function connectionOfProgram(
-  local: Endpoint,
-  remote: Endpoint,
-  names: ReadonlySet<string>,
-): Promise<boolean> {
-  const entry = findTcp6Socket(await readFile('/proc/net/tcp6', 'latin1'), local, remote);
-  return entry !== null && (await heldByProgram(entry.inode, names));
+interface Question {
+  local: Endpoint;
+  remote: Endpoint;
+  answer: (held: boolean) => void;
+  fail: (error: Error) => void;
+}
+
+/**
+ * Answers whether connections belong to programs of a set of names. The questions that come
+ * in together share one pass over the kernel's table and the processes, made after the last
+ * of them was asked, so no answer rests on an older look. The pass reads synchronously: a
+ * few hundred small reads cost about a millisecond so, and forty times that through the
+ * thread pool one by one.
+ */
+export class ProgramConnections {
+  private questions: Question[] = [];
+
+  constructor(private readonly names: ReadonlySet<string>) {}
+
+  holds(local: Endpoint, remote: Endpoint): Promise<boolean> {
+    return new Promise((answer, fail) => {
+      if (this.questions.length === 0) setImmediate(() => this.pass());
+      this.questions.push({ local, remote, answer, fail });
+    });
+  }
+
+  private pass(): void {
+    const questions = this.questions;
+    this.questions = [];
+    try {
+      const table = readFileSync('/proc/net/tcp6', 'latin1');
+      const entries = questions.map((q) => findTcp6Socket(table, q.local, q.remote));
+      const held = entries.some((entry) => entry !== null)
+        ? socketsOfPrograms(this.names)
+        : new Set<number>();
+      questions.forEach((q, i) => {
+        const entry = entries[i];
+        q.answer(entry !== null && entry !== undefined && held.has(entry.inode));
+      });
+    } catch (error) {
+      for (const q of questions) q.fail(error as Error);
+    }
+  }
 }
