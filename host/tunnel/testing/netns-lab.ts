@@ -89,18 +89,23 @@ export function curlFromClient(lab: NetnsLab, url: string, program = 'curl'): st
   }
 }
 
-/** What each `[program, url]` gives, as `curlFromClient`, all at once so the waits overlap. */
+/**
+ * What each `[program, url]` gives, as `curlFromClient`, all at once so the waits overlap;
+ * run by the account `as` when given.
+ */
 export function curlManyFromClient(
   lab: NetnsLab,
   requests: ReadonlyArray<readonly [program: string, url: string]>,
+  as?: { uid: number; gid: number },
 ): Promise<Array<string | null>> {
+  const account = as ? ['setpriv', `--reuid=${as.uid}`, `--regid=${as.gid}`, '--clear-groups'] : [];
   return Promise.all(
     requests.map(
       ([program, url]) =>
         new Promise<string | null>((resolve) => {
           execFile(
             'ip',
-            ['netns', 'exec', lab.client, program, '-sS', '-m', '3', url],
+            ['netns', 'exec', lab.client, ...account, program, '-sS', '-m', '3', url],
             { encoding: 'utf8', timeout: 10_000 },
             // An error is no answer: the path does not reach that host.
             (error, stdout) => resolve(error ? null : stdout.trim()),
