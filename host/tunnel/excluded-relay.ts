@@ -140,6 +140,7 @@ function readStep<T>(
 
 export class ExcludedRelay {
   private readonly connections = new Set<Socket>();
+  private closed = false;
 
   private constructor(
     private readonly server: Server,
@@ -252,8 +253,10 @@ export class ExcludedRelay {
       socket.destroy(); // the engine refused or is gone: the program sees its connection end
       return;
     }
-    if (socket.destroyed) {
+    // The program gave up, or the relay was closed, while the engine answered.
+    if (socket.destroyed || this.closed) {
       onward.destroy();
+      socket.destroy();
       return;
     }
     this.connections.add(onward);
@@ -270,6 +273,7 @@ export class ExcludedRelay {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     for (const socket of this.connections) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
