@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ExcludedRelay, proxyLine } from './excluded-relay.ts';
+import { ExcludedRelay } from './excluded-relay.ts';
+import { proxyLine } from './relay-handshake.ts';
 import type { Endpoint } from './socket-owner.ts';
 import { type SocksInbound, startSocksInbound } from './testing/socks-inbound.ts';
 

@@ -1,7 +1,15 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, isIPv6, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { SocksClient } from 'socks';
 import { freePort, unusedPort } from '../engine/free-port.ts';
+import {
+  connectRequest,
+  greeting,
+  login,
+  proxyLine,
+  type RelayCredentials,
+  readStep,
+} from './relay-handshake.ts';
 import { type Endpoint, ProgramConnections } from './socket-owner.ts';
 
 // Sends the IPv6 TCP connections of excluded programs direct. The engine's own process rule
@@ -18,11 +26,6 @@ import { type Endpoint, ProgramConnections } from './socket-owner.ts';
 // made for this run and known only to this host and the engine (given on the engine's
 // standard input), so nobody else can use the relay or the direct inbound to get past the
 // tunnel. IPv6 UDP of excluded programs is not relayed: it still goes through the tunnel.
-
-export interface RelayCredentials {
-  user: string;
-  pass: string;
-}
 
 /** What the engine's configuration needs to use the relay. */
 export interface ExcludedRelaySettings {
@@ -48,94 +51,10 @@ export interface RelayOptions {
   maxConnections?: number;
 }
 
-const handshakeBytes = 1024;
-const proxyLineBytes = 107; // the longest PROXY v1 line, by its definition
-
-type Parsed<T> = { value: T; rest: Buffer } | 'more' | 'bad';
-
-function greeting(buffer: Buffer): Parsed<boolean> {
-  if (buffer.length < 2) return 'more';
-  if (buffer[0] !== 5) return 'bad';
-  const count = buffer[1] as number;
-  if (buffer.length < 2 + count) return 'more';
-  return { value: buffer.subarray(2, 2 + count).includes(2), rest: buffer.subarray(2 + count) };
-}
-
-function login(buffer: Buffer): Parsed<RelayCredentials> {
-  if (buffer.length < 2) return 'more';
-  if (buffer[0] !== 1) return 'bad';
-  const userLength = buffer[1] as number;
-  if (buffer.length < 3 + userLength) return 'more';
-  const passLength = buffer[2 + userLength] as number;
-  const end = 3 + userLength + passLength;
-  if (buffer.length < end) return 'more';
-  return {
-    value: {
-      user: buffer.subarray(2, 2 + userLength).toString('latin1'),
-      pass: buffer.subarray(3 + userLength, end).toString('latin1'),
-    },
-    rest: buffer.subarray(end),
-  };
-}
-
-/** A CONNECT request to an IPv6 address, the only kind the engine is told to send here. */
-function connectRequest(buffer: Buffer): Parsed<Endpoint> {
-  if (buffer.length < 4) return 'more';
-  if (buffer[0] !== 5 || buffer[1] !== 1 || buffer[3] !== 4) return 'bad';
-  if (buffer.length < 22) return 'more';
-  const groups: string[] = [];
-  for (let i = 4; i < 20; i += 2) groups.push(buffer.readUInt16BE(i).toString(16));
-  return {
-    value: { address: groups.join(':'), port: buffer.readUInt16BE(20) },
-    rest: buffer.subarray(22),
-  };
-}
-
-/** The source of a PROXY v1 line for a TCP6 connection. */
-export function proxyLine(buffer: Buffer): Parsed<Endpoint> {
-  const end = buffer.indexOf('\r\n');
-  if (end < 0) return buffer.length >= proxyLineBytes ? 'bad' : 'more';
-  if (end + 2 > proxyLineBytes) return 'bad';
-  const match = /^PROXY TCP6 (\S+) \S+ (\d{1,5}) \d{1,5}$/.exec(
-    buffer.subarray(0, end).toString('latin1'),
-  );
-  const port = Number(match?.[2]);
-  if (!match || !isIPv6(match[1] as string) || port > 65535) return 'bad';
-  return { value: { address: match[1] as string, port }, rest: buffer.subarray(end + 2) };
-}
-
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-/** Reads one step of the handshake from `socket`, with what is left over from the last one. */
-function readStep<T>(
-  socket: Socket,
-  start: Buffer,
-  parse: (buffer: Buffer) => Parsed<T>,
-): Promise<{ value: T; rest: Buffer }> {
-  return new Promise((resolve, reject) => {
-    let buffer = start;
-    const attempt = (): boolean => {
-      const parsed = parse(buffer);
-      if (parsed === 'more' && buffer.length < handshakeBytes) return false;
-      socket.off('data', onData);
-      socket.off('close', onClose);
-      if (parsed === 'more' || parsed === 'bad') reject(new Error('not the expected handshake'));
-      else resolve(parsed);
-      return true;
-    };
-    const onData = (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      attempt();
-    };
-    const onClose = () => reject(new Error('closed during the handshake'));
-    if (attempt()) return;
-    socket.on('data', onData);
-    socket.once('close', onClose);
-  });
 }
 
 export class ExcludedRelay {

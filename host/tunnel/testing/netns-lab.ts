@@ -10,10 +10,10 @@ import { onNosuidMount } from '../nosuid-mount.ts';
 //   client (10.200.0.2, fd00:200::2) --veth-- server (10.200.0.1; Xray on 10.202.0.1:4443)
 //   server (10.203.0.1, fd00:203::1) --veth-- web (10.203.0.2, fd00:203::2; resolver 10.203.0.53)
 // The server does not forward, so "client" reaches "web" only through the tunnel. The client
-// knows the server by a name that only its LAN resolver answers. The server also
-// serves 10.202.0.9:80 and [fd00:202::9]:80 itself, which its Xray refuses to proxy: a host
-// only the direct path reaches. A resolver on the client's LAN (10.200.0.53) answers differently from the one behind
-// the tunnel, so a leaked lookup shows.
+// knows the server by a name that only its LAN resolver answers. The server also serves
+// 10.202.0.9:80 and [fd00:202::9]:80 itself, which its Xray refuses to proxy: a host only the
+// direct path reaches. A resolver on the client's LAN (10.200.0.53) answers differently from
+// the one behind the tunnel, so a leaked lookup shows.
 
 export const addresses = {
   server: '10.202.0.1',
