@@ -2,6 +2,8 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import { SocksClient } from 'socks';
 import { freePort, unusedPort } from '../engine/free-port.ts';
+import { ListenerQuery } from '../engine/listener-query.ts';
+import { builtListenersHelper } from '../engine/listeners-build.ts';
 import {
   connectRequest,
   greeting,
@@ -49,6 +51,8 @@ export interface RelayOptions {
   /** Opening the connection again through the engine. */
   connectLimitMs?: number;
   maxConnections?: number;
+  /** Called once the relay is closed, for what `check` holds. */
+  onClose?: () => void;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -195,6 +199,7 @@ export class ExcludedRelay {
     this.closed = true;
     for (const socket of this.connections) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.options.onClose?.();
   }
 }
 
@@ -203,9 +208,15 @@ export function startExcludedRelay(
   programs: readonly string[],
   log: (line: string) => void,
 ): Promise<ExcludedRelay> {
-  const connections = new ProgramConnections(new Set(programs));
+  const helper = builtListenersHelper();
+  const query = helper ? new ListenerQuery(helper) : null;
+  const connections = new ProgramConnections(
+    new Set(programs),
+    query ? (local, remote) => query.connection(local, remote) : null,
+  );
   return ExcludedRelay.start({
     check: (source, destination) => connections.holds(source, destination),
     log,
+    onClose: () => query?.close(),
   });
 }

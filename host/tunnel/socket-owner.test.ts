@@ -2,7 +2,16 @@ import { readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findTcp6Socket, ipv6Bytes, ProgramConnections, tcp6Key } from './socket-owner.ts';
+import { ListenerQuery } from '../engine/listener-query.ts';
+import { builtListenersHelper } from '../engine/listeners-build.ts';
+import {
+  type ConnectionLookup,
+  type Endpoint,
+  findTcp6Socket,
+  ipv6Bytes,
+  ProgramConnections,
+  tcp6Key,
+} from './socket-owner.ts';
 
 const table = readFileSync(
   join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'tunnel', 'tcp6-table.txt'),
@@ -75,24 +84,43 @@ describe.skipIf(process.platform !== 'linux')('ProgramConnections', () => {
     await new Promise((resolve) => client.once('connect', resolve));
   });
 
+  const helper = builtListenersHelper();
+  const query = helper ? new ListenerQuery(helper) : null;
+  const lookups: Array<[string, ConnectionLookup | null]> = [
+    ['the kernel table', null],
+    ['the kernel table, where the lookup cannot tell', async () => undefined],
+    ...(query
+      ? [
+          ['the sock_diag helper', (l: Endpoint, r: Endpoint) => query.connection(l, r)] as [
+            string,
+            ConnectionLookup,
+          ],
+        ]
+      : []),
+  ];
+
   afterAll(() => {
+    query?.close();
     client?.destroy();
     accepted?.destroy();
     server?.close();
   });
 
-  it('finds the program holding a connection, and only that program', async () => {
-    const local = { address: client.localAddress as string, port: client.localPort as number };
-    const remote = { address: '::1', port: client.remotePort as number };
-    const own = new ProgramConnections(new Set([basename(process.execPath)]));
-    const other = new ProgramConnections(new Set(['velmora-no-such-program']));
-    // Asked together: one pass answers both, each for its own connection.
-    expect(
-      await Promise.all([
-        own.holds(local, remote),
-        own.holds(local, { ...remote, port: remote.port ^ 1 }),
-      ]),
-    ).toEqual([true, false]);
-    expect(await other.holds(local, remote)).toBe(false);
-  });
+  it.each(lookups)(
+    'finds the program holding a connection through %s, and only that program',
+    async (_name, lookup) => {
+      const local = { address: client.localAddress as string, port: client.localPort as number };
+      const remote = { address: '::1', port: client.remotePort as number };
+      const own = new ProgramConnections(new Set([basename(process.execPath)]), lookup);
+      const other = new ProgramConnections(new Set(['velmora-no-such-program']), lookup);
+      // Asked together: one pass answers both, each for its own connection.
+      expect(
+        await Promise.all([
+          own.holds(local, remote),
+          own.holds(local, { ...remote, port: remote.port ^ 1 }),
+        ]),
+      ).toEqual([true, false]);
+      expect(await other.holds(local, remote)).toBe(false);
+    },
+  );
 });

@@ -113,31 +113,50 @@ interface Question {
   fail: (error: Error) => void;
 }
 
+/** The socket of one connection: null when there is none, undefined when it cannot tell. */
+export type ConnectionLookup = (
+  local: Endpoint,
+  remote: Endpoint,
+) => Promise<SocketEntry | null | undefined>;
+
 /**
  * Answers whether connections belong to programs of a set of names. The questions that come
- * in together share one pass over the kernel's table and the processes, made after the last
- * of them was asked, so no answer rests on an older look. The pass reads synchronously: a
- * few hundred small reads cost about a millisecond so, and forty times that through the
- * thread pool one by one.
+ * in together share one pass, made after the last of them was asked, so no answer rests on an
+ * older look. Each connection is looked up by the kernel directly where `lookup` can (the
+ * sock_diag helper), else in /proc/net/tcp6, whose reading walks the kernel's whole table
+ * (about 10 ms on a machine with a large one). The processes are read synchronously: a few
+ * hundred small reads cost a few milliseconds so, and ten times that through the thread pool.
  */
 export class ProgramConnections {
   private questions: Question[] = [];
 
-  constructor(private readonly names: ReadonlySet<string>) {}
+  constructor(
+    private readonly names: ReadonlySet<string>,
+    private readonly lookup: ConnectionLookup | null = null,
+  ) {}
 
   holds(local: Endpoint, remote: Endpoint): Promise<boolean> {
     return new Promise((answer, fail) => {
-      if (this.questions.length === 0) setImmediate(() => this.pass());
+      if (this.questions.length === 0) setImmediate(() => void this.pass());
       this.questions.push({ local, remote, answer, fail });
     });
   }
 
-  private pass(): void {
+  private async pass(): Promise<void> {
     const questions = this.questions;
     this.questions = [];
     try {
-      const table = readFileSync('/proc/net/tcp6', 'latin1');
-      const entries = questions.map((q) => findTcp6Socket(table, q.local, q.remote));
+      const lookup = this.lookup;
+      const found = lookup
+        ? await Promise.all(questions.map((q) => lookup(q.local, q.remote)))
+        : questions.map(() => undefined);
+      let table: string | null = null;
+      const entries = questions.map((q, i) => {
+        const entry = found[i];
+        if (entry !== undefined) return entry;
+        table ??= readFileSync('/proc/net/tcp6', 'latin1');
+        return findTcp6Socket(table, q.local, q.remote);
+      });
       const held = entries.some((entry) => entry !== null)
         ? socketsOfPrograms(this.names)
         : new Set<number>();
