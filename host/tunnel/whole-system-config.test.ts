@@ -86,6 +86,58 @@ describe('wholeSystemConfig', () => {
     expect(bareRules.some((rule) => 'process' in rule)).toBe(false);
   });
 
+  it('hands IPv6 TCP from the device to the relay while programs are excluded, IPv4 staying on the process rule', () => {
+    const credentials = { user: 'u1', pass: 'p1' };
+    const relay = { port: 40001, directPort: 40002, tunnelPort: 40003, credentials };
+    const withRelay = wholeSystemConfig(base, { ...settings, excludedRelay: relay });
+    const relayRules = (withRelay.routing as UnknownRecord).rules as UnknownRecord[];
+    expect(relayRules.slice(2, 5)).toEqual([
+      { type: 'field', inboundTag: ['tun'], process: ['firefox'], outboundTag: 'direct' },
+      {
+        type: 'field',
+        inboundTag: ['tun'],
+        network: 'tcp',
+        ip: ['::/0'],
+        outboundTag: 'tun-v6-relay',
+      },
+      { type: 'field', inboundTag: ['tun-relay-direct'], outboundTag: 'direct' },
+    ]);
+    const account = { auth: 'password', accounts: [{ user: 'u1', pass: 'p1' }], udp: false };
+    expect((withRelay.inbounds as UnknownRecord[]).slice(-2)).toEqual([
+      {
+        tag: 'tun-relay-direct',
+        listen: '127.0.0.1',
+        port: 40002,
+        protocol: 'socks',
+        settings: account,
+      },
+      {
+        tag: 'tun-relay-tunnel',
+        listen: '127.0.0.1',
+        port: 40003,
+        protocol: 'socks',
+        settings: account,
+      },
+    ]);
+    const relayOutbounds = withRelay.outbounds as UnknownRecord[];
+    expect(relayOutbounds.find((o) => o.tag === 'tun-v6-relay')).toMatchObject({
+      protocol: 'freedom',
+      settings: { proxyProtocol: 1 },
+      streamSettings: { sockopt: { dialerProxy: 'tun-v6-relay-leg', mark: 22348 } },
+    });
+    expect(relayOutbounds.find((o) => o.tag === 'tun-v6-relay-leg')?.settings).toEqual({
+      servers: [{ address: '127.0.0.1', port: 40001, users: [credentials] }],
+    });
+    // Without excluded programs there is nothing to relay.
+    const none = wholeSystemConfig(base, {
+      ...settings,
+      directProcesses: [],
+      excludedRelay: relay,
+    });
+    expect(JSON.stringify(none)).not.toContain('tun-v6-relay');
+    expect(none.inbounds).toEqual(config.inbounds);
+  });
+
   it.each([
     ['no dns section', undefined, ['8.8.8.8', '8.8.4.4']],
     [

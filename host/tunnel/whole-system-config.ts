@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
+import type { ExcludedRelaySettings } from './excluded-relay.ts';
 
 // The engine configuration of whole-system mode: the tunnel's configuration plus Xray's tun
 // inbound. Every outbound marks its sockets, so the engine's own connections (to the server,
@@ -12,6 +13,10 @@ const tunInboundTag = 'tun';
 const dnsOutboundTag = 'tun-dns';
 const dnsQueryTag = 'tun-dns-query';
 const directOutboundTag = 'direct';
+const relayOutboundTag = 'tun-v6-relay';
+const relayLegTag = 'tun-v6-relay-leg';
+const relayDirectTag = 'tun-relay-direct';
+const relayTunnelTag = 'tun-relay-tunnel';
 const serverLookupTag = 'tun-server-lookup';
 /** How long one resolver may take before the next is asked. */
 const lookupTimeoutMs = 2_000;
@@ -25,6 +30,8 @@ export interface WholeSystemSettings {
   /** Program names whose connections go direct instead of through the server. */
   directProcesses: string[];
   serverLookup: ServerLookup;
+  /** The host's relay for excluded programs' IPv6 connections, while programs are excluded. */
+  excludedRelay?: ExcludedRelaySettings | null;
 }
 
 /**
@@ -170,6 +177,58 @@ export function heldTestConfig(
   };
 }
 
+/**
+ * The engine's side of the relay: IPv6 TCP from the device goes to a freedom outbound that
+ * writes the original source in a PROXY line and dials through a SOCKS outbound to the relay,
+ * which so learns the original destination too; the relay opens the connection again through
+ * one of two SOCKS inbounds, one going direct, one routed as the device's traffic is.
+ */
+function relayParts(relay: ExcludedRelaySettings): {
+  inbounds: UnknownRecord[];
+  outbounds: UnknownRecord[];
+  rules: UnknownRecord[];
+} {
+  const { user, pass } = relay.credentials;
+  const inbound = (tag: string, port: number) => ({
+    tag,
+    listen: '127.0.0.1',
+    port,
+    protocol: 'socks',
+    settings: { auth: 'password', accounts: [{ user, pass }], udp: false },
+  });
+  return {
+    inbounds: [
+      inbound(relayDirectTag, relay.directPort),
+      inbound(relayTunnelTag, relay.tunnelPort),
+    ],
+    outbounds: [
+      {
+        tag: relayOutboundTag,
+        protocol: 'freedom',
+        settings: { proxyProtocol: 1 },
+        streamSettings: { sockopt: { dialerProxy: relayLegTag } },
+      },
+      {
+        tag: relayLegTag,
+        protocol: 'socks',
+        settings: {
+          servers: [{ address: '127.0.0.1', port: relay.port, users: [{ user, pass }] }],
+        },
+      },
+    ],
+    rules: [
+      {
+        type: 'field',
+        inboundTag: [tunInboundTag],
+        network: 'tcp',
+        ip: ['::/0'],
+        outboundTag: relayOutboundTag,
+      },
+      { type: 'field', inboundTag: [relayDirectTag], outboundTag: directOutboundTag },
+    ],
+  };
+}
+
 export function wholeSystemConfig(
   config: UnknownRecord,
   settings: WholeSystemSettings,
@@ -183,9 +242,14 @@ export function wholeSystemConfig(
   const hasDirect = tagged.some(
     (outbound) => outbound.tag === directOutboundTag && outbound.protocol === 'freedom',
   );
+  const relay =
+    settings.excludedRelay && settings.directProcesses.length > 0
+      ? relayParts(settings.excludedRelay)
+      : { inbounds: [], outbounds: [], rules: [] };
   const marked = [
     ...tagged,
     ...(hasDirect ? [] : [{ tag: directOutboundTag, protocol: 'freedom', settings: {} }]),
+    ...relay.outbounds,
     // Only address questions can be answered through the server's resolver; any other kind is
     // refused rather than sent out unprotected.
     { tag: dnsOutboundTag, protocol: 'dns', settings: { nonIPQuery: 'reject' } },
@@ -200,12 +264,14 @@ export function wholeSystemConfig(
     { type: 'field', inboundTag: [tunInboundTag], port: '53', outboundTag: dnsOutboundTag },
   ];
   if (settings.directProcesses.length > 0) {
+    // The engine finds the program of IPv4 connections only; the relay's rules take IPv6.
     ownRules.push({
       type: 'field',
       inboundTag: [tunInboundTag],
       process: settings.directProcesses,
       outboundTag: directOutboundTag,
     });
+    ownRules.push(...relay.rules);
   }
   return {
     ...config,
@@ -217,6 +283,7 @@ export function wholeSystemConfig(
         port: 0,
         settings: { name: settings.device, MTU: settings.mtu },
       },
+      ...relay.inbounds,
     ],
     outbounds: [...marked, ...lookup.outbounds],
     dns: { ...withLookupDns(dns, dnsServers(config), lookup), tag: dnsQueryTag },

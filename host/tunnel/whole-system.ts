@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 import { systemTool } from '../common/program-path.ts';
 import { readOwnTextSync } from '../store/private-file.ts';
+import { type ExcludedRelay, startExcludedRelay } from './excluded-relay.ts';
 import { type IpRunner, runIp } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
@@ -170,6 +171,8 @@ export class WholeSystem {
   readonly routes: TunRoutes;
   private hold: TrafficHold | null = null;
   private routesWatch: ChildProcess | null = null;
+  /** The relay of excluded programs' IPv6 connections, while a session excludes any. */
+  private relay: ExcludedRelay | null = null;
   /** The servers' addresses as the host last looked them up, for a start while traffic is held. */
   private readonly known = new Map<string, string[]>();
 
@@ -243,19 +246,43 @@ export class WholeSystem {
     return this.routes.repair();
   }
 
-  session(directProcesses: string[]): WholeSystemSession {
+  /** A relay for this session's engine; the one of an earlier session goes first. */
+  private async openRelay(
+    programs: string[],
+    log: (line: string) => void,
+  ): Promise<ExcludedRelay | null> {
+    await this.closeRelay();
+    if (programs.length === 0) return null;
+    this.relay = await startExcludedRelay(programs, log);
+    return this.relay;
+  }
+
+  private async closeRelay(): Promise<void> {
+    const relay = this.relay;
+    this.relay = null;
+    await relay?.close();
+  }
+
+  session(
+    directProcesses: string[],
+    log: (line: string) => void = () => undefined,
+  ): WholeSystemSession {
     const routing = this.routes.routing;
     const setup = readSetup(this.dataDir);
     const standing = setup?.standing;
     return {
-      configure: async (config) =>
-        wholeSystemConfig(config, {
+      configure: async (config) => {
+        const serverLookup = await this.serverLookup(config);
+        const relay = await this.openRelay(directProcesses, log);
+        return wholeSystemConfig(config, {
           device: routing.device,
           mtu: tunMtu,
           mark: routing.mark,
           directProcesses,
-          serverLookup: await this.serverLookup(config),
-        }),
+          serverLookup,
+          excludedRelay: relay?.settings ?? null,
+        });
+      },
       started: standing
         ? async () => {
             const ip = findIp() ?? 'ip';
@@ -278,11 +305,16 @@ export class WholeSystem {
           },
       // Standing: the holding device takes what the engine's no longer does. Root: the device
       // took its own routes with it, and the rules now lead to the unreachable table.
-      lost: async () => undefined,
+      // The relay serves only the engine that is gone.
+      lost: () => this.closeRelay(),
       // The standing routing stays: without an engine or a hold its routes are skipped.
       end: standing
-        ? async () => this.hold?.release()
+        ? async () => {
+            await this.closeRelay();
+            await this.hold?.release();
+          }
         : async () => {
+            await this.closeRelay();
             // Ended first, so it never takes away the routing of a later connection.
             this.routesWatch?.kill('SIGKILL');
             this.routesWatch = null;

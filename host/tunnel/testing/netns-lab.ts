@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +10,10 @@ import { onNosuidMount } from '../nosuid-mount.ts';
 //   client (10.200.0.2, fd00:200::2) --veth-- server (10.200.0.1; Xray on 10.202.0.1:4443)
 //   server (10.203.0.1, fd00:203::1) --veth-- web (10.203.0.2, fd00:203::2; resolver 10.203.0.53)
 // The server does not forward, so "client" reaches "web" only through the tunnel. The client
-// knows the server by a name that only its LAN resolver answers. The server also
-// serves 10.202.0.9:80 itself, which its Xray refuses to proxy: a host only the direct path
-// reaches. A resolver on the client's LAN (10.200.0.53) answers differently from the one behind
-// the tunnel, so a leaked lookup shows.
+// knows the server by a name that only its LAN resolver answers. The server also serves
+// 10.202.0.9:80 and [fd00:202::9]:80 itself, which its Xray refuses to proxy: a host only the
+// direct path reaches. A resolver on the client's LAN (10.200.0.53) answers differently from
+// the one behind the tunnel, so a leaked lookup shows.
 
 export const addresses = {
   server: '10.202.0.1',
@@ -23,12 +23,14 @@ export const addresses = {
   tunnelOnlyWeb: '10.203.0.2',
   tunnelOnlyWeb6: 'fd00:203::2',
   directOnlyWeb: '10.202.0.9',
+  directOnlyWeb6: 'fd00:202::9',
   tunnelResolver: '10.203.0.53',
   tunnelAnswer: '10.9.9.9',
   lanResolver: '10.200.0.53',
   lanAnswer: '10.6.6.6',
   serverSideOfWeb: '10.203.0.1',
   clientAddress: '10.200.0.2',
+  clientAddress6: 'fd00:200::2',
 } as const;
 
 export const userId = '6d6f7265-7468-616e-2061-6c6162212121';
@@ -87,6 +89,32 @@ export function curlFromClient(lab: NetnsLab, url: string, program = 'curl'): st
   }
 }
 
+/**
+ * What each `[program, url]` gives, as `curlFromClient`, all at once so the waits overlap;
+ * run by the account `as` when given.
+ */
+export function curlManyFromClient(
+  lab: NetnsLab,
+  requests: ReadonlyArray<readonly [program: string, url: string]>,
+  as?: { uid: number; gid: number },
+): Promise<Array<string | null>> {
+  const account = as ? ['setpriv', `--reuid=${as.uid}`, `--regid=${as.gid}`, '--clear-groups'] : [];
+  return Promise.all(
+    requests.map(
+      ([program, url]) =>
+        new Promise<string | null>((resolve) => {
+          execFile(
+            'ip',
+            ['netns', 'exec', lab.client, ...account, program, '-sS', '-m', '3', url],
+            { encoding: 'utf8', timeout: 10_000 },
+            // An error is no answer: the path does not reach that host.
+            (error, stdout) => resolve(error ? null : stdout.trim()),
+          );
+        }),
+    ),
+  );
+}
+
 /** The client's answer for site.test asked of the LAN resolver: the tunnel's when DNS goes through it. */
 export function lookupFromClient(lab: NetnsLab): string {
   const script = `const r=new (require('node:dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${addresses.lanResolver}']);r.resolve4('site.test').then(a=>console.log(a.join(',')),e=>console.log('ERR '+e.code))`;
@@ -126,7 +154,15 @@ function serverConfig(): object {
       { tag: 'out', protocol: 'freedom' },
       { tag: 'refused', protocol: 'blackhole' },
     ],
-    routing: { rules: [{ type: 'field', ip: [addresses.directOnlyWeb], outboundTag: 'refused' }] },
+    routing: {
+      rules: [
+        {
+          type: 'field',
+          ip: [addresses.directOnlyWeb, addresses.directOnlyWeb6],
+          outboundTag: 'refused',
+        },
+      ],
+    },
   };
 }
 
@@ -233,6 +269,7 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
       [web, '-6', 'addr', 'add', 'fd00:203::2/64', 'dev', 'ww0', 'nodad'],
       [server, 'addr', 'add', `${addresses.server}/32`, 'dev', 'lo'],
       [server, 'addr', 'add', `${addresses.directOnlyWeb}/32`, 'dev', 'lo'],
+      [server, '-6', 'addr', 'add', `${addresses.directOnlyWeb6}/128`, 'dev', 'lo'],
       [server, 'addr', 'add', `${addresses.lanResolver}/32`, 'dev', 'lo'],
       [web, 'addr', 'add', `${addresses.tunnelResolver}/32`, 'dev', 'lo'],
       // No link-local address appearing some time after "up" to make snapshots differ.
@@ -317,7 +354,10 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
       'tsx',
       nsServices,
       JSON.stringify({
-        http: [{ host: addresses.directOnlyWeb, port: 80 }],
+        http: [
+          { host: addresses.directOnlyWeb, port: 80 },
+          { host: addresses.directOnlyWeb6, port: 80 },
+        ],
         dns: [
           {
             host: addresses.lanResolver,
