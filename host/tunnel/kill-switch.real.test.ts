@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ import {
   type NetnsLab,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { setupFile, type TunSetupRecord } from './whole-system.ts';
+import { setupFile } from './whole-system.ts';
 
 // The kill switch of whole-system mode, in network namespaces this test makes: once the engine
 // is killed while connected, a flood of TCP, UDP and DNS from the client must reach nothing on
@@ -21,7 +21,7 @@ import { setupFile, type TunSetupRecord } from './whole-system.ts';
 // failover's delay test and next engine still get through; then the direct path works again.
 // The one thing besides that may leave is an engine's question for its server's name to the
 // LAN's resolver, which records what it was asked: nothing else may be there.
-// For a host run as root and for an account set up by setup-tun.
+// For a host run as root and for an account set up by setup-tun, stay connected off and on.
 
 const xray = xrayForTests();
 const obstacle = capableEngineObstacle(xray);
@@ -61,6 +61,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
 
   afterAll(() => {
     for (const driver of drivers) driver.child.kill('SIGKILL');
+    account?.remove();
     lab?.close();
   });
 
@@ -106,17 +107,16 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     );
   }
 
-  function capableEngine(dataDir: string): string | null {
-    const record = JSON.parse(readFileSync(join(dataDir, setupFile), 'utf8')) as TunSetupRecord;
-    return record.capabilityOn;
-  }
-
-  async function start(dataDir: string, spawnDriver: (plan: string) => Driver): Promise<Driver> {
+  /** `engine`: root's own, or the copy an account's setup gave CAP_NET_ADMIN. */
+  async function start(
+    dataDir: string,
+    engine: string,
+    spawnDriver: (plan: string) => Driver,
+  ): Promise<Driver> {
     const driver = spawnDriver(
       JSON.stringify({
         dataDir,
-        // The engine copy the setup gave CAP_NET_ADMIN, when there was a setup for an account.
-        xray: capableEngine(dataDir) ?? xray,
+        xray: engine,
         config: clientConfig(),
         blockedApps: [],
         appsDirs: [],
@@ -159,6 +159,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     const before = lab.routingSnapshot();
     const driver = await start(
       dataDir,
+      xray as string,
       (plan) =>
         new Driver(
           lab.spawnIn(lab.client, process.execPath, ['--import', 'tsx', driverPath, plan]),
@@ -176,22 +177,12 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     expect(lab.routingSnapshot()).toBe(before);
   }, 40_000);
 
-  it('holds everything with stay connected on while it fails over, and until STOP', async () => {
-    const dataDir = join(lab.folder, 'stay-data');
-    mkdirSync(dataDir);
-    writeFileSync(
-      join(dataDir, setupFile),
-      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
-    );
-    const before = lab.routingSnapshot();
-    const driver = new Driver(
-      lab.spawnIn(lab.client, process.execPath, [
-        '--import',
-        'tsx',
-        stayDriverPath,
-        JSON.stringify({ dataDir, xray }),
-      ]),
-    );
+  /**
+   * START with stay connected on, then kill -9 of the engine: nothing gets out while the
+   * controller fails over to the server known by name only, nor after, until STOP; then the
+   * direct path works again.
+   */
+  async function failOverHeld(driver: Driver): Promise<void> {
     drivers.push(driver);
     await driver.next(['READY']);
     driver.send('start');
@@ -218,6 +209,25 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     driver.send('stop');
     await driver.next(['DISCONNECTED']);
     await directWorks();
+  }
+
+  const stayDriver = (plan: { dataDir: string; xray: string }) => [
+    '--import',
+    'tsx',
+    stayDriverPath,
+    JSON.stringify(plan),
+  ];
+
+  it('holds everything with stay connected on while it fails over, and until STOP', async () => {
+    const dataDir = join(lab.folder, 'stay-data');
+    mkdirSync(dataDir);
+    writeFileSync(
+      join(dataDir, setupFile),
+      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
+    );
+    const before = lab.routingSnapshot();
+    const args = stayDriver({ dataDir, xray: xray as string });
+    await failOverHeld(new Driver(lab.spawnIn(lab.client, process.execPath, args)));
     expect(lab.routingSnapshot()).toBe(before);
   }, 30_000);
 
@@ -225,7 +235,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     account.setupTun();
     const spawnAsAccount = (plan: string) =>
       new Driver(account.spawn(process.execPath, ['--import', 'tsx', driverPath, plan]));
-    const driver = await start(account.dataDir, spawnAsAccount);
+    const driver = await start(account.dataDir, account.capableEngine(), spawnAsAccount);
     await killEngineAndFlood(driver);
 
     // kill -9 of the host: the engine's and the blocking engine's watchers see their pipes
@@ -240,6 +250,15 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['0', '0']);
     await directWorks();
     account.setupTun('--undo');
+  }, 30_000);
+
+  it('holds everything with stay connected on for an account without privileges, until STOP', async () => {
+    account.setupTun();
+    const before = lab.routingSnapshot();
+    const args = stayDriver({ dataDir: account.dataDir, xray: account.capableEngine() });
+    await failOverHeld(new Driver(account.spawn(process.execPath, args)));
+    // The standing setup stays, as it would for the account, until the lab goes.
+    expect(lab.routingSnapshot()).toBe(before);
   }, 30_000);
 });
 

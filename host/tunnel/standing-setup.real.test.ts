@@ -1,12 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xrayForTests } from '../engine/testing/real-engine.ts';
@@ -22,7 +15,7 @@ import {
   type NetnsLab,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { setupFile, type TunSetupRecord } from './whole-system.ts';
+import { setupFile } from './whole-system.ts';
 
 // Whole-system mode for an account without privileges, inside network namespaces this test
 // makes: root runs `velmora setup-tun` in "client" for the account (as sudo would), then that
@@ -49,19 +42,10 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     lab?.close();
   });
 
-  /**
-   * The engine copy the setup gave CAP_NET_ADMIN, which the account's host runs (read here by
-   * root, which the host's own reading refuses for a file of another account's).
-   */
-  function capableEngine(): string {
-    const text = readFileSync(join(account.dataDir, setupFile), 'utf8');
-    return (JSON.parse(text) as TunSetupRecord).capabilityOn as string;
-  }
-
   async function startDriver(blockedApps: string[] = [], appsDirs: string[] = []): Promise<Driver> {
     const plan = {
       dataDir: account.dataDir,
-      xray: capableEngine(),
+      xray: account.capableEngine(),
       config: clientConfig(),
       blockedApps,
       appsDirs,
@@ -102,7 +86,7 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     expect(account.setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${account.uid}`);
     expect(statSync(join(account.dataDir, setupFile)).uid).toBe(account.uid);
     // The capability is on root's copy, which only the account may run and nobody may swap.
-    const copy = capableEngine();
+    const copy = account.capableEngine();
     expect(capabilities(copy)).toContain('cap_net_admin=ep');
     expect(capabilities(account.engine)).toBe('');
     expect(statSync(copy)).toMatchObject({ uid: 0, gid: account.gid, mode: 0o100510 });
