@@ -98,9 +98,11 @@ describe.skipIf(
 describe('a whole-system session with excluded programs', () => {
   /** The port of the relay the engine's configuration hands excluded connections to. */
   function relayPort(config: Record<string, unknown>): number {
-    const outbounds = config.outbounds as Array<{ settings?: { servers?: unknown[] } }>;
-    const leg = outbounds.find((outbound) => outbound.settings?.servers !== undefined);
-    return (leg?.settings?.servers?.[0] as { port: number }).port;
+    const outbounds = config.outbounds as Array<{
+      settings?: { servers?: Array<{ port: number }> };
+    }>;
+    const servers = outbounds.flatMap((outbound) => outbound.settings?.servers ?? []);
+    return servers[0]?.port ?? Number.NaN;
   }
 
   // Also what a start that fails undoes: the relay must not outlive the engine it was for.
