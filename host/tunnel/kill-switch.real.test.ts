@@ -231,35 +231,38 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     expect(lab.routingSnapshot()).toBe(before);
   }, 30_000);
 
-  it('holds everything for an account without privileges until STOP, and lets go when its host dies', async () => {
-    account.setupTun();
-    const spawnAsAccount = (plan: string) =>
-      new Driver(account.spawn(process.execPath, ['--import', 'tsx', driverPath, plan]));
-    const driver = await start(account.dataDir, account.capableEngine(), spawnAsAccount);
-    await killEngineAndFlood(driver);
+  describe('for an account without privileges', () => {
+    // One setup for both; it stays, as it would for the account, until the lab goes.
+    beforeAll(() => {
+      account.setupTun();
+    }, 30_000);
 
-    // kill -9 of the host: the engine's and the blocking engine's watchers see their pipes
-    // close and end both (file capabilities would void a parent-death signal).
-    await driver.connectWholeSystem();
-    const carrier = (device: string) =>
-      lab.exec(lab.client, 'cat', [`/sys/class/net/${device}/carrier`]).trim();
-    expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['1', '1']);
-    driver.child.kill('SIGKILL');
-    await new Promise((resolve) => driver.child.once('exit', resolve));
-    await sleep(300);
-    expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['0', '0']);
-    await directWorks();
-    account.setupTun('--undo');
-  }, 30_000);
+    it('holds everything for an account without privileges until STOP, and lets go when its host dies', async () => {
+      const spawnAsAccount = (plan: string) =>
+        new Driver(account.spawn(process.execPath, ['--import', 'tsx', driverPath, plan]));
+      const driver = await start(account.dataDir, account.capableEngine(), spawnAsAccount);
+      await killEngineAndFlood(driver);
 
-  it('holds everything with stay connected on for an account without privileges, until STOP', async () => {
-    account.setupTun();
-    const before = lab.routingSnapshot();
-    const args = stayDriver({ dataDir: account.dataDir, xray: account.capableEngine() });
-    await failOverHeld(new Driver(account.spawn(process.execPath, args)));
-    // The standing setup stays, as it would for the account, until the lab goes.
-    expect(lab.routingSnapshot()).toBe(before);
-  }, 30_000);
+      // kill -9 of the host: the engine's and the blocking engine's watchers see their pipes
+      // close and end both (file capabilities would void a parent-death signal).
+      await driver.connectWholeSystem();
+      const carrier = (device: string) =>
+        lab.exec(lab.client, 'cat', [`/sys/class/net/${device}/carrier`]).trim();
+      expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['1', '1']);
+      driver.child.kill('SIGKILL');
+      await new Promise((resolve) => driver.child.once('exit', resolve));
+      await sleep(300);
+      expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['0', '0']);
+      await directWorks();
+    }, 30_000);
+
+    it('holds everything with stay connected on for an account without privileges, until STOP', async () => {
+      const before = lab.routingSnapshot();
+      const args = stayDriver({ dataDir: account.dataDir, xray: account.capableEngine() });
+      await failOverHeld(new Driver(account.spawn(process.execPath, args)));
+      expect(lab.routingSnapshot()).toBe(before);
+    }, 30_000);
+  });
 });
 
 if (obstacle) describe('the kill switch', () => it.skip(`skipped: ${obstacle}`, () => undefined));
