@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import { isIP } from 'node:net';
+import { rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +14,7 @@ import { createLocalCa, type LocalCa } from '../../local-ca.ts';
 import { type RealityTarget, startRealityTarget } from '../../reality-target.ts';
 import { type ServerEngine, startServerEngine } from '../../server-engine.ts';
 import type { MirrorSpec } from './mirror-link.ts';
+import { wireHost } from './wire-host.ts';
 
 // Loopback servers built from what links ask (mirror-link.ts): one inbound per link, all of one
 // engine in one process, Xray for everything but what only v2ray serves (mKCP, HTTP/2, QUIC).
@@ -52,7 +52,7 @@ export interface MirrorServer {
 
 export interface MirrorServers {
   servers: MirrorServer[];
-  /** The CAs a client must trust for the TLS servers, in one file. */
+  /** The CA a client must trust for the TLS servers. */
   caCertPath: string;
   processIds: number[];
   output(): string;
@@ -176,7 +176,9 @@ const hostList = (host: string) =>
     .map((name) => name.trim())
     .filter((name) => name !== '');
 
-function transportSettings(spec: MirrorSpec): Record<string, unknown> {
+function transportSettings(linkSpec: MirrorSpec): Record<string, unknown> {
+  // The host the server checks is the one a client's request carries.
+  const spec = { ...linkSpec, host: wireHost(linkSpec.host) };
   const path = spec.path || '/';
   // What follows "?" in a WebSocket or HTTPUpgrade path is the client's early-data option, and
   // a "#" ends the path the client requests.
@@ -337,26 +339,15 @@ export async function startMirrorServers(
   };
   try {
     const specs = wanted.map(({ spec, change }) => changed(spec, change));
+    // A link that names no server is checked against the address it dials: a real server
+    // reached by a host name carries that name, one reached by an IP address carries the
+    // address, and the twin's 127.0.0.1 stands in for either.
     const names = new Set(['localhost', '127.0.0.1']);
     for (const spec of specs) {
       if (spec.security === 'none') continue;
       for (const name of namesOf(spec)) if (certificateName.test(name)) names.add(name);
     }
-    // A client that names no server checks the certificate against the address it dials. A
-    // real server reached by a host name carries that name, so the twin's 127.0.0.1 stands in
-    // for it; one reached by an IP address seldom carries the address, so neither does its twin's.
-    const byName = await createLocalCa(join(dir, 'by-name'), [...names]);
-    names.delete('127.0.0.1');
-    const byAddress = await createLocalCa(join(dir, 'by-address'), [...names]);
-    const caCertPath = join(dir, 'cas.pem');
-    await writeFile(
-      caCertPath,
-      (await Promise.all([byName, byAddress].map((ca) => readFile(ca.caCertPath, 'utf8')))).join(
-        '',
-      ),
-    );
-    const certificateFor = (spec: MirrorSpec) => (isIP(spec.address) ? byAddress : byName);
-    const ca = byName;
+    const ca = await createLocalCa(join(dir, 'ca'), [...names]);
     if (specs.some((spec) => spec.security === 'reality')) {
       target = await startRealityTarget(ca.certPath, ca.keyPath);
     }
@@ -415,7 +406,7 @@ export async function startMirrorServers(
             spec,
             index,
             port,
-            certificateFor(spec),
+            ca,
             keys && target ? { privateKey: keys.privateKey, target: target.address } : undefined,
             pair?.decryption,
           ),
@@ -468,7 +459,7 @@ export async function startMirrorServers(
         const running = [...processes];
         return {
           servers,
-          caCertPath,
+          caCertPath: ca.caCertPath,
           processIds: running.map((process) => process.pid),
           output: () => running.map((process) => process.output()).join('\n'),
           stop,
