@@ -1,5 +1,5 @@
-import { isIP } from 'node:net';
 import type { MirrorSpec } from './mirror-link.ts';
+import { wireHost } from './wire-host.ts';
 
 // Why a mirrored link cannot connect, for the kinds of link that no client built from the app's
 // configuration can use; null for a link that should connect.
@@ -26,11 +26,8 @@ function written(link: string, queryKey: string, vmessMember: string): string {
 const overHttp = new Set(['ws', 'httpupgrade', 'xhttp', 'h2']);
 
 export function unusableCause(link: string, spec: MirrorSpec): string | null {
-  if (spec.security !== 'none' && spec.serverName !== '' && !hostName.test(spec.serverName)) {
-    return 'its TLS server name is no host name, so no certificate can carry it';
-  }
-  if (spec.security === 'tls' && spec.serverName === '' && isIP(spec.address)) {
-    return 'it names no TLS server and is reached by an IP address, which a certificate seldom carries';
+  if (spec.security === 'tls' && spec.serverName !== '' && !hostName.test(spec.serverName)) {
+    return 'its TLS server name is no host name, which no certificate a client trusts can carry, and the client checks the certificate against it';
   }
   const network = written(link, 'type', 'net');
   const security = written(link, 'security', 'tls');
@@ -50,7 +47,7 @@ export function unusableCause(link: string, spec: MirrorSpec): string | null {
   if (
     overHttp.has(spec.network) &&
     spec.host !== '' &&
-    !hostName.test(spec.host.replaceAll(',', ''))
+    !hostName.test(wireHost(spec.host).replaceAll(',', ''))
   ) {
     return 'its HTTP host is no host name, which no HTTP request can carry';
   }

@@ -13,6 +13,7 @@ import { makeLabRunDir } from '../../lab-state-dir.ts';
 import { createLocalCa, type LocalCa } from '../../local-ca.ts';
 import { type RealityTarget, startRealityTarget } from '../../reality-target.ts';
 import { type ServerEngine, startServerEngine } from '../../server-engine.ts';
+import { asksEarlyData, type EarlyDataFront, startEarlyDataFront } from './early-data-front.ts';
 import type { MirrorSpec } from './mirror-link.ts';
 import { wireHost } from './wire-host.ts';
 
@@ -21,7 +22,8 @@ import { wireHost } from './wire-host.ts';
 // Under TLS each presents a certificate from a CA of the run's own carrying the link's names;
 // under REALITY a key pair of the run's own and a target on loopback. Each inbound leaves
 // through a loopback source address of its own, so the site a delay test fetches can tell
-// which link's server carried the request.
+// which link's server carried the request. The HTTPUpgrade server of a plain 0-RTT link is
+// reached through a front that holds the early bytes until it has answered (early-data-front.ts).
 
 /** One value of a server changed, so that a client built from the unchanged link is refused. */
 export type MirrorChange = 'path' | 'host' | 'serviceName' | 'id' | 'password' | 'shortId' | 'seed';
@@ -180,9 +182,9 @@ function transportSettings(linkSpec: MirrorSpec): Record<string, unknown> {
   // The host the server checks is the one a client's request carries.
   const spec = { ...linkSpec, host: wireHost(linkSpec.host) };
   const path = spec.path || '/';
-  // What follows "?" in a WebSocket or HTTPUpgrade path is the client's early-data option, and
-  // a "#" ends the path the client requests.
-  const upgradePath = path.split(/[?#]/)[0] || '/';
+  // A WebSocket client requests its path as a URL, so what follows "?" is a query (the
+  // early-data option among it) and a "#" ends the path.
+  const wsPath = path.split(/[?#]/)[0] || '/';
   switch (spec.network) {
     case 'tcp':
       return spec.headerType === 'http'
@@ -207,7 +209,7 @@ function transportSettings(linkSpec: MirrorSpec): Record<string, unknown> {
     case 'ws':
       return {
         network: 'ws',
-        wsSettings: { path: upgradePath, ...(spec.host ? { host: spec.host } : {}) },
+        wsSettings: { path: wsPath, ...(spec.host ? { host: spec.host } : {}) },
       };
     case 'h2':
       return { network: 'h2', httpSettings: { host: hostList(spec.host), path } };
@@ -231,10 +233,9 @@ function transportSettings(linkSpec: MirrorSpec): Record<string, unknown> {
       return { network: 'xhttp', xhttpSettings: { host: spec.host, path, mode, extra } };
     }
     case 'httpupgrade':
-      return {
-        network: 'httpupgrade',
-        httpupgradeSettings: { host: spec.host, path: upgradePath },
-      };
+      // An HTTPUpgrade client requests the whole path as one, escaped, and the server reads it
+      // as the client does: both take the early-data option out, the rest stays.
+      return { network: 'httpupgrade', httpupgradeSettings: { host: spec.host, path } };
     default:
       return { network: spec.network };
   }
@@ -273,6 +274,11 @@ function securitySettings(
 export function sourceAddressOf(index: number): string {
   return `127.${2 + ((index >> 16) & 0xff)}.${(index >> 8) & 0xff}.${index & 0xff}`;
 }
+
+// Under TLS each write is a record of its own and each read hands on one record, so neither
+// end loses bytes: only the plain ones need the front.
+const frontedForEarlyData = (spec: MirrorSpec) =>
+  spec.network === 'httpupgrade' && spec.security === 'none' && asksEarlyData(spec.path);
 
 const asksEncryption = (spec: MirrorSpec) =>
   spec.protocol === 'vless' && spec.encryption.startsWith(vlessEncryptionPrefix);
@@ -332,7 +338,9 @@ export async function startMirrorServers(
   const dir = await makeLabRunDir();
   const processes: ServerEngine[] = [];
   let target: RealityTarget | undefined;
+  const fronts: EarlyDataFront[] = [];
   const stop = async () => {
+    await Promise.allSettled(fronts.splice(0).map((front) => front.close()));
     await Promise.allSettled(processes.splice(0).map((process) => process.stop()));
     await target?.close();
     await rm(dir, { recursive: true, force: true });
@@ -457,6 +465,13 @@ export async function startMirrorServers(
       try {
         const servers = await startOnce();
         const running = [...processes];
+        for (const [index, spec] of specs.entries()) {
+          const server = servers[index] as MirrorServer;
+          if (server.refused !== undefined || !frontedForEarlyData(spec)) continue;
+          const front = await startEarlyDataFront(server.port);
+          fronts.push(front);
+          server.port = front.port;
+        }
         return {
           servers,
           caCertPath: ca.caCertPath,

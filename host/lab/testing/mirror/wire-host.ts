@@ -59,13 +59,13 @@ export function punycodeOf(label: string): string {
   return output;
 }
 
-const ascii = /^[\x00-\x7f]*$/;
+const isAscii = (text: string) => [...text].every((character) => character < '\u0080');
 
 /** The host as an engine's HTTP request carries it. */
 export function wireHost(host: string): string {
-  if (ascii.test(host)) return host;
+  if (isAscii(host)) return host;
   return host
     .split('.')
-    .map((label) => (ascii.test(label) ? label : `xn--${punycodeOf(label)}`))
+    .map((label) => (isAscii(label) ? label : `xn--${punycodeOf(label)}`))
     .join('.');
 }
