@@ -19,6 +19,8 @@ import { setupFile, type TunSetupRecord } from './whole-system.ts';
 // is killed while connected, a flood of TCP, UDP and DNS from the client must reach nothing on
 // the physical side (counted at the server's end of the client's link) until STOP, while a
 // failover's delay test and next engine still get through; then the direct path works again.
+// The one thing besides that may leave is an engine's question for its server's name to the
+// LAN's resolver, which records what it was asked: nothing else may be there.
 // For a host run as root and for an account set up by setup-tun.
 
 const xray = xrayForTests();
@@ -35,7 +37,6 @@ const targets = [
   addresses.tunnelResolver,
 ];
 const resolvers = [addresses.lanResolver];
-const tunAddress = '198.18.0.1';
 
 describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () => {
   let lab: NetnsLab;
@@ -50,9 +51,8 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
       chain input {
         type filter hook input priority 0;
         iifname "vs0" ip daddr ${addresses.server} tcp dport ${addresses.serverPort} accept
-        # The kernel's refusal of a late answer the tunnel delivered to a closed socket of the
-        # flood: it carries only that answer's headers.
-        iifname "vs0" ip saddr ${tunAddress} icmp type destination-unreachable accept
+        # An engine asking for its server's name (what was asked is checked at the resolver).
+        iifname "vs0" ip daddr ${addresses.lanResolver} udp dport 53 accept
         iifname "vs0" counter name "seen"
       }
     }`;
@@ -74,9 +74,13 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     return Number(/packets (\d+)/.exec(listing)?.[1] ?? Number.NaN);
   }
 
-  /** Floods from the client for a while; gives how many packets reached the physical side. */
-  function leakedDuringFlood(): number {
+  /**
+   * Floods from the client for a while; gives how many packets reached the physical side, once
+   * sure that the LAN's resolver was asked nothing but the server's name meanwhile.
+   */
+  async function leakedDuringFlood(): Promise<number> {
     const before = arrived();
+    const askedBefore = (await lab.lanResolverAsked()).length;
     const tried = JSON.parse(
       lab.exec(lab.client, process.execPath, [
         '--import',
@@ -86,6 +90,8 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
       ]),
     ) as { tcp: number; udp: number; dns: number };
     expect(Math.min(tried.tcp, tried.udp, tried.dns)).toBeGreaterThan(10);
+    const asked = (await lab.lanResolverAsked()).slice(askedBefore);
+    expect(asked.filter((name) => name !== addresses.serverName)).toEqual([]);
     return arrived() - before;
   }
 
@@ -130,7 +136,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     expect(await driver.next(['DISCONNECTED'])).toBe('DISCONNECTED HELD');
     // The dead engine's own connection closing is the last thing the server may see.
     await sleep(200);
-    expect(leakedDuringFlood()).toBe(0);
+    expect(await leakedDuringFlood()).toBe(0);
     // A failover meanwhile: its delay test gets past the hold, and the next engine takes over.
     driver.send(`delay http://${addresses.tunnelOnlyWeb}/`);
     expect(Number((await driver.next(['DELAY'])).split(' ')[1])).toBeGreaterThan(0);
@@ -196,13 +202,19 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     const failedOver = driver.next(['CONNECTED']);
     process.kill(enginePid, 'SIGKILL');
     await sleep(200);
-    expect(leakedDuringFlood()).toBe(0);
+    expect(await leakedDuringFlood()).toBe(0);
     expect(Number((await failedOver).split(' ')[1])).not.toBe(enginePid);
     expect(driver.lines).toContain('STATUS Finding Best Server...');
+    // The server known by name only: its delay test and its engine looked it up while held.
+    const statuses = driver.lines.filter((line) => line.startsWith('STATUS '));
+    expect(statuses.slice(-2)).toEqual([
+      `STATUS Connecting to ${addresses.serverName}...`,
+      'STATUS Connected',
+    ]);
     expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
       `from ${addresses.serverSideOfWeb}`,
     );
-    expect(leakedDuringFlood()).toBe(0);
+    expect(await leakedDuringFlood()).toBe(0);
     driver.send('stop');
     await driver.next(['DISCONNECTED']);
     await directWorks();
