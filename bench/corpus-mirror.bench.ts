@@ -35,7 +35,7 @@ export default async function (): Promise<void> {
     const kind = reason.replace(/'[^']*'|"[^"]*"/g, '…');
     refusals.set(kind, [...(refusals.get(kind) ?? []), link]);
   });
-  const limit = Number(process.env.MIRROR_LIMIT ?? accepted.length);
+  const limit = Number(process.env.MIRROR_LIMIT || accepted.length);
   const mirrored = accepted.slice(0, limit);
   console.log(
     `accepted ${accepted.length} of ${configurations} configurations (${percent(accepted.length, configurations)}, target >= 89 %); refused by reason:`,
