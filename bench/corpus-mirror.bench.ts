@@ -3,7 +3,8 @@
 // built from the link alone. Prints the accepted share, the share of accepted links that
 // connect (target >= 99 %), every failure by cause (a link no client can use, one whose setting
 // the converter does not carry, or a fault to fix), and the figures that came through another
-// link's engine (target 0).
+// link's engine (target 0). Refused configurations are counted by reason, the values each
+// reason quotes from its link left out.
 // MIRROR_LIMIT=N mirrors only the first N accepted links.
 import { findEngines } from '../host/engine/installed-engines.ts';
 import { builtXray } from '../host/engine/xray-build.ts';
@@ -29,12 +30,20 @@ export default async function (): Promise<void> {
       return false;
     }
   }).length;
-  const accepted = await acceptedLinks(lines, engines);
-  const limit = Number(process.env.MIRROR_LIMIT ?? accepted.length);
+  const refusals = new Map<string, string[]>();
+  const accepted = await acceptedLinks(lines, engines, (link, reason) => {
+    const kind = reason.replace(/'[^']*'|"[^"]*"/g, '…');
+    refusals.set(kind, [...(refusals.get(kind) ?? []), link]);
+  });
+  const limit = Number(process.env.MIRROR_LIMIT || accepted.length);
   const mirrored = accepted.slice(0, limit);
   console.log(
-    `accepted ${accepted.length} of ${configurations} configurations (${percent(accepted.length, configurations)}, target >= 89 %)`,
+    `accepted ${accepted.length} of ${configurations} configurations (${percent(accepted.length, configurations)}, target >= 89 %); refused by reason:`,
   );
+  for (const [reason, list] of [...refusals].sort((a, b) => b[1].length - a[1].length)) {
+    console.log(`  ${String(list.length).padStart(5)}  ${reason.slice(0, 200)}`);
+    console.log(`           e.g. ${list[0]?.slice(0, 160)}`);
+  }
   const results: MirrorResult[] = [];
   for (let start = 0; start < mirrored.length; start += batchSize) {
     const batch = mirrored.slice(start, start + batchSize);

@@ -5,6 +5,7 @@
 // mode, flow or transport would send the traffic weaker than the link asks.
 
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
+import { unusableNameRefusal } from './unusable-names.ts';
 
 export const engineKinds = ['xray', 'v2ray'] as const;
 export type EngineKind = (typeof engineKinds)[number];
@@ -107,9 +108,10 @@ function generalRefusal(config: UnknownRecord): string | null {
     const stream = outbound.streamSettings;
     if (stream !== undefined && stream !== null && !isRecord(stream))
       return 'streamSettings is not an object';
-    const clearHttp2 = isRecord(stream) ? clearHttp2Refusal(stream) : null;
-    if (clearHttp2 !== null)
-      return `outbound ${JSON.stringify(outbound.tag ?? 'untagged')}: ${clearHttp2}`;
+    const refusal =
+      (isRecord(stream) ? clearHttp2Refusal(stream) : null) ?? unusableNameRefusal(outbound);
+    if (refusal !== null)
+      return `outbound ${JSON.stringify(outbound.tag ?? 'untagged')}: ${refusal}`;
   }
   return null;
 }

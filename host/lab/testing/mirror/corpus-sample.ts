@@ -49,10 +49,14 @@ function combinationOf(config: Record<string, unknown>): string {
   return `${outbound.protocol} ${stream.network ?? 'tcp'}${header} ${security}${flow}`;
 }
 
-/** The links among `links` the app accepts as the engine check does, in their order. */
+/**
+ * The links among `links` the app accepts as the engine check does, in their order; `onRefused`
+ * hears each configuration the check refuses, with the reason.
+ */
 export async function acceptedLinks(
   links: readonly string[],
   engines: InstalledEngines,
+  onRefused: (link: string, reason: string) => void = () => {},
 ): Promise<AcceptedLink[]> {
   const tester = new ConfigTester(availableParallelism() + 1, process.env);
   const ports = await freeLocalProxyPorts();
@@ -66,9 +70,16 @@ export async function acceptedLinks(
           return null;
         }
         const accepted = acceptedConfig(text, engines);
-        if ('refused' in accepted) return null;
+        if ('refused' in accepted) {
+          onRefused(link, accepted.refused);
+          return null;
+        }
         const verdict = await checkConfig(text, engines, ports, tester);
-        return 'engine' in verdict ? { link, combination: combinationOf(accepted.config) } : null;
+        if ('refused' in verdict) {
+          onRefused(link, verdict.refused);
+          return null;
+        }
+        return { link, combination: combinationOf(accepted.config) };
       }),
     );
     return checked.filter((entry) => entry !== null);
