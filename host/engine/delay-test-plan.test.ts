@@ -12,9 +12,31 @@ function outbound(streamSettings: object, address = 'srv.example') {
 describe('roundTripsNeeded', () => {
   it.each([
     ['plain TCP, HTTP site', {}, 'http://x/generate_204', 2],
-    ['plain TCP, HTTPS site', { network: 'ws' }, 'https://x/generate_204', 3],
+    ['plain TCP, HTTPS site', { network: 'tcp' }, 'https://x/generate_204', 3],
     ['TLS, HTTP site', { security: 'tls' }, 'http://x/', 3],
     ['REALITY, HTTPS site', { security: 'reality' }, 'HTTPS://x/', 4],
+    ['WebSocket: its upgrade is answered before data goes', { network: 'ws' }, 'https://x/', 4],
+    ['WebSocket over TLS', { network: 'websocket', security: 'tls' }, 'https://x/', 5],
+    [
+      'WebSocket with early data in the path',
+      { network: 'ws', wsSettings: { path: '/p?ed=2048' } },
+      'https://x/',
+      3,
+    ],
+    [
+      'WebSocket with v2ray early data',
+      { network: 'ws', wsSettings: { maxEarlyData: 2048 } },
+      'https://x/',
+      3,
+    ],
+    [
+      'WebSocket whose ed is 0',
+      { network: 'ws', wsSettings: { path: '/p?x=1&ed=0' } },
+      'https://x/',
+      4,
+    ],
+    ['HTTPUpgrade sends data behind its request', { network: 'httpupgrade' }, 'https://x/', 3],
+    ['gRPC over TLS', { network: 'grpc', security: 'tls' }, 'https://x/', 4],
   ])('%s', (_name, stream, url, rounds) => {
     expect(roundTripsNeeded(outbound(stream), url)).toBe(rounds);
   });

@@ -83,17 +83,40 @@ export function tlsHelloOf(config: UnknownRecord, host: string): TlsHello | null
   return { serverName, alpn, reality: security === 'reality' };
 }
 
+/** Early data: the first bytes ride in the WebSocket upgrade (a path's `ed=`, v2ray's own field). */
+function wsEarlyData(stream: UnknownRecord): boolean {
+  const ws = isRecord(stream.wsSettings) ? stream.wsSettings : {};
+  if (typeof ws.maxEarlyData === 'number' && ws.maxEarlyData > 0) return true;
+  const path = typeof ws.path === 'string' ? ws.path : '';
+  const query = path.indexOf('?');
+  if (query < 0) return false;
+  const ed = new URLSearchParams(path.slice(query + 1)).get('ed');
+  return ed !== null && Number.parseInt(ed, 10) > 0;
+}
+
+/**
+ * The round a transport spends before the first data may go: a WebSocket client waits for the
+ * server's 101 answer unless the data rides in the upgrade. HTTPUpgrade sends data right behind
+ * its request, and gRPC and XHTTP streams go with their first frames.
+ */
+function transportRounds(stream: UnknownRecord): number {
+  const network = networkOf(stream);
+  return (network === 'ws' || network === 'websocket') && !wsEarlyData(stream) ? 1 : 0;
+}
+
 /**
  * The round trips over the path to the server that a successful test takes at the least: TCP's
- * handshake, TLS 1.3's one round when the outbound uses TLS or REALITY, and the proxied request:
- * one round for plain HTTP, two for HTTPS (the far site's TLS, then the request). Proxy protocols
- * send their header with the first data, and transports that might add a round are not counted:
- * counting too few only makes a deadline later, never wrong.
+ * handshake, TLS 1.3's one round when the outbound uses TLS or REALITY, the WebSocket upgrade
+ * when the data waits for it, and the proxied request: one round for plain HTTP, two for HTTPS
+ * (the far site's TLS, then the request). Proxy protocols send their header with the first data,
+ * and rounds that only some servers or versions add are not counted: counting too few only makes
+ * a deadline later, never wrong.
  */
 export function roundTripsNeeded(config: UnknownRecord, url: string): number {
-  const tls = securityOf(streamOf(config)) === null ? 0 : 1;
+  const stream = streamOf(config);
+  const tls = securityOf(stream) === null ? 0 : 1;
   const request = url.toLowerCase().startsWith('https:') ? 2 : 1;
-  return 1 + tls + request;
+  return 1 + tls + transportRounds(stream) + request;
 }
 
 /**
