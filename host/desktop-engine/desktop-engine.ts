@@ -427,14 +427,15 @@ export class DesktopEngine {
     }
     const { binary } = accepted;
     // The host's own sockets go into a running whole-system tunnel, which may be the dead one.
-    const known =
-      this.held || this.tunnel?.session?.holdsTraffic ? null : this.lookAhead.failureOf(configText);
+    const checkedAhead = !(this.held || this.tunnel?.session?.holdsTraffic);
+    const known = checkedAhead ? this.lookAhead.failureOf(configText) : null;
     if (known) {
       this.log(
         `delay test skipped: checked ahead of its turn, ${EarlyFailures[known.rule]} (${known.detail})`,
       );
       return -1;
     }
+    const ahead = checkedAhead ? this.lookAhead.pendingFailure(configText) : null;
     const started = Date.now();
     const deadline = started + this.options.delayTestTimeoutMs;
     // While the kill switch holds traffic (a failover, say) the test's sockets must get past it,
@@ -451,6 +452,13 @@ export class DesktopEngine {
     const config = held ?? accepted.config;
     const target = held ? null : tcpTargetOf(config);
     const ended = new AbortController();
+    void ahead?.then((failure) => {
+      if (!failure || ended.signal.aborted) return;
+      this.log(
+        `delay test given up after ${Date.now() - started} ms: checked ahead of its turn, ${EarlyFailures[failure.rule]} (${failure.detail})`,
+      );
+      ended.abort();
+    });
     if (target) {
       const watched = watchServer({
         target,

@@ -174,12 +174,23 @@ describe('the delay test against what a censor does', () => {
       const url = probe.url('/generate_204');
       const dead = onPort(tls, reset.port);
       const alive = onPort(tls, tls.port);
-      engine.lookAheadAt([dead, alive, onPort(tls, blackholed.port)], url);
+      const silent = onPort(tls, blackholed.port);
+      engine.lookAheadAt([dead, alive, silent], url);
       await new Promise((resolve) => setTimeout(resolve, 200));
       const started = Date.now();
       expect(await engine.serverDelay(dead, url)).toBe(-1);
       expect(Date.now() - started).toBeLessThan(50);
       expect(log.lines.some((line) => line.includes('checked ahead of its turn'))).toBe(true);
+      // Its check, begun before its turn, is still waiting for the SYN-ACK: the test ends with
+      // that check's verdict rather than its own watch's, which began later.
+      expect(await engine.serverDelay(silent, url)).toBe(-1);
+      expect(
+        log.lines.some(
+          (line) =>
+            line.includes('given up after') &&
+            line.includes(`checked ahead of its turn, ${EarlyFailures.noSynAck}`),
+        ),
+      ).toBe(true);
       expect(await engine.serverDelay(alive, url)).toBeGreaterThan(0);
     } finally {
       await engine.close();
