@@ -90,6 +90,7 @@ describe('the delay test against what a censor does', () => {
     );
     const slow = await fate(startFateRelay(tls.port, { kind: 'slow', rttMs: 600 }));
     const slowPlain = await fate(startFateRelay(plain.port, { kind: 'slow', rttMs: 600 }));
+    const stalledPlain = await fate(startFateRelay(plain.port, { kind: 'stalled' }));
     const http = probe.url('/generate_204');
 
     const cases: Array<{
@@ -109,6 +110,12 @@ describe('the delay test against what a censor does', () => {
         name: 'slow plain, HTTPS site',
         config: onPort(plain, slowPlain.port),
         rule: 'found',
+        url: secureUrl,
+      },
+      {
+        name: 'stalled plain, HTTPS site',
+        config: onPort(plain, stalledPlain.port),
+        rule: 'noFirstByte',
         url: secureUrl,
       },
     ];

@@ -19,6 +19,12 @@ export const EarlyFailures = {
   helloRefused: 'the server reset or refused the TLS hello',
   /** TCP is up but the hello got no answer within its share of the time left. */
   helloUnanswered: 'no answer to the TLS hello within its share of the limit',
+  /** An outbound without TLS: the engine's data reached the server (the kernel saw it
+   * acknowledged) and not one byte came back within the shares of every round before the
+   * request's own. The server took the connection and answers nothing: a stall, or a proxy that
+   * drops what it cannot read. Judged from the kernel's counts rather than from when the engine
+   * reads, so a busy machine does not make a working server fail. */
+  noFirstByte: 'no byte back from the server within its share of the limit',
 } as const;
 
 export type EarlyFailureRule = keyof typeof EarlyFailures;
@@ -131,4 +137,19 @@ export function roundDeadline(
 ): number {
   const left = Math.max(1, roundsLeft);
   return from + (Math.max(0, deadline - from) * Math.min(rounds, left)) / left;
+}
+
+/**
+ * When the server's first byte back is overdue, counted from `from`, when the engine could
+ * first dial it: the shares of every round but the request's own after the far site's TLS
+ * answer (over plain HTTP the answer is the first byte, so it is due only at the limit).
+ */
+export function firstByteDeadline(
+  from: number,
+  deadline: number,
+  rounds: number,
+  url: string,
+): number {
+  const afterFirstByte = url.toLowerCase().startsWith('https:') ? 1 : 0;
+  return roundDeadline(from, deadline, rounds, rounds - afterFirstByte);
 }
