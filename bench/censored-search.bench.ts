@@ -9,7 +9,8 @@
 //   first request answered through the tunnel, beside sing-box's urltest group;
 // - the delay test's figure for working servers of each kind against the lab's round trip.
 // One part at a time: VELMORA_BENCH_CENSORED=open,mixed-60,harsh-90,subscription-blocked,slow,
-// side-by-side,accuracy (any of them); VELMORA_BENCH_RUNS sets RUNS (default 20).
+// side-by-side,accuracy (any of them); VELMORA_BENCH_RUNS sets RUNS (default 20);
+// VELMORA_BENCH_LOOK_AHEAD=1 runs the scenario parts with the look-ahead setting on.
 import { writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -51,6 +52,7 @@ const sharedKinds = [
   'vmess-tcp',
 ];
 const lookAheadSetting = 'searchLookAhead';
+const scenarioLookAhead = process.env.VELMORA_BENCH_LOOK_AHEAD === '1';
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -81,13 +83,16 @@ async function searches(lab: CensoredLab, plan: DriverPlan = {}) {
 
 async function scenarioPart(scenario: 'open' | 'mixed-60' | 'harsh-90'): Promise<void> {
   await withLab({ scenario, seed, serverCount: 200 }, async (lab) => {
-    const { runs: done, fateOf } = await searches(lab, { oracle: true });
+    const { runs: done, fateOf } = await searches(lab, {
+      oracle: true,
+      ...(scenarioLookAhead ? { config: { [lookAheadSetting]: true } } : {}),
+    });
     const times = done.map((run) => run.ms);
     const connected = done.filter((run) => run.connected !== null);
     const wrong = connected.filter((run) => fateOf(run.connected) !== 'alive').length;
     const oracle = done.flatMap((run) => (run.oracleMs === null ? [] : [run.oracleMs]));
     console.log(
-      `${scenario.padEnd(9)} ${spread(times)}; oracle floor median ${seconds(median(oracle))} (${(median(times) / median(oracle)).toFixed(2)}x); connected ${connected.length}/${done.length}${wrong ? `, ${wrong} to a server that should not work` : ''}`,
+      `${scenario.padEnd(9)}${scenarioLookAhead ? ' (look-ahead)' : ''} ${spread(times)}; oracle floor median ${seconds(median(oracle))} (${(median(times) / median(oracle)).toFixed(2)}x); connected ${connected.length}/${done.length}${wrong ? `, ${wrong} to a server that should not work` : ''}`,
     );
   });
 }

@@ -1,4 +1,5 @@
 import type { UnknownRecord } from '../../src/lib/json-value.ts';
+import { lookAheadLimit } from '../../src/platform/engine-channel/definitions.ts';
 import { type EarlyFailure, roundTripsNeeded, tlsHelloOf } from '../engine/delay-test-plan.ts';
 import { tcpTargetOf, watchServer } from '../engine/server-reachability.ts';
 
@@ -10,7 +11,8 @@ import { tcpTargetOf, watchServer } from '../engine/server-reachability.ts';
 // most `concurrent` checks run at once and the verdicts kept are few, so announcing a long list
 // costs little.
 
-const concurrent = 4;
+/** As many as the search announces at once, so that none of them waits behind another. */
+const concurrent = lookAheadLimit;
 const verdictsKept = 64;
 
 type Verdict =

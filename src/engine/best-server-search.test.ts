@@ -353,16 +353,17 @@ describe('findBestServer with the look-ahead setting', () => {
     return { ...h, announced };
   }
 
-  it('announces each later candidate once, up to four ahead of the one under test', async () => {
-    const h = lookAheadSearch(['a', 'b', 'c', 'd', 'e', 'f', 'g'], true);
+  it('announces each later candidate once, up to eight ahead of the one under test', async () => {
+    const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k'];
+    const h = lookAheadSearch(names, true);
     await h.controller.connect();
-    expect(h.announced()).toEqual([['b', 'c', 'd', 'e'], ['f'], ['g']]);
+    expect(h.announced()).toEqual([names.slice(1, 9), ['j'], ['k']]);
     // Still one delay test per candidate, in order.
     expect(
       h.engine
         .callsOf('getServerDelay')
         .map((call) => serverNameOf((call.args as { config: string }).config)),
-    ).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    ).toEqual(names);
   });
 
   it('announces nothing with the setting off (the default)', async () => {
