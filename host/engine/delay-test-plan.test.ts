@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { roundDeadline, roundTripsNeeded, tlsHelloOf } from './delay-test-plan.ts';
+import {
+  firstByteDeadline,
+  roundDeadline,
+  roundTripsNeeded,
+  tlsHelloOf,
+} from './delay-test-plan.ts';
 
 function outbound(streamSettings: object, address = 'srv.example') {
   return {
@@ -89,5 +94,16 @@ describe('roundDeadline', () => {
     ['a start past the limit is due at once', 3500, 3000, 2, 1, 3500],
   ])('%s', (_name, from, deadline, roundsLeft, rounds, due) => {
     expect(roundDeadline(from, deadline, roundsLeft, rounds)).toBe(due);
+  });
+});
+
+describe('firstByteDeadline', () => {
+  it.each([
+    ['plain TCP, HTTPS site: every round but the request', 100, 3100, 3, 'https://x/', 2100],
+    ['WebSocket, HTTPS site: three of four rounds', 0, 3000, 4, 'HTTPS://x/', 2250],
+    ['plain HTTP: the first byte is the answer, due at the limit', 0, 3000, 2, 'http://x/', 3000],
+    ['a probe that starts past the limit', 3200, 3000, 3, 'https://x/', 3200],
+  ])('%s', (_name, from, deadline, rounds, url, due) => {
+    expect(firstByteDeadline(from, deadline, rounds, url)).toBe(due);
   });
 });
