@@ -164,15 +164,30 @@ async function slowPart(): Promise<void> {
   );
 }
 
-/** ms from sing-box's start to the first answer through its proxy, or null. */
+/** A new order of the links, as a subscription may list them. */
+function shuffledLinks(links: readonly string[]): string[] {
+  const order = [...links];
+  for (let n = order.length; n > 1; n--) {
+    const k = Math.floor(Math.random() * n);
+    [order[n - 1], order[k]] = [order[k] as string, order[n - 1] as string];
+  }
+  return order;
+}
+
+/**
+ * ms from sing-box's start to the first answer through its proxy, or null. Until its first
+ * test ends, urltest uses the first link of its list: `shuffle` gives it a new order each run.
+ */
 async function singBoxFirstRequest(
   lab: CensoredLab,
   binary: string,
   dir: string,
+  shuffle = false,
 ): Promise<number | null> {
   const port = 20_000 + Math.floor(Math.random() * 20_000);
   const configPath = join(dir, 'sing-box.json');
-  const links = lab.servers.map((server) => server.link);
+  const listed = lab.servers.map((server) => server.link);
+  const links = shuffle ? shuffledLinks(listed) : listed;
   writeFileSync(
     configPath,
     JSON.stringify(urlTestConfig(links, `${lab.webUrl}/generate_204`, port)),
@@ -251,6 +266,16 @@ async function sideBySidePart(): Promise<void> {
       }
       console.log(
         `20 servers, first request, sing-box urltest:   ${spread(peer)} (${peer.length}/${runs})`,
+      );
+      // The lab lists its working servers first, which urltest uses before any test: the same
+      // links in a new order each run, as they come from a subscription, show what that hides.
+      const shuffledPeer: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const ms = await singBoxFirstRequest(lab, binary, dir, true);
+        if (ms !== null) shuffledPeer.push(ms);
+      }
+      console.log(
+        `20 servers, first request, sing-box, shuffled: ${spread(shuffledPeer)} (${shuffledPeer.length}/${runs})`,
       );
       console.log(
         `Velmora default / sing-box (medians): ${(median(ourTimes) / median(peer)).toFixed(2)}x`,
