@@ -41,7 +41,13 @@ describe('roundTripsNeeded', () => {
       4,
     ],
     ['HTTPUpgrade sends data behind its request', { network: 'httpupgrade' }, 'https://x/', 3],
-    ['gRPC over TLS', { network: 'grpc', security: 'tls' }, 'https://x/', 4],
+    ['gRPC waits for the server preface', { network: 'grpc', security: 'tls' }, 'https://x/', 5],
+    [
+      'XHTTP streams with its first frames',
+      { network: 'xhttp', security: 'reality' },
+      'https://x/',
+      4,
+    ],
   ])('%s', (_name, stream, url, rounds) => {
     expect(roundTripsNeeded(outbound(stream), url)).toBe(rounds);
   });

@@ -102,18 +102,20 @@ function wsEarlyData(stream: UnknownRecord): boolean {
 
 /**
  * The round a transport spends before the first data may go: a WebSocket client waits for the
- * server's 101 answer unless the data rides in the upgrade. HTTPUpgrade sends data right behind
- * its request, and gRPC and XHTTP streams go with their first frames.
+ * server's 101 answer unless the data rides in the upgrade, and a gRPC client for the server's
+ * HTTP/2 preface before its first stream. HTTPUpgrade sends data right behind its request, and
+ * XHTTP's streams go with their first frames.
  */
 function transportRounds(stream: UnknownRecord): number {
   const network = networkOf(stream);
+  if (network === 'grpc') return 1;
   return (network === 'ws' || network === 'websocket') && !wsEarlyData(stream) ? 1 : 0;
 }
 
 /**
  * The round trips over the path to the server that a successful test takes at the least: TCP's
- * handshake, TLS 1.3's one round when the outbound uses TLS or REALITY, the WebSocket upgrade
- * when the data waits for it, and the proxied request: one round for plain HTTP, two for HTTPS
+ * handshake, TLS 1.3's one round when the outbound uses TLS or REALITY, the transport's own
+ * round when its data waits for the server (WebSocket, gRPC), and the proxied request: one round for plain HTTP, two for HTTPS
  * (the far site's TLS, then the request). Proxy protocols send their header with the first data,
  * and rounds that only some servers or versions add are not counted: counting too few only makes
  * a deadline later, never wrong.
