@@ -91,8 +91,14 @@ async function scenarioPart(scenario: 'open' | 'mixed-60' | 'harsh-90'): Promise
     const connected = done.filter((run) => run.connected !== null);
     const wrong = connected.filter((run) => fateOf(run.connected) !== 'alive').length;
     const oracle = done.flatMap((run) => (run.oracleMs === null ? [] : [run.oracleMs]));
+    // The shuffle decides how many dead candidates a run meets; what each one costs does not.
+    const dead = done.reduce((sum, run) => sum + Math.max(0, run.tested - 1), 0);
+    const deadMs = done.reduce(
+      (sum, run) => sum + (run.oracleMs === null ? 0 : Math.max(0, run.ms - run.oracleMs)),
+      0,
+    );
     console.log(
-      `${scenario.padEnd(9)}${scenarioLookAhead ? ' (look-ahead)' : ''} ${spread(times)}; oracle floor median ${seconds(median(oracle))} (${(median(times) / median(oracle)).toFixed(2)}x); connected ${connected.length}/${done.length}${wrong ? `, ${wrong} to a server that should not work` : ''}`,
+      `${scenario.padEnd(9)}${scenarioLookAhead ? ' (look-ahead)' : ''} ${spread(times)}; oracle floor median ${seconds(median(oracle))} (${(median(times) / median(oracle)).toFixed(2)}x); per dead candidate ${dead ? Math.round(deadMs / dead) : 0} ms over ${dead}; connected ${connected.length}/${done.length}${wrong ? `, ${wrong} to a server that should not work` : ''}`,
     );
   });
 }
