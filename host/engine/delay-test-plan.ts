@@ -38,8 +38,8 @@ export interface EarlyFailure {
 export interface TlsHello {
   serverName: string | undefined;
   alpn: string[];
-  /** A REALITY server hands a hello it cannot authenticate to another site, so how that site
-   * answers says little about the server: only silence is judged, never a refusal. */
+  /** A REALITY server hands a hello it cannot authenticate to another site, so that site's
+   * alert says little about the server; a reset or close still does (see watchServer). */
   reality: boolean;
 }
 

@@ -157,9 +157,12 @@ export function watchServer(watch: ServerWatch): WatchedServer {
       tls.once('secureConnect', () => done(null));
       tls.once('error', (error: NodeJS.ErrnoException) => {
         const code = error.code ?? '';
-        // A certificate this host does not trust still came from the server: it answered.
-        const refused = closedCodes.has(code) || code.includes('ALERT');
-        done(refused && !hello.reality ? { rule: 'helloRefused', detail: code } : null);
+        // A certificate this host does not trust still came from the server: it answered. An
+        // alert through a REALITY server is its camouflage site's answer, but a reset or close
+        // is not: the server dials that site for every client, its own ones too, so it is as
+        // dead for the engine (or the name is filtered on the way).
+        const refused = closedCodes.has(code) || (!hello.reality && code.includes('ALERT'));
+        done(refused ? { rule: 'helloRefused', detail: code } : null);
       });
     });
   });
