@@ -1,14 +1,15 @@
 // The whole accepted corpus through the mirror: each link the app accepts (engine chosen, that
 // engine's own test passed) as its loopback twin through the app's delay test, against a server
 // built from the link alone. Prints the accepted share, the share of accepted links that
-// connect (target >= 99 %), every failure by cause (a link no client can use, or a fault to
-// fix), and the figures that came through another link's engine (target 0).
+// connect (target >= 99 %), every failure by cause (a link no client can use, one whose setting
+// the converter does not carry, or a fault to fix), and the figures that came through another
+// link's engine (target 0).
 // MIRROR_LIMIT=N mirrors only the first N accepted links.
 import { findEngines } from '../host/engine/installed-engines.ts';
 import { builtXray } from '../host/engine/xray-build.ts';
 import { type MirrorResult, runMirror } from '../host/lab/testing/mirror/corpus-mirror.ts';
 import { acceptedLinks, corpusLinks } from '../host/lab/testing/mirror/corpus-sample.ts';
-import { unusableCause } from '../host/lab/testing/mirror/mirror-causes.ts';
+import { failureCause } from '../host/lab/testing/mirror/mirror-causes.ts';
 import { parseShareLink } from '../src/config/share-link.ts';
 
 // Servers for this many links share one process per engine.
@@ -65,16 +66,18 @@ export default async function (): Promise<void> {
   const causes = new Map<string, MirrorResult[]>();
   for (const result of results) {
     if (result.delay > 0) continue;
-    const named = result.spec ? unusableCause(result.link, result.spec) : null;
+    const named = result.spec ? failureCause(result.link, result.spec) : null;
     const cause = named
-      ? `no client can use it: ${named}`
+      ? `${named.kind === 'unusable' ? 'no client can use it' : 'lost by the converter'}: ${named.why}`
       : `FAULT (${combinationOf.get(result.link)}): ${result.notMirrored ?? 'no delay'}`;
     causes.set(cause, [...(causes.get(cause) ?? []), result]);
   }
-  const faults = [...causes].filter(([cause]) => cause.startsWith('FAULT'));
-  const faultCount = faults.reduce((sum, [, list]) => sum + list.length, 0);
+  const count = (prefix: string) =>
+    [...causes]
+      .filter(([cause]) => cause.startsWith(prefix))
+      .reduce((sum, [, list]) => sum + list.length, 0);
   console.log(
-    `mirrored links that connect: ${connected.length} of ${results.length} (${percent(connected.length, results.length)}, target >= 99 %); failures no client can avoid: ${results.length - connected.length - faultCount}; other failures: ${faultCount}`,
+    `mirrored links that connect: ${connected.length} of ${results.length} (${percent(connected.length, results.length)}, target >= 99 %); failures no client can avoid: ${count('no client')}; lost by the converter: ${count('lost by')}; other failures: ${count('FAULT')}`,
   );
   console.log(
     `delay figures from another link's engine: ${borrowed.length} ${borrowed.length === 0 ? 'ok' : 'WRONG'}`,

@@ -17,7 +17,7 @@ import {
   netnsObstacle,
   startNetnsLab,
 } from '../host/tunnel/testing/netns-lab.ts';
-import { readSetup, setupFile } from '../host/tunnel/whole-system.ts';
+import { setupFile } from '../host/tunnel/whole-system.ts';
 import { median } from './support/median.ts';
 
 const downloadBytes = 512 * 1024 * 1024;
@@ -46,7 +46,8 @@ async function startDriver(
 ) {
   const plan = {
     dataDir,
-    xray: account ? readSetup(account.dataDir)?.capabilityOn : builtXray(),
+    // The account's host runs the engine copy its setup gave CAP_NET_ADMIN.
+    xray: account ? account.capableEngine() : builtXray(),
     config: clientConfig(),
     blockedApps: [],
     appsDirs: [],
@@ -115,11 +116,19 @@ export default async function run(): Promise<void> {
     const connectStanding: number[] = [];
     if (!onNosuidMount(lab.folder)) {
       const account = prepareLabAccount(lab, builtXray() as string);
-      account.setupTun();
-      const standing = await startDriver(lab, account.dataDir, 'tun', account);
-      for (let i = 0; i < connectRounds; i++)
-        connectStanding.push(await connectMs(standing.driver));
-      standing.driver.child.stdin?.end();
+      try {
+        account.setupTun();
+        const standing = await startDriver(lab, account.dataDir, 'tun', account);
+        for (let i = 0; i < connectRounds; i++)
+          connectStanding.push(await connectMs(standing.driver));
+        const child = standing.driver.child;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.stdin?.end();
+        // The account goes once its host has ended.
+        await exited;
+      } finally {
+        account.remove();
+      }
     }
 
     const mb = (value: number) => `${value.toFixed(0)} MB/s`;

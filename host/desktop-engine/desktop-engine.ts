@@ -73,10 +73,16 @@ export interface DesktopEngineOptions {
   /** Where a tunnel's local proxies listen; default 10807 and 10808. */
   localPorts?: LocalProxyPorts;
   /** Where a tunnel sends the traffic (whole system, system proxy); without it, local proxies only. */
-  trafficModes?: TrafficModes;
+  trafficModes?: EngineTrafficModes;
   /** Where delay tests pick their SOCKS ports (default: a free one); tests hand one out twice. */
   pickDelayTestPort?: () => Promise<number>;
 }
+
+/** What of the traffic modes the engine uses. */
+export type EngineTrafficModes = Pick<
+  TrafficModes,
+  'begin' | 'heldTestConfig' | 'permitted' | 'wholeSystemObstacle'
+>;
 
 /** Where the running tunnel's traffic goes. */
 export interface ConnectedMode {
@@ -303,10 +309,7 @@ export class DesktopEngine {
     ];
     const busy = await this.busyLocalPorts(wanted);
     if (busy.length === 0) return this.localPorts;
-    if (session?.mode !== 'tun') {
-      await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
-      throw this.localPortsBusy(busy);
-    }
+    if (session?.mode !== 'tun') throw this.localPortsBusy(busy);
     const moved = await freeLocalProxyPorts();
     this.log(
       `${busyLocalPortsText(busy, false)}; this whole-system tunnel's local proxies are on SOCKS 127.0.0.1:${moved.socks} and HTTP 127.0.0.1:${moved.http}`,
@@ -338,24 +341,28 @@ export class DesktopEngine {
         throw new PlatformError('unavailable', (error as Error).message);
       }
       if (session?.note) this.log(session.note);
-      const ports = await this.tunnelPorts(config, session);
-      const localPorts = [
-        socksInboundPort(config) === null ? null : ports.socks,
-        ports.http,
-      ].filter((port) => port !== null);
-      // The stats port must differ from the proxies' even when they were picked free too.
-      const apiPort = await unusedPort(freePort, new Set([ports.socks, ports.http]));
+      let ports: LocalProxyPorts;
+      let apiPort: number;
       let engine: EngineProcess;
       try {
+        ports = await this.tunnelPorts(config, session);
+        // The stats port must differ from the proxies' even when they were picked free too.
+        apiPort = await unusedPort(freePort, new Set([ports.socks, ports.http]));
         const running = tunnelConfig(config, kind, apiPort, ports);
         engine = await spawnEngine(
           JSON.stringify(session ? await session.configure(running) : running),
           this.spawnOptions(binary),
         );
       } catch (error) {
+        await this.abandon(session);
+        if (error instanceof PlatformError) throw error;
         this.log(`start failed: ${(error as Error).message}`);
         throw new PlatformError('failed', (error as Error).message);
       }
+      const localPorts = [
+        socksInboundPort(config) === null ? null : ports.socks,
+        ports.http,
+      ].filter((port) => port !== null);
       try {
         const deadline = Date.now() + startLimitMs;
         const listening = [...localPorts, apiPort];
@@ -364,9 +371,7 @@ export class DesktopEngine {
         await session?.started();
       } catch (error) {
         await engine.stop();
-        // A failed start leaves a held tunnel held: only STOP lets the traffic go.
-        if (!(this.held && session?.holdsTraffic))
-          await session?.end().catch((undo: unknown) => this.log(`undo failed: ${undo}`));
+        await this.abandon(session);
         this.log(`start failed: ${(error as Error).message}`);
         throw new PlatformError(
           error instanceof PortSharedError ? 'unavailable' : 'failed',
@@ -720,6 +725,21 @@ export class DesktopEngine {
       } else await session?.end();
     } catch (error) {
       this.log(`could not undo the ${session?.mode} mode: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Undoes what the session of a start that failed opened (the excluded programs' relay, the
+   * routes, the kill switch's hold). A failed start leaves a held tunnel held, though: only STOP
+   * lets the traffic go, so then it gives up only what served its own engine.
+   */
+  private async abandon(session: ModeSession | null): Promise<void> {
+    if (!session) return;
+    try {
+      if (this.held && session.holdsTraffic) await session.lost();
+      else await session.end();
+    } catch (error) {
+      this.log(`could not undo the ${session.mode} mode: ${(error as Error).message}`);
     }
   }
 

@@ -81,6 +81,22 @@ describe('tlsHelloOf', () => {
       { serverName: 'cdn.example', alpn: ['h2', 'http/1.1'], reality: false },
     ],
     [
+      'ws over a shaped hello offers HTTP/1.1 whatever ALPN is named',
+      { network: 'ws', security: 'tls', tlsSettings: { alpn: ['h3'], fingerprint: 'randomized' } },
+      'srv.example',
+      { serverName: 'srv.example', alpn: ['http/1.1'], reality: false },
+    ],
+    [
+      'httpupgrade over the plain Go hello offers the ALPN named',
+      {
+        network: 'httpupgrade',
+        security: 'tls',
+        tlsSettings: { alpn: ['h2'], fingerprint: 'unsafe' },
+      },
+      'srv.example',
+      { serverName: 'srv.example', alpn: ['h2'], reality: false },
+    ],
+    [
       'REALITY with its camouflage name',
       { security: 'reality', realitySettings: { serverName: 'www.example' } },
       'srv.example',

@@ -57,9 +57,11 @@ function networkOf(stream: UnknownRecord): string {
   return typeof stream.network === 'string' ? stream.network.toLowerCase() : 'tcp';
 }
 
+const upgradeNetworks = new Set(['ws', 'websocket', 'httpupgrade']);
+
 /** The ALPN an engine offers when the configuration names none. */
 function defaultAlpn(network: string): string[] {
-  if (network === 'ws' || network === 'websocket' || network === 'httpupgrade') return ['http/1.1'];
+  if (upgradeNetworks.has(network)) return ['http/1.1'];
   if (network === 'grpc') return ['h2'];
   return ['h2', 'http/1.1'];
 }
@@ -82,10 +84,19 @@ export function tlsHelloOf(config: UnknownRecord, host: string): TlsHello | null
   const record = isRecord(settings) ? settings : {};
   const named = typeof record.serverName === 'string' && record.serverName !== '';
   const serverName = sniOf(named ? (record.serverName as string) : host);
+  const network = networkOf(stream);
+  const fingerprint =
+    typeof record.fingerprint === 'string' ? record.fingerprint.toLowerCase() : '';
+  // Xray's WebSocket and HTTPUpgrade dialers shape every hello but the "unsafe" one as a
+  // browser's and offer HTTP/1.1 alone there, whatever ALPN the configuration names.
+  const upgradeHello =
+    upgradeNetworks.has(network) && security === 'tls' && fingerprint !== 'unsafe';
   const alpn =
-    Array.isArray(record.alpn) && record.alpn.every((item) => typeof item === 'string')
+    !upgradeHello &&
+    Array.isArray(record.alpn) &&
+    record.alpn.every((item) => typeof item === 'string')
       ? (record.alpn as string[])
-      : defaultAlpn(networkOf(stream));
+      : defaultAlpn(network);
   return { serverName, alpn, reality: security === 'reality' };
 }
 

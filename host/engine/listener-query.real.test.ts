@@ -1,5 +1,5 @@
 import { readlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ListenerQuery } from './listener-query.ts';
 import { builtListenersHelper } from './listeners-build.ts';
@@ -38,9 +38,33 @@ describe.skipIf(!helper && process.env.CI !== 'true')('ListenerQuery', () => {
     }
   });
 
+  it('finds the owner and inode of an IPv6 connection, and nothing for one that does not exist', async () => {
+    const query = new ListenerQuery(helper as string);
+    queries.push(query);
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
+    const client: Socket = connect((server.address() as { port: number }).port, '::1');
+    await new Promise((resolve) => client.once('connect', resolve));
+    try {
+      const fd = (client as unknown as { _handle: { fd: number } })._handle.fd;
+      const inode = Number(/socket:\[(\d+)\]/.exec(readlinkSync(`/proc/self/fd/${fd}`))?.[1]);
+      const local = { address: '::1', port: client.localPort as number };
+      const remote = { address: '::1', port: client.remotePort as number };
+      expect(await query.connection(local, remote)).toEqual({ uid: process.getuid?.(), inode });
+      expect(await query.connection(local, { ...remote, port: remote.port ^ 1 })).toBeNull();
+      expect(await query.connection({ address: '10.0.0.1', port: 1 }, remote)).toBeUndefined();
+    } finally {
+      client.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('answers null for a helper that cannot run, so the caller reads the tables', async () => {
     const query = new ListenerQuery('/nonexistent/velmora-listeners');
     queries.push(query);
     expect(await query.listeners([80])).toBeNull();
+    expect(await query.connection({ address: '::1', port: 1 }, { address: '::1', port: 2 })).toBe(
+      undefined,
+    );
   });
 });

@@ -98,12 +98,6 @@ describe('lostToTypo', () => {
       { network: 'ws ' },
       /network "ws " has a blank, and no wsSettings/,
     ],
-    [
-      '"tls " without its settings to an IP address',
-      '1.2.3.4',
-      { network: 'tcp', security: 'tls ' },
-      /security "tls " has a blank.*the address 1\.2\.3\.4 cannot name the server/,
-    ],
   ])('refuses %s', (_what, address, stream, reason) => {
     expect(lostToTypo(withAddress(address, stream) as never)).toMatch(reason);
   });
@@ -112,6 +106,11 @@ describe('lostToTypo', () => {
     ['"tcp "', 'a.com', { network: 'tcp ' }],
     ['"ws " with its settings', 'a.com', { network: 'ws ', wsSettings: { path: '/w' } }],
     ['"tls " to a host name', 'a.com', { network: 'tcp', security: 'tls ' }],
+    [
+      '"tls " to an IP address, which names the server as it does without a blank',
+      '1.2.3.4',
+      { network: 'tcp', security: 'tls ' },
+    ],
     ['no blank at all', '1.2.3.4', { network: 'ws', security: 'tls' }],
   ])('lets %s be forgiven', (_what, address, stream) => {
     expect(lostToTypo(withAddress(address, stream) as never)).toBeNull();

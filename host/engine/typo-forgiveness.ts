@@ -3,7 +3,6 @@
 // either end never matches the server's. Each rule is named; everything else stays as written,
 // so what is still not understood is refused as before.
 
-import { isIP } from 'node:net';
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 
 type Mend = (value: unknown) => unknown;
@@ -118,18 +117,11 @@ const settingsOf: Record<string, string> = {
   quic: 'quicSettings',
 };
 
-const isIpAddress = (text: string) => isIP(text) !== 0;
-
-function serverAddress(outbound: Record<string, unknown>): unknown {
-  const settings = isRecord(outbound.settings) ? outbound.settings : {};
-  const servers = [settings.vnext, settings.servers].find(Array.isArray) as unknown[] | undefined;
-  const server = servers?.[0];
-  return isRecord(server) ? server.address : undefined;
-}
-
 /**
  * Why forgiving a blank would still not run the link as written, or null: the network's
- * settings were never written, or TLS lost its server name where an IP address cannot stand in.
+ * settings were never written. A forgiven "tls " without its settings names the server by the
+ * address it dials, a host name or an IP address, and checks the certificate against it, as a
+ * "tls" link that names no server does.
  */
 export function lostToTypo(config: UnknownRecord): string | null {
   const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
@@ -143,18 +135,6 @@ export function lostToTypo(config: UnknownRecord): string | null {
       if (key !== undefined && !isRecord(stream[key])) {
         return `outbound ${tag}: network ${JSON.stringify(network)} has a blank, and no ${key} were written for it, so the link's path and host are lost`;
       }
-    }
-    const security = stream.security;
-    const address = serverAddress(outbound);
-    if (
-      typeof security === 'string' &&
-      security !== security.trim() &&
-      security.trim() === 'tls' &&
-      !isRecord(stream.tlsSettings) &&
-      typeof address === 'string' &&
-      isIpAddress(address)
-    ) {
-      return `outbound ${tag}: security ${JSON.stringify(security)} has a blank, and no tlsSettings were written for it, so the link's server name is lost and the address ${address} cannot name the server`;
     }
   }
   return null;

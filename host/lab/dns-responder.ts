@@ -14,6 +14,7 @@ export function startDnsResponder(
   port: number,
   answer: string,
   names: Record<string, string> = {},
+  ttlSeconds = 60,
 ): Promise<DnsResponder> {
   const asked: string[] = [];
   const socket: Socket = createSocket(host.includes(':') ? 'udp6' : 'udp4');
@@ -36,7 +37,7 @@ export function startDnsResponder(
         .map((question) => ({
           type: 'A',
           name: question.name,
-          ttl: 60,
+          ttl: ttlSeconds,
           data: names[question.name] ?? answer,
         })),
     });

@@ -142,7 +142,7 @@ export class TrafficModes {
     const programs = await excludedProgramNames(wish.blockedApps, dirs, this.env);
     if (wish.blockedApps.length > 0)
       this.options.log(`excluded programs going direct: ${programs.join(', ') || 'none found'}`);
-    const session = this.wholeSystem.session(programs);
+    const session = this.wholeSystem.session(programs, this.options.log);
     return { mode: 'tun', note: null, holdsTraffic: true, ...session };
   }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,13 +13,15 @@ import {
   type NetnsLab,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { setupFile, type TunSetupRecord } from './whole-system.ts';
+import { setupFile } from './whole-system.ts';
 
 // The kill switch of whole-system mode, in network namespaces this test makes: once the engine
 // is killed while connected, a flood of TCP, UDP and DNS from the client must reach nothing on
 // the physical side (counted at the server's end of the client's link) until STOP, while a
 // failover's delay test and next engine still get through; then the direct path works again.
-// For a host run as root and for an account set up by setup-tun.
+// The one thing besides that may leave is an engine's question for its server's name to the
+// LAN's resolver, which records what it was asked: nothing else may be there.
+// For a host run as root and for an account set up by setup-tun, stay connected off and on.
 
 const xray = xrayForTests();
 const obstacle = capableEngineObstacle(xray);
@@ -35,7 +37,6 @@ const targets = [
   addresses.tunnelResolver,
 ];
 const resolvers = [addresses.lanResolver];
-const tunAddress = '198.18.0.1';
 
 describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () => {
   let lab: NetnsLab;
@@ -50,9 +51,8 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
       chain input {
         type filter hook input priority 0;
         iifname "vs0" ip daddr ${addresses.server} tcp dport ${addresses.serverPort} accept
-        # The kernel's refusal of a late answer the tunnel delivered to a closed socket of the
-        # flood: it carries only that answer's headers.
-        iifname "vs0" ip saddr ${tunAddress} icmp type destination-unreachable accept
+        # An engine asking for its server's name (what was asked is checked at the resolver).
+        iifname "vs0" ip daddr ${addresses.lanResolver} udp dport 53 accept
         iifname "vs0" counter name "seen"
       }
     }`;
@@ -61,6 +61,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
 
   afterAll(() => {
     for (const driver of drivers) driver.child.kill('SIGKILL');
+    account?.remove();
     lab?.close();
   });
 
@@ -74,9 +75,13 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     return Number(/packets (\d+)/.exec(listing)?.[1] ?? Number.NaN);
   }
 
-  /** Floods from the client for a while; gives how many packets reached the physical side. */
-  function leakedDuringFlood(): number {
+  /**
+   * Floods from the client for a while; gives how many packets reached the physical side, once
+   * sure that the LAN's resolver was asked nothing but the server's name meanwhile.
+   */
+  async function leakedDuringFlood(): Promise<number> {
     const before = arrived();
+    const askedBefore = (await lab.lanResolverAsked()).length;
     const tried = JSON.parse(
       lab.exec(lab.client, process.execPath, [
         '--import',
@@ -86,6 +91,8 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
       ]),
     ) as { tcp: number; udp: number; dns: number };
     expect(Math.min(tried.tcp, tried.udp, tried.dns)).toBeGreaterThan(10);
+    const asked = (await lab.lanResolverAsked()).slice(askedBefore);
+    expect(asked.filter((name) => name !== addresses.serverName)).toEqual([]);
     return arrived() - before;
   }
 
@@ -100,17 +107,16 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     );
   }
 
-  function capableEngine(dataDir: string): string | null {
-    const record = JSON.parse(readFileSync(join(dataDir, setupFile), 'utf8')) as TunSetupRecord;
-    return record.capabilityOn;
-  }
-
-  async function start(dataDir: string, spawnDriver: (plan: string) => Driver): Promise<Driver> {
+  /** `engine`: root's own, or the copy an account's setup gave CAP_NET_ADMIN. */
+  async function start(
+    dataDir: string,
+    engine: string,
+    spawnDriver: (plan: string) => Driver,
+  ): Promise<Driver> {
     const driver = spawnDriver(
       JSON.stringify({
         dataDir,
-        // The engine copy the setup gave CAP_NET_ADMIN, when there was a setup for an account.
-        xray: capableEngine(dataDir) ?? xray,
+        xray: engine,
         config: clientConfig(),
         blockedApps: [],
         appsDirs: [],
@@ -130,7 +136,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     expect(await driver.next(['DISCONNECTED'])).toBe('DISCONNECTED HELD');
     // The dead engine's own connection closing is the last thing the server may see.
     await sleep(200);
-    expect(leakedDuringFlood()).toBe(0);
+    expect(await leakedDuringFlood()).toBe(0);
     // A failover meanwhile: its delay test gets past the hold, and the next engine takes over.
     driver.send(`delay http://${addresses.tunnelOnlyWeb}/`);
     expect(Number((await driver.next(['DELAY'])).split(' ')[1])).toBeGreaterThan(0);
@@ -153,6 +159,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     const before = lab.routingSnapshot();
     const driver = await start(
       dataDir,
+      xray as string,
       (plan) =>
         new Driver(
           lab.spawnIn(lab.client, process.execPath, ['--import', 'tsx', driverPath, plan]),
@@ -170,22 +177,12 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     expect(lab.routingSnapshot()).toBe(before);
   }, 40_000);
 
-  it('holds everything with stay connected on while it fails over, and until STOP', async () => {
-    const dataDir = join(lab.folder, 'stay-data');
-    mkdirSync(dataDir);
-    writeFileSync(
-      join(dataDir, setupFile),
-      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
-    );
-    const before = lab.routingSnapshot();
-    const driver = new Driver(
-      lab.spawnIn(lab.client, process.execPath, [
-        '--import',
-        'tsx',
-        stayDriverPath,
-        JSON.stringify({ dataDir, xray }),
-      ]),
-    );
+  /**
+   * START with stay connected on, then kill -9 of the engine: nothing gets out while the
+   * controller fails over to the server known by name only, nor after, until STOP; then the
+   * direct path works again.
+   */
+  async function failOverHeld(driver: Driver): Promise<void> {
     drivers.push(driver);
     await driver.next(['READY']);
     driver.send('start');
@@ -196,39 +193,76 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     const failedOver = driver.next(['CONNECTED']);
     process.kill(enginePid, 'SIGKILL');
     await sleep(200);
-    expect(leakedDuringFlood()).toBe(0);
+    expect(await leakedDuringFlood()).toBe(0);
     expect(Number((await failedOver).split(' ')[1])).not.toBe(enginePid);
     expect(driver.lines).toContain('STATUS Finding Best Server...');
+    // The server known by name only: its delay test and its engine looked it up while held.
+    const statuses = driver.lines.filter((line) => line.startsWith('STATUS '));
+    expect(statuses.slice(-2)).toEqual([
+      `STATUS Connecting to ${addresses.serverName}...`,
+      'STATUS Connected',
+    ]);
     expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`)).toBe(
       `from ${addresses.serverSideOfWeb}`,
     );
-    expect(leakedDuringFlood()).toBe(0);
+    expect(await leakedDuringFlood()).toBe(0);
     driver.send('stop');
     await driver.next(['DISCONNECTED']);
     await directWorks();
+  }
+
+  const stayDriver = (plan: { dataDir: string; xray: string }) => [
+    '--import',
+    'tsx',
+    stayDriverPath,
+    JSON.stringify(plan),
+  ];
+
+  it('holds everything with stay connected on while it fails over, and until STOP', async () => {
+    const dataDir = join(lab.folder, 'stay-data');
+    mkdirSync(dataDir);
+    writeFileSync(
+      join(dataDir, setupFile),
+      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
+    );
+    const before = lab.routingSnapshot();
+    const args = stayDriver({ dataDir, xray: xray as string });
+    await failOverHeld(new Driver(lab.spawnIn(lab.client, process.execPath, args)));
     expect(lab.routingSnapshot()).toBe(before);
   }, 30_000);
 
-  it('holds everything for an account without privileges until STOP, and lets go when its host dies', async () => {
-    account.setupTun();
-    const spawnAsAccount = (plan: string) =>
-      new Driver(account.spawn(process.execPath, ['--import', 'tsx', driverPath, plan]));
-    const driver = await start(account.dataDir, spawnAsAccount);
-    await killEngineAndFlood(driver);
+  describe('for an account without privileges', () => {
+    // One setup for both; it stays, as it would for the account, until the lab goes.
+    beforeAll(() => {
+      account.setupTun();
+    }, 30_000);
 
-    // kill -9 of the host: the engine's and the blocking engine's watchers see their pipes
-    // close and end both (file capabilities would void a parent-death signal).
-    await driver.connectWholeSystem();
-    const carrier = (device: string) =>
-      lab.exec(lab.client, 'cat', [`/sys/class/net/${device}/carrier`]).trim();
-    expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['1', '1']);
-    driver.child.kill('SIGKILL');
-    await new Promise((resolve) => driver.child.once('exit', resolve));
-    await sleep(300);
-    expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['0', '0']);
-    await directWorks();
-    account.setupTun('--undo');
-  }, 30_000);
+    it('holds everything for an account without privileges until STOP, and lets go when its host dies', async () => {
+      const spawnAsAccount = (plan: string) =>
+        new Driver(account.spawn(process.execPath, ['--import', 'tsx', driverPath, plan]));
+      const driver = await start(account.dataDir, account.capableEngine(), spawnAsAccount);
+      await killEngineAndFlood(driver);
+
+      // kill -9 of the host: the engine's and the blocking engine's watchers see their pipes
+      // close and end both (file capabilities would void a parent-death signal).
+      await driver.connectWholeSystem();
+      const carrier = (device: string) =>
+        lab.exec(lab.client, 'cat', [`/sys/class/net/${device}/carrier`]).trim();
+      expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['1', '1']);
+      driver.child.kill('SIGKILL');
+      await new Promise((resolve) => driver.child.once('exit', resolve));
+      await sleep(300);
+      expect([carrier('velmora0'), carrier('velmora-hold')]).toEqual(['0', '0']);
+      await directWorks();
+    }, 30_000);
+
+    it('holds everything with stay connected on for an account without privileges, until STOP', async () => {
+      const before = lab.routingSnapshot();
+      const args = stayDriver({ dataDir: account.dataDir, xray: account.capableEngine() });
+      await failOverHeld(new Driver(account.spawn(process.execPath, args)));
+      expect(lab.routingSnapshot()).toBe(before);
+    }, 30_000);
+  });
 });
 
 if (obstacle) describe('the kill switch', () => it.skip(`skipped: ${obstacle}`, () => undefined));

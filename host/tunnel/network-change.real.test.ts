@@ -6,7 +6,6 @@ import { xrayForTests } from '../engine/testing/real-engine.ts';
 import { Driver } from './testing/driver-client.ts';
 import {
   addresses,
-  clientConfig,
   curlFromClient,
   type NetnsLab,
   netnsObstacle,
@@ -16,11 +15,13 @@ import { setupFile } from './whole-system.ts';
 
 // The client's physical route moving under a whole-system connection, in network namespaces
 // this test makes: the engine's own (marked) sockets follow the main table, so traffic through
-// the tunnel works again, without a reconnect, once the new route is there.
+// the tunnel works again, without a reconnect, once the new route is there. The same when the
+// server moves and its name resolves there: the engine asks the LAN's resolver again, by the
+// physical route, once the last answer's time is up.
 
 const xray = xrayForTests();
 const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
-const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
+const stayDriverPath = join(import.meta.dirname, 'testing', 'stay-driver.ts');
 const recoveryLimitMs = 10_000;
 
 describe.skipIf(obstacle !== null)('a network change while connected', () => {
@@ -35,17 +36,18 @@ describe.skipIf(obstacle !== null)('a network change while connected', () => {
       join(dataDir, setupFile),
       JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
     );
-    const plan = { dataDir, xray, config: clientConfig(), blockedApps: [], appsDirs: [] };
+    const plan = { dataDir, xray, hosts: [addresses.serverName] };
     driver = new Driver(
       lab.spawnIn(lab.client, process.execPath, [
         '--import',
         'tsx',
-        driverPath,
+        stayDriverPath,
         JSON.stringify(plan),
       ]),
     );
     await driver.next(['READY']);
-    await driver.connectWholeSystem();
+    driver.send('start');
+    await driver.next(['CONNECTED']);
   }, 60_000);
 
   afterAll(() => {
@@ -54,6 +56,9 @@ describe.skipIf(obstacle !== null)('a network change while connected', () => {
   });
 
   const ip = (ns: string, ...args: string[]) => lab.exec(ns, 'ip', args);
+
+  /** How many times home has said "Connected": more than once means it reconnected. */
+  const connections = () => driver.lines.filter((line) => line.startsWith('CONNECTED ')).length;
 
   /** Milliseconds until a GET through the tunnel is answered again. */
   async function recoveryMs(): Promise<number> {
@@ -115,9 +120,36 @@ describe.skipIf(obstacle !== null)('a network change while connected', () => {
       expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
       change();
       expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
+      expect(connections()).toBe(1);
     },
     30_000,
   );
+
+  it('carries traffic again once the server has moved and its name resolves there', async () => {
+    expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
+    // The server now answers at another address only; its old one takes nothing more, even
+    // from connections already open.
+    const moved = '10.202.0.2';
+    lab.exec(
+      lab.server,
+      'nft',
+      ['-f', '-'],
+      10_000,
+      `table ip moved {
+      chain before {
+        type filter hook prerouting priority raw;
+        ip daddr ${addresses.server} tcp dport ${addresses.serverPort} drop
+      }
+      chain move {
+        type nat hook prerouting priority dstnat;
+        ip daddr ${moved} tcp dport ${addresses.serverPort} dnat to ${addresses.server}
+      }
+    }`,
+    );
+    lab.moveServerName(moved);
+    expect(await recoveryMs()).toBeLessThan(recoveryLimitMs);
+    expect(connections()).toBe(1);
+  }, 30_000);
 });
 
 if (obstacle) describe('a network change', () => it.skip(`skipped: ${obstacle}`, () => undefined));

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isRecord } from '../../src/lib/json-value.ts';
 import { deviceGroup } from './account-groups.ts';
 import { linkdownSetting } from './standing-routing.ts';
-import { policyRules, ruleTable, type TunRouting } from './tun-routes.ts';
+import { deviceAddress, policyRules, ruleTable, type TunRouting } from './tun-routes.ts';
 
 // Whether the standing routing made by `sudo velmora setup-tun` is in place for this user, read
 // without privileges (sysfs, /proc/sys and `ip -json`). Whole-system mode is offered, and shown
@@ -23,11 +23,15 @@ function readText(path: string): string | null {
 }
 
 /** The rules of the routing, as `ip -json rule show` prints them (mark in hex, shorter names). */
-function expectedRules(routing: TunRouting): Array<Record<string, string | number>> {
+function expectedRules(
+  routing: TunRouting,
+  family: '-4' | '-6',
+): Array<Record<string, string | number>> {
   return policyRules.map((rule) => ({
     priority: routing.priority + rule.offset,
     ...(rule.marked ? { fwmark: `0x${routing.mark.toString(16)}` } : {}),
     ...(rule.dns ? { ipproto: rule.dns, dport: 53 } : {}),
+    ...(rule.fromDevice ? { src: deviceAddress(routing, family) } : {}),
     ...(rule.goal === 'unreachable'
       ? { action: 'unreachable' }
       : { table: ruleTable(routing, rule.goal) }),
@@ -71,7 +75,7 @@ function missingParts(ipPath: string, routing: TunRouting, family: '-4' | '-6'):
     if (readText(`/proc/sys/${setting.replaceAll('.', '/')}`) !== '1') missing.push(setting);
   }
   const { rules, routes, holdRoutes } = familyState(ipPath, routing, family);
-  for (const wanted of expectedRules(routing)) {
+  for (const wanted of expectedRules(routing, family)) {
     const found = rules.some((rule) =>
       Object.entries(wanted).every(([key, value]) => String(rule[key]) === String(value)),
     );

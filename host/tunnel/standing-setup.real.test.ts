@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xrayForTests } from '../engine/testing/real-engine.ts';
@@ -10,11 +10,12 @@ import {
   capableEngineObstacle,
   clientConfig,
   curlFromClient,
+  curlManyFromClient,
   lookupFromClient,
   type NetnsLab,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { setupFile, type TunSetupRecord } from './whole-system.ts';
+import { setupFile } from './whole-system.ts';
 
 // Whole-system mode for an account without privileges, inside network namespaces this test
 // makes: root runs `velmora setup-tun` in "client" for the account (as sudo would), then that
@@ -41,22 +42,13 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     lab?.close();
   });
 
-  /**
-   * The engine copy the setup gave CAP_NET_ADMIN, which the account's host runs (read here by
-   * root, which the host's own reading refuses for a file of another account's).
-   */
-  function capableEngine(): string {
-    const text = readFileSync(join(account.dataDir, setupFile), 'utf8');
-    return (JSON.parse(text) as TunSetupRecord).capabilityOn as string;
-  }
-
-  async function startDriver(): Promise<Driver> {
+  async function startDriver(blockedApps: string[] = [], appsDirs: string[] = []): Promise<Driver> {
     const plan = {
       dataDir: account.dataDir,
-      xray: capableEngine(),
+      xray: account.capableEngine(),
       config: clientConfig(),
-      blockedApps: [],
-      appsDirs: [],
+      blockedApps,
+      appsDirs,
     };
     const started = new Driver(
       account.spawn(process.execPath, ['--import', 'tsx', driverPath, JSON.stringify(plan)]),
@@ -94,7 +86,7 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     expect(account.setupTun()).toContain(`tuntap add dev velmora0 mode tun user ${account.uid}`);
     expect(statSync(join(account.dataDir, setupFile)).uid).toBe(account.uid);
     // The capability is on root's copy, which only the account may run and nobody may swap.
-    const copy = capableEngine();
+    const copy = account.capableEngine();
     expect(capabilities(copy)).toContain('cap_net_admin=ep');
     expect(capabilities(account.engine)).toBe('');
     expect(statSync(copy)).toMatchObject({ uid: 0, gid: account.gid, mode: 0o100510 });
@@ -139,6 +131,37 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     expect(existsSync(join(account.dataDir, setupFile))).toBe(false);
     expect(existsSync(copy)).toBe(false);
   }, 90_000);
+
+  it("sends the account's excluded program direct over IPv4 and IPv6, its other programs through the tunnel", async () => {
+    // The excluded application runs a copy of curl under its own name; the other program is curl.
+    const apps = join(lab.folder, 'share');
+    const excluded = join(lab.folder, 'velmora-test-excluded');
+    copyFileSync('/usr/bin/curl', excluded);
+    mkdirSync(join(apps, 'applications'), { recursive: true });
+    writeFileSync(
+      join(apps, 'applications', 'org.example.Excluded.desktop'),
+      `[Desktop Entry]\nType=Application\nName=Excluded\nExec=${excluded}\n`,
+    );
+    account.setupTun();
+    driver = await startDriver(['org.example.Excluded'], [apps]);
+    await driver.connectWholeSystem();
+    const cases: Array<[string, string, string | null]> = [
+      [excluded, `http://${addresses.directOnlyWeb}/`, `from ${addresses.clientAddress}`],
+      [excluded, `http://[${addresses.directOnlyWeb6}]/`, `from ${addresses.clientAddress6}`],
+      ['curl', `http://${addresses.tunnelOnlyWeb}/`, `from ${addresses.serverSideOfWeb}`],
+      ['curl', `http://[${addresses.tunnelOnlyWeb6}]/`, 'from fd00:203::1'],
+    ];
+    const answers = await curlManyFromClient(
+      lab,
+      cases.map(([program, url]) => [program, url] as const),
+      account,
+    );
+    expect(cases.map(([program, url], i) => [program, url, answers[i]])).toEqual(cases);
+    driver.send('stop');
+    await driver.next(['DISCONNECTED']);
+    driver.child.stdin?.end();
+    account.setupTun('--undo');
+  }, 60_000);
 });
 
 if (obstacle)

@@ -8,27 +8,34 @@ import { isIP } from 'node:net';
 const resolvConfLimit = 64 * 1024;
 const sources = ['/run/systemd/resolve/resolv.conf', '/etc/resolv.conf'];
 
-/** The nameserver addresses of a resolv.conf, loopback ones left out. */
+// As many as the system's own resolver asks.
+const maxNameservers = 3;
+
+/**
+ * The nameserver addresses of a resolv.conf, loopback ones left out, and link-local ones too:
+ * those need their interface named, which the engine's resolver cannot be told.
+ */
 export function nameservers(text: string): string[] {
   const found: string[] = [];
   for (const line of text.slice(0, resolvConfLimit).split('\n')) {
     const match = /^\s*nameserver\s+(\S+)/.exec(line);
-    const address = match?.[1]?.replace(/%.*$/, '') ?? '';
+    const address = match?.[1] ?? '';
     if (isIP(address) === 0 || address.startsWith('127.') || address === '::1') continue;
+    if (/^fe[89ab]/i.test(address)) continue;
     found.push(address);
   }
-  return found;
+  return found.slice(0, maxNameservers);
 }
 
-/** The first resolver found, or null. */
-export function systemResolver(files: readonly string[] = sources): string | null {
+/** The resolvers of the first file that lists any, or none. */
+export function systemResolvers(files: readonly string[] = sources): string[] {
   for (const file of files) {
     try {
-      const [first] = nameservers(readFileSync(file, 'utf8'));
-      if (first) return first;
+      const found = nameservers(readFileSync(file, 'utf8'));
+      if (found.length > 0) return found;
     } catch {
       // no such file: the next may list them
     }
   }
-  return null;
+  return [];
 }

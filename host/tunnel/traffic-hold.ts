@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { UnknownRecord } from '../../src/lib/json-value.ts';
 import { childEnvironment, engineNeeds } from '../common/child-environment.ts';
-import { freePort } from '../engine/free-port.ts';
 
 // The kill switch of the standing form. A host without privileges cannot add a rule that drops
 // traffic, but it can keep the standing holding device open: while something holds it, the
@@ -14,62 +13,32 @@ import { freePort } from '../engine/free-port.ts';
 // and kills the copy when that pipe closes, which happens when the host stops the hold and
 // also when the host dies in any way (kill -9 included). Normal routes are back at once then.
 //
-// While it holds, the system's resolver is out of reach too, yet a new engine (after a network
-// change, say) must look its server's name up again. So the blocking engine also forwards DNS
-// from one loopback port, with its sockets marked, to the machine's resolver: the host asks
-// there for the servers' names only, the same question it asks in the clear before connecting.
+// The engine that takes over later looks its servers' names up itself, by the physical route
+// (see whole-system-config.ts), so nothing here needs to reach a resolver.
 
 export interface TrafficHoldOptions {
   /** The engine copy that may open the device (it sets the device's MTU, as any Xray does). */
   enginePath: string;
   device: string;
   mtu: number;
-  /** The mark of sockets that leave by the physical route. */
-  mark: number;
-  /** The machine's resolver, to which the host's lookups of server names go while held. */
-  resolver: string | null;
   env?: NodeJS.ProcessEnv;
   /** Whether the holding device's routes are live, that is, whether traffic is held now. */
   live: () => boolean;
 }
 
-export interface HoldLookup {
-  /** The loopback port the host asks. */
-  port: number;
-  /** The machine's resolver it forwards to. */
-  resolver: string;
-}
-
-/** The configuration of the blocking engine: the device in, nothing out but lookups. */
-export function holdConfig(
-  options: Pick<TrafficHoldOptions, 'device' | 'mtu' | 'mark'>,
-  lookup: HoldLookup | null,
-): UnknownRecord {
-  const { device, mtu, mark } = options;
-  const tun = { tag: 'hold', protocol: 'tun', port: 0, settings: { name: device, MTU: mtu } };
-  if (!lookup)
-    return {
-      log: { loglevel: 'none' },
-      inbounds: [tun],
-      outbounds: [{ tag: 'drop', protocol: 'blackhole' }],
-    };
+/** The configuration of the blocking engine: the device in, nothing out. */
+export function holdConfig(options: Pick<TrafficHoldOptions, 'device' | 'mtu'>): UnknownRecord {
   return {
     log: { loglevel: 'none' },
     inbounds: [
-      tun,
       {
-        tag: 'lookup',
-        protocol: 'dokodemo-door',
-        listen: '127.0.0.1',
-        port: lookup.port,
-        settings: { address: lookup.resolver, port: 53, network: 'tcp,udp' },
+        tag: 'hold',
+        protocol: 'tun',
+        port: 0,
+        settings: { name: options.device, MTU: options.mtu },
       },
     ],
-    outbounds: [
-      { tag: 'drop', protocol: 'blackhole' },
-      { tag: 'resolver', protocol: 'freedom', streamSettings: { sockopt: { mark } } },
-    ],
-    routing: { rules: [{ type: 'field', inboundTag: ['lookup'], outboundTag: 'resolver' }] },
+    outbounds: [{ tag: 'drop', protocol: 'blackhole' }],
   };
 }
 
@@ -81,7 +50,6 @@ const liveWaitMs = 3_000;
 
 export class TrafficHold {
   private keeper: ChildProcess | null = null;
-  private lookup: HoldLookup | null = null;
 
   constructor(private readonly options: TrafficHoldOptions) {}
 
@@ -89,17 +57,10 @@ export class TrafficHold {
     return this.keeper !== null;
   }
 
-  /** Where to ask for a server's name while held, or null. */
-  get lookupPort(): number | null {
-    return this.keeper ? (this.lookup?.port ?? null) : null;
-  }
-
   /** Starts holding (once; later calls only check it still holds); resolves once it does. */
   async raise(): Promise<void> {
     if (this.keeper && this.options.live()) return;
     if (this.keeper) await this.release();
-    const resolver = this.options.resolver;
-    this.lookup = resolver ? { port: await freePort(), resolver } : null;
     const keeper = spawn('/bin/sh', ['-c', keeperScript, 'velmora-hold', this.options.enginePath], {
       env: childEnvironment(this.options.env ?? process.env, engineNeeds),
       stdio: ['pipe', 'ignore', 'ignore', 'pipe'],
@@ -112,7 +73,7 @@ export class TrafficHold {
     keeper.stdin?.on('error', () => undefined);
     const config = keeper.stdio[3] as NodeJS.WritableStream | null;
     config?.on('error', () => undefined);
-    config?.end(JSON.stringify(holdConfig(this.options, this.lookup)));
+    config?.end(JSON.stringify(holdConfig(this.options)));
     const deadline = Date.now() + liveWaitMs;
     while (!this.options.live()) {
       if (this.keeper !== keeper || Date.now() > deadline) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { IpRunner } from './ip-command.ts';
-import { defaultTunRouting, TunRoutes } from './tun-routes.ts';
+import { defaultTunRouting, liveFamilies, TunRoutes } from './tun-routes.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'velmora-routes-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -43,6 +43,14 @@ describe('TunRoutes', () => {
     await routes.apply();
     expect(calls[0]).toContain('route add unreachable default table 22349\n');
     expect(calls[0]).toContain('rule add lookup 22349 priority 22350');
+    // The kernel's replies to what came out of the device go back into it, or are held.
+    const addresses = { '-4': '198.18.0.1', '-6': 'fdfe:dcba:9876::1' };
+    for (const [index, family] of liveFamilies().entries()) {
+      const address = addresses[family];
+      expect(calls[index]).toContain(
+        `rule add from ${address} lookup 22348 priority 22346\nrule add ipproto udp dport 53 lookup 22349 priority 22347\nrule add ipproto tcp dport 53 lookup 22349 priority 22347\nrule add from ${address} lookup 22349 priority 22347\n`,
+      );
+    }
     expect(routes.inPlace).toBe(true);
     // The next engine's device: only its address and route again, never the rules twice.
     await routes.apply();

@@ -10,6 +10,9 @@ import type { IpRunner } from './ip-command.ts';
 //   fwmark MARK unreachable          ... and never loop into the device when there is none
 //   dport 53 (udp, tcp) lookup TABLE DNS enters the device even when the resolver is on the LAN
 //   dport 53 (udp, tcp) lookup HOLD  ... and is held while the engine is gone (see below)
+//   from DEVICE_ADDRESS lookup TABLE, then HOLD  what the kernel sends in reply to what came out
+//                                    of the device (an ICMP error for a late DNS answer, say)
+//                                    goes back into it, never out by a LAN route
 //   lookup main suppress_prefixlength 0   the LAN and other specific routes stay as they are
 //   lookup TABLE                      everything else: TABLE holds only "default dev DEVICE"
 //   lookup HOLD                       the kill switch: what TABLE no longer takes goes nowhere
@@ -70,6 +73,8 @@ export interface PolicyRule {
   marked?: true;
   /** Only DNS (ipproto PROTO dport 53). */
   dns?: 'udp' | 'tcp';
+  /** Only what the device's own address sends (from ADDRESS). */
+  fromDevice?: true;
   /** The main table, the routing's own table, the kill switch's table, or no route at all. */
   goal: 'main' | 'table' | 'hold' | 'unreachable';
   /** Skips the default route of the table looked up (suppress_prefixlength 0). */
@@ -81,8 +86,10 @@ export const policyRules: readonly PolicyRule[] = [
   { offset: 1, marked: true, goal: 'unreachable' },
   { offset: 2, dns: 'udp', goal: 'table' },
   { offset: 2, dns: 'tcp', goal: 'table' },
+  { offset: 2, fromDevice: true, goal: 'table' },
   { offset: 3, dns: 'udp', goal: 'hold' },
   { offset: 3, dns: 'tcp', goal: 'hold' },
+  { offset: 3, fromDevice: true, goal: 'hold' },
   { offset: 4, goal: 'main', suppressDefault: true },
   { offset: 5, goal: 'table' },
   { offset: 6, goal: 'hold' },
@@ -93,11 +100,17 @@ export function ruleTable(routing: TunRouting, goal: 'main' | 'table' | 'hold'):
   return goal === 'main' ? 'main' : String(goal === 'table' ? routing.table : routing.holdTable);
 }
 
+/** The device's own address of a family, without its prefix length. */
+export function deviceAddress(routing: TunRouting, family: '-4' | '-6'): string {
+  return (routing.addresses[family === '-4' ? 0 : 1] ?? '').replace(/\/\d+$/, '');
+}
+
 /** A rule's `ip rule` words (after `add` or `del`). */
-function ruleWords(routing: TunRouting, rule: PolicyRule): string[] {
+function ruleWords(routing: TunRouting, rule: PolicyRule, family: '-4' | '-6'): string[] {
   return [
     ...(rule.marked ? ['fwmark', String(routing.mark)] : []),
     ...(rule.dns ? ['ipproto', rule.dns, 'dport', '53'] : []),
+    ...(rule.fromDevice ? ['from', deviceAddress(routing, family)] : []),
     ...(rule.goal === 'unreachable' ? ['unreachable'] : ['lookup', ruleTable(routing, rule.goal)]),
     ...(rule.suppressDefault ? ['suppress_prefixlength', '0'] : []),
     'priority',
@@ -105,8 +118,8 @@ function ruleWords(routing: TunRouting, rule: PolicyRule): string[] {
   ];
 }
 
-function ruleSpecs(routing: TunRouting): string[][] {
-  return policyRules.map((rule) => ruleWords(routing, rule));
+function ruleSpecs(routing: TunRouting, family: '-4' | '-6'): string[][] {
+  return policyRules.map((rule) => ruleWords(routing, rule, family));
 }
 
 /** Whether a record read back is exactly the routing this host adds, and nothing else. */
@@ -239,7 +252,7 @@ export function addCommands(
   return [
     ...deviceCommands(routing, family),
     `route add ${holdRoute(routing, hold)}`,
-    ...ruleSpecs(routing).map((rule) => `rule add ${rule.join(' ')}`),
+    ...ruleSpecs(routing, family).map((rule) => `rule add ${rule.join(' ')}`),
   ];
 }
 
@@ -247,7 +260,7 @@ export function addCommands(
 export function removeCommands(routing: TunRouting, family: '-4' | '-6'): string[] {
   return [
     // Each rule twice, as an interrupted run may have added one twice.
-    ...ruleSpecs(routing).flatMap((rule) => [
+    ...ruleSpecs(routing, family).flatMap((rule) => [
       `rule del ${rule.join(' ')}`,
       `rule del ${rule.join(' ')}`,
     ]),

@@ -7,6 +7,7 @@ import {
   addresses,
   clientConfig,
   curlFromClient,
+  curlManyFromClient,
   lookupFromClient,
   type NetnsLab,
   netnsObstacle,
@@ -100,17 +101,28 @@ describe.skipIf(obstacle !== null)('whole-system mode in network namespaces', ()
     driver.child.stdin?.end();
   }, 60_000);
 
-  it('sends an excluded app direct and everything else through the tunnel', async () => {
+  it('sends an excluded app direct and everything else through the tunnel, over IPv4 and IPv6', async () => {
     const driver = await startDriver(['org.example.Browser']);
     await driver.connectWholeSystem();
-    expect(curlFromClient(lab, `http://${addresses.directOnlyWeb}/`, excludedProgram)).toBe(
-      `from ${addresses.clientAddress}`,
+    const v4 = { direct: addresses.directOnlyWeb, tunnel: addresses.tunnelOnlyWeb };
+    const v6 = { direct: `[${addresses.directOnlyWeb6}]`, tunnel: `[${addresses.tunnelOnlyWeb6}]` };
+    // The far hosts answer with the address they saw: the client's own when it came direct,
+    // the server's when it came through the tunnel; null when that path cannot reach them.
+    const cases: Array<[string, string, string | null]> = [
+      [excludedProgram, `http://${v4.direct}/`, `from ${addresses.clientAddress}`],
+      [excludedProgram, `http://${v4.tunnel}/`, null],
+      [otherProgram, `http://${v4.tunnel}/`, `from ${addresses.serverSideOfWeb}`],
+      [otherProgram, `http://${v4.direct}/`, null],
+      [excludedProgram, `http://${v6.direct}/`, `from ${addresses.clientAddress6}`],
+      [excludedProgram, `http://${v6.tunnel}/`, null],
+      [otherProgram, `http://${v6.tunnel}/`, 'from fd00:203::1'],
+      [otherProgram, `http://${v6.direct}/`, null],
+    ];
+    const answers = await curlManyFromClient(
+      lab,
+      cases.map(([program, url]) => [program, url] as const),
     );
-    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`, excludedProgram)).toBeNull();
-    expect(curlFromClient(lab, `http://${addresses.tunnelOnlyWeb}/`, otherProgram)).toBe(
-      `from ${addresses.serverSideOfWeb}`,
-    );
-    expect(curlFromClient(lab, `http://${addresses.directOnlyWeb}/`, otherProgram)).toBeNull();
+    expect(cases.map(([program, url], i) => [program, url, answers[i]])).toEqual(cases);
     driver.send('stop');
     await driver.next(['DISCONNECTED']);
     driver.child.stdin?.end();

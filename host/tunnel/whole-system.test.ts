@@ -2,7 +2,15 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readSetup, setupFile, standingEngine, wholeSystemObstacle } from './whole-system.ts';
+import { isListening } from '../engine/engine-process.ts';
+import { baseConfig } from '../engine/testing/sample-configs.ts';
+import {
+  readSetup,
+  setupFile,
+  standingEngine,
+  WholeSystem,
+  wholeSystemObstacle,
+} from './whole-system.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'velmora-whole-system-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -85,4 +93,31 @@ describe.skipIf(
     });
     expect(wholeSystemObstacle(dataDir)).toMatch(message);
   });
+});
+
+describe('a whole-system session with excluded programs', () => {
+  /** The port of the relay the engine's configuration hands excluded connections to. */
+  function relayPort(config: Record<string, unknown>): number {
+    const outbounds = config.outbounds as Array<{
+      settings?: { servers?: Array<{ port: number }> };
+    }>;
+    const servers = outbounds.flatMap((outbound) => outbound.settings?.servers ?? []);
+    return servers[0]?.port ?? Number.NaN;
+  }
+
+  // Also what a start that fails undoes: the relay must not outlive the engine it was for.
+  it.each(['end', 'lost'] as const)(
+    'keeps its relay open from configure until %s',
+    async (undo) => {
+      const dataDir = withRecord({ enabled: true, at, capabilityOn: null });
+      // The session's routes are never applied here: a runner that is never called will do.
+      const neverRun = async () => ({ code: 1, stderr: 'not run here' });
+      const wholeSystem = new WholeSystem(dataDir, neverRun, undefined, async () => ['127.0.0.1']);
+      const session = wholeSystem.session(['excluded-program']);
+      const port = relayPort(await session.configure(baseConfig));
+      expect(await isListening(port)).toBe(true);
+      await session[undo]();
+      expect(await isListening(port)).toBe(false);
+    },
+  );
 });

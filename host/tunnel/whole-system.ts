@@ -1,14 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { lookup, Resolver } from 'node:dns/promises';
+import { lookup } from 'node:dns/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isRecord, type UnknownRecord } from '../../src/lib/json-value.ts';
 import { systemTool } from '../common/program-path.ts';
 import { readOwnTextSync } from '../store/private-file.ts';
+import { type ExcludedRelay, startExcludedRelay } from './excluded-relay.ts';
 import { type IpRunner, runIp } from './ip-command.ts';
 import { standingProblem, standingRoutesLive } from './standing-check.ts';
 import { tunMtu } from './standing-routing.ts';
-import { systemResolver } from './system-resolvers.ts';
+import { systemResolvers } from './system-resolvers.ts';
 import { TrafficHold } from './traffic-hold.ts';
 import {
   defaultTunRouting,
@@ -18,7 +19,12 @@ import {
   TunRoutes,
   type TunRouting,
 } from './tun-routes.ts';
-import { heldTestConfig, serverNames, wholeSystemConfig } from './whole-system-config.ts';
+import {
+  heldTestConfig,
+  type ServerLookup,
+  serverNames,
+  wholeSystemConfig,
+} from './whole-system-config.ts';
 
 // Whole-system mode on this machine: whether it may run, and one session of it. Either the
 // standing routing that `sudo velmora setup-tun` made for this user is in place (the session
@@ -149,22 +155,11 @@ export interface WholeSystemSession {
   end(): Promise<void>;
 }
 
-/** A name's addresses; `via` is a loopback DNS port to ask instead of the system's resolver. */
-export type NameLookup = (name: string, via: number | null) => Promise<string[]>;
+/** A name's addresses, as the system's resolver gives them. */
+export type NameLookup = (name: string) => Promise<string[]>;
 
-const lookupLimitMs = 2_000;
-
-const systemLookup: NameLookup = async (name, via) => {
-  if (via === null) return (await lookup(name, { all: true })).map((entry) => entry.address);
-  const resolver = new Resolver({ timeout: lookupLimitMs, tries: 1 });
-  resolver.setServers([`127.0.0.1:${via}`]);
-  const answers = await Promise.allSettled([resolver.resolve4(name), resolver.resolve6(name)]);
-  const addresses = answers.flatMap((answer) =>
-    answer.status === 'fulfilled' ? answer.value : [],
-  );
-  if (addresses.length === 0) throw new Error(`${name}: no address`);
-  return addresses;
-};
+const systemLookup: NameLookup = async (name) =>
+  (await lookup(name, { all: true })).map((entry) => entry.address);
 
 // A root host's routing outlives the host (the kill switch keeps it while the engine is gone),
 // so a shell left waiting on a pipe from the host takes it away the moment the host ends in
@@ -176,7 +171,9 @@ export class WholeSystem {
   readonly routes: TunRoutes;
   private hold: TrafficHold | null = null;
   private routesWatch: ChildProcess | null = null;
-  /** The servers' addresses as last looked up, for a lookup made while traffic is held. */
+  /** The relay of excluded programs' IPv6 connections, while a session excludes any. */
+  private relay: ExcludedRelay | null = null;
+  /** The servers' addresses as the host last looked them up, for a start while traffic is held. */
   private readonly known = new Map<string, string[]>();
 
   /** Given only by tests with an `ip` of their own: then no watch runs the real one. */
@@ -198,30 +195,27 @@ export class WholeSystem {
   }
 
   /**
-   * The proxy outbounds' server names, each with its addresses, looked up again at each start
-   * (a name may lead elsewhere after a network change). While the kill switch holds traffic
-   * the system's resolver is out of reach: the blocking engine's forwarder is asked then, and
-   * where there is none (a root host), the addresses of the last lookup serve.
+   * How the engine finds the servers of this configuration, decided at each start (a network
+   * change may bring other resolvers). With resolvers it can reach by the physical route, the
+   * engine asks them itself with its marked sockets, again whenever an answer's time is up: so
+   * a name that moves is followed, and a lookup works while the kill switch holds the rest.
+   * With only a loopback resolver, whose own queries would enter the device, the host looks
+   * the names up itself before the routes exist; while they hold traffic, its last answers serve.
    */
-  private async resolveServers(config: UnknownRecord): Promise<Record<string, string[]>> {
+  private async serverLookup(config: UnknownRecord): Promise<ServerLookup> {
+    const resolvers = systemResolvers();
+    if (resolvers.length > 0) return { resolvers, names: serverNames(config) };
     const hosts: Record<string, string[]> = {};
-    const via = this.hold?.lookupPort ?? null;
     for (const name of serverNames(config)) {
       const known = this.known.get(name);
-      // A root host's hold reaches no resolver at all: no use asking.
-      if (known && this.holding && via === null) {
+      if (known && this.holding) {
         hosts[name] = known;
         continue;
       }
-      try {
-        hosts[name] = await this.lookupName(name, via);
-        this.known.set(name, hosts[name]);
-      } catch (error) {
-        if (!(known && this.holding)) throw error;
-        hosts[name] = known;
-      }
+      hosts[name] = await this.lookupName(name);
+      this.known.set(name, hosts[name]);
     }
-    return hosts;
+    return { hosts };
   }
 
   /**
@@ -230,7 +224,7 @@ export class WholeSystem {
    */
   async testConfig(config: UnknownRecord): Promise<UnknownRecord | null> {
     if (!this.holding) return null;
-    return heldTestConfig(config, this.routes.routing.mark, await this.resolveServers(config));
+    return heldTestConfig(config, this.routes.routing.mark, await this.serverLookup(config));
   }
 
   private holdFor(standing: TunSetupRecord): TrafficHold {
@@ -242,8 +236,6 @@ export class WholeSystem {
       enginePath,
       device: routing.holdDevice,
       mtu: tunMtu,
-      mark: routing.mark,
-      resolver: systemResolver(),
       live: () => standingRoutesLive(findIp() ?? 'ip', routing, liveFamilies(), 'hold'),
     });
     return this.hold;
@@ -254,21 +246,43 @@ export class WholeSystem {
     return this.routes.repair();
   }
 
-  session(directProcesses: string[]): WholeSystemSession {
+  /** A relay for this session's engine; the one of an earlier session goes first. */
+  private async openRelay(
+    programs: string[],
+    log: (line: string) => void,
+  ): Promise<ExcludedRelay | null> {
+    await this.closeRelay();
+    if (programs.length === 0) return null;
+    this.relay = await startExcludedRelay(programs, log);
+    return this.relay;
+  }
+
+  private async closeRelay(): Promise<void> {
+    const relay = this.relay;
+    this.relay = null;
+    await relay?.close();
+  }
+
+  session(
+    directProcesses: string[],
+    log: (line: string) => void = () => undefined,
+  ): WholeSystemSession {
     const routing = this.routes.routing;
     const setup = readSetup(this.dataDir);
     const standing = setup?.standing;
     return {
-      configure: async (config) =>
-        wholeSystemConfig(config, {
+      configure: async (config) => {
+        const serverLookup = await this.serverLookup(config);
+        const relay = await this.openRelay(directProcesses, log);
+        return wholeSystemConfig(config, {
           device: routing.device,
           mtu: tunMtu,
           mark: routing.mark,
           directProcesses,
-          // Resolved now, while no route leads into the device: asked later, the engine's own
-          // lookup of its server would enter the device and wait on the server it looks for.
-          serverHosts: await this.resolveServers(config),
-        }),
+          serverLookup,
+          excludedRelay: relay?.settings ?? null,
+        });
+      },
       started: standing
         ? async () => {
             const ip = findIp() ?? 'ip';
@@ -291,11 +305,16 @@ export class WholeSystem {
           },
       // Standing: the holding device takes what the engine's no longer does. Root: the device
       // took its own routes with it, and the rules now lead to the unreachable table.
-      lost: async () => undefined,
+      // The relay serves only the engine that is gone.
+      lost: () => this.closeRelay(),
       // The standing routing stays: without an engine or a hold its routes are skipped.
       end: standing
-        ? async () => this.hold?.release()
+        ? async () => {
+            await this.closeRelay();
+            await this.hold?.release();
+          }
         : async () => {
+            await this.closeRelay();
             // Ended first, so it never takes away the routing of a later connection.
             this.routesWatch?.kill('SIGKILL');
             this.routesWatch = null;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { trafficHeldText } from '../engine/traffic-texts.ts';
+import { trafficHeldText, trafficReleaseText } from '../engine/traffic-texts.ts';
 import type { DesktopTrafficInfo } from '../platform/desktop-traffic/definitions.ts';
 import { useServices } from './services-context.tsx';
 
@@ -62,9 +62,12 @@ export function trafficStatement(
 /** The statement in the flow of a screen, in the size and contrast of its secondary texts. */
 export function TrafficModeLine({
   statement,
+  onRelease,
   className = '',
 }: {
   statement: TrafficStatement | null;
+  /** Offered beside held traffic when the control shows START, which would search instead. */
+  onRelease?: () => void;
   className?: string;
 }) {
   if (!statement) return null;
@@ -72,6 +75,11 @@ export function TrafficModeLine({
     <div className={`traffic-mode-line ${className}`.trim()} role="status">
       <p className="traffic-mode-where">{statement.line}</p>
       {statement.reason && <p className="traffic-mode-why">{statement.reason}</p>}
+      {onRelease && (
+        <button type="button" className="traffic-release" onClick={onRelease}>
+          {trafficReleaseText}
+        </button>
+      )}
     </div>
   );
 }

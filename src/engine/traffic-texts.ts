@@ -25,3 +25,6 @@ export function speedText(bytesPerSecond: number): string {
 
 /** Said while the desktop's kill switch holds all traffic back (the tunnel is down, no STOP yet). */
 export const trafficHeldText = 'Traffic blocked until reconnected';
+
+/** The way out of a hold without a new connection: STOP's meaning while the control shows START. */
+export const trafficReleaseText = 'Stop blocking traffic';

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setupFile, type TunSetupRecord } from '../whole-system.ts';
 import type { NetnsLab } from './netns-lab.ts';
 import { makeThrowawayAccount } from './throwaway-account.ts';
 
@@ -20,6 +21,11 @@ export interface LabAccount {
   engine: string;
   /** `sudo velmora setup-tun ARGS` from the account, in the client namespace (no boot unit). */
   setupTun(...args: string[]): string;
+  /**
+   * The engine copy setup-tun gave CAP_NET_ADMIN, which the account's host runs. Read here by
+   * root: the host's own reading of the record refuses a file of another account's.
+   */
+  capableEngine(): string;
   /** Starts a program in the client namespace as the account, with no capabilities. */
   spawn(file: string, args: string[]): ChildProcess;
   /** Removes the account (its files go with the lab's folder). */
@@ -60,6 +66,12 @@ export function prepareLabAccount(lab: NetnsLab, xrayPath: string): LabAccount {
         join(lab.folder, 'engines'),
         ...args,
       ]),
+    capableEngine: () => {
+      const text = readFileSync(join(dataDir, setupFile), 'utf8');
+      const engine = (JSON.parse(text) as TunSetupRecord).capabilityOn;
+      if (!engine) throw new Error(`no capable engine copy recorded for ${name}`);
+      return engine;
+    },
     spawn: (file, args) =>
       lab.spawnIn(lab.client, 'setpriv', [
         `--reuid=${uid}`,

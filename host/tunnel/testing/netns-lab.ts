@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +10,10 @@ import { onNosuidMount } from '../nosuid-mount.ts';
 //   client (10.200.0.2, fd00:200::2) --veth-- server (10.200.0.1; Xray on 10.202.0.1:4443)
 //   server (10.203.0.1, fd00:203::1) --veth-- web (10.203.0.2, fd00:203::2; resolver 10.203.0.53)
 // The server does not forward, so "client" reaches "web" only through the tunnel. The client
-// knows the server by a name that only its LAN resolver answers. The server also
-// serves 10.202.0.9:80 itself, which its Xray refuses to proxy: a host only the direct path
-// reaches. A resolver on the client's LAN (10.200.0.53) answers differently from the one behind
-// the tunnel, so a leaked lookup shows.
+// knows the server by a name that only its LAN resolver answers. The server also serves
+// 10.202.0.9:80 and [fd00:202::9]:80 itself, which its Xray refuses to proxy: a host only the
+// direct path reaches. A resolver on the client's LAN (10.200.0.53) answers differently from
+// the one behind the tunnel, so a leaked lookup shows.
 
 export const addresses = {
   server: '10.202.0.1',
@@ -23,12 +23,14 @@ export const addresses = {
   tunnelOnlyWeb: '10.203.0.2',
   tunnelOnlyWeb6: 'fd00:203::2',
   directOnlyWeb: '10.202.0.9',
+  directOnlyWeb6: 'fd00:202::9',
   tunnelResolver: '10.203.0.53',
   tunnelAnswer: '10.9.9.9',
   lanResolver: '10.200.0.53',
   lanAnswer: '10.6.6.6',
   serverSideOfWeb: '10.203.0.1',
   clientAddress: '10.200.0.2',
+  clientAddress6: 'fd00:200::2',
 } as const;
 
 export const userId = '6d6f7265-7468-616e-2061-6c6162212121';
@@ -87,6 +89,32 @@ export function curlFromClient(lab: NetnsLab, url: string, program = 'curl'): st
   }
 }
 
+/**
+ * What each `[program, url]` gives, as `curlFromClient`, all at once so the waits overlap;
+ * run by the account `as` when given.
+ */
+export function curlManyFromClient(
+  lab: NetnsLab,
+  requests: ReadonlyArray<readonly [program: string, url: string]>,
+  as?: { uid: number; gid: number },
+): Promise<Array<string | null>> {
+  const account = as ? ['setpriv', `--reuid=${as.uid}`, `--regid=${as.gid}`, '--clear-groups'] : [];
+  return Promise.all(
+    requests.map(
+      ([program, url]) =>
+        new Promise<string | null>((resolve) => {
+          execFile(
+            'ip',
+            ['netns', 'exec', lab.client, ...account, program, '-sS', '-m', '3', url],
+            { encoding: 'utf8', timeout: 10_000 },
+            // An error is no answer: the path does not reach that host.
+            (error, stdout) => resolve(error ? null : stdout.trim()),
+          );
+        }),
+    ),
+  );
+}
+
 /** The client's answer for site.test asked of the LAN resolver: the tunnel's when DNS goes through it. */
 export function lookupFromClient(lab: NetnsLab): string {
   const script = `const r=new (require('node:dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${addresses.lanResolver}']);r.resolve4('site.test').then(a=>console.log(a.join(',')),e=>console.log('ERR '+e.code))`;
@@ -104,6 +132,10 @@ export interface NetnsLab {
   spawnIn(ns: string, file: string, args: string[]): ChildProcess;
   /** The client's routes and rules (v4 and v6), to compare before and after. */
   routingSnapshot(): string;
+  /** From now on the client's LAN resolver answers the server's name with this address. */
+  moveServerName(address: string): void;
+  /** The names the client's LAN resolver has been asked so far, in order. */
+  lanResolverAsked(): Promise<string[]>;
   close(): void;
 }
 
@@ -122,7 +154,15 @@ function serverConfig(): object {
       { tag: 'out', protocol: 'freedom' },
       { tag: 'refused', protocol: 'blackhole' },
     ],
-    routing: { rules: [{ type: 'field', ip: [addresses.directOnlyWeb], outboundTag: 'refused' }] },
+    routing: {
+      rules: [
+        {
+          type: 'field',
+          ip: [addresses.directOnlyWeb, addresses.directOnlyWeb6],
+          outboundTag: 'refused',
+        },
+      ],
+    },
   };
 }
 
@@ -147,6 +187,27 @@ async function waitForLine(child: ChildProcess, line: string, limitMs: number): 
       seen += chunk.toString();
     });
     child.once('exit', (code) => reject(new Error(`exited ${code} before ${line}: ${seen}`)));
+  });
+}
+
+/** The rest of the next whole line of the child's output that starts with `prefix`. */
+function lineAfter(child: ChildProcess, prefix: string, limitMs: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const start = seen.indexOf(prefix);
+      const end = start < 0 ? -1 : seen.indexOf('\n', start);
+      if (end < 0) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      resolve(seen.slice(start + prefix.length, end));
+    };
+    const timer = setTimeout(() => {
+      child.stdout?.off('data', onData);
+      reject(new Error(`no ${prefix}after ${limitMs} ms`));
+    }, limitMs);
+    child.stdout?.on('data', onData);
   });
 }
 
@@ -208,6 +269,7 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
       [web, '-6', 'addr', 'add', 'fd00:203::2/64', 'dev', 'ww0', 'nodad'],
       [server, 'addr', 'add', `${addresses.server}/32`, 'dev', 'lo'],
       [server, 'addr', 'add', `${addresses.directOnlyWeb}/32`, 'dev', 'lo'],
+      [server, '-6', 'addr', 'add', `${addresses.directOnlyWeb6}/128`, 'dev', 'lo'],
       [server, 'addr', 'add', `${addresses.lanResolver}/32`, 'dev', 'lo'],
       [web, 'addr', 'add', `${addresses.tunnelResolver}/32`, 'dev', 'lo'],
       // No link-local address appearing some time after "up" to make snapshots differ.
@@ -225,6 +287,7 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
     ];
     for (const [ns, ...args] of steps) ip('-n', ns as string, ...args);
 
+    let serverServices: ChildProcess | null = null;
     const lab: NetnsLab = {
       client,
       server,
@@ -257,6 +320,17 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
           .split('\n')
           .filter((line) => !line.startsWith('multicast ff00::/8 '))
           .join('\n'),
+      moveServerName: (address) => {
+        serverServices?.stdin?.write(`name ${addresses.serverName} ${address}\n`);
+      },
+      lanResolverAsked: async () => {
+        const services = serverServices as ChildProcess;
+        const prefix = `ASKED ${addresses.lanResolver} `;
+        const line = lineAfter(services, prefix, 5_000);
+        services.kill('SIGUSR1');
+        const names = await line;
+        return names === '' ? [] : names.split(',');
+      },
       close,
     };
 
@@ -275,17 +349,22 @@ export async function startNetnsLab(xrayPath: string): Promise<NetnsLab> {
         dns: [{ host: addresses.tunnelResolver, answer: addresses.tunnelAnswer }],
       }),
     ]);
-    const serverServices = lab.spawnIn(server, process.execPath, [
+    serverServices = lab.spawnIn(server, process.execPath, [
       '--import',
       'tsx',
       nsServices,
       JSON.stringify({
-        http: [{ host: addresses.directOnlyWeb, port: 80 }],
+        http: [
+          { host: addresses.directOnlyWeb, port: 80 },
+          { host: addresses.directOnlyWeb6, port: 80 },
+        ],
         dns: [
           {
             host: addresses.lanResolver,
             answer: addresses.lanAnswer,
             names: { [addresses.serverName]: addresses.server },
+            // As short-lived as the answers for a name that may move.
+            ttl: 2,
           },
         ],
       }),

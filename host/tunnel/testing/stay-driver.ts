@@ -10,12 +10,14 @@ import { addresses, labConfig, labLink } from './netns-lab.ts';
 // The application's controller with stay connected on, over the whole-system engine, driven
 // over stdin/stdout inside a network namespace: "start" presses START, "stop" STOP. It answers
 // READY, then CONNECTED <engine pid> each time home says "Connected", and DISCONNECTED once
-// STOP has ended the connection. The catalogue holds the lab's one server twice, by name and
-// then by address, tried in that order: a failover goes to the address, and needs no lookup.
+// STOP has ended the connection. The catalogue holds the lab's one server at each of `hosts`,
+// tried in that order; by default twice, by address and then by name: a failover goes to the
+// name, never looked up before, while the kill switch holds traffic.
 
 interface Plan {
   dataDir: string;
   xray: string;
+  hosts?: string[];
 }
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as Plan;
@@ -33,7 +35,9 @@ const node = await createNodeServices({
   trafficMode: 'tun',
   logSink: (line) => say(`LOG ${line}`),
 });
-const links = [addresses.serverName, addresses.server].map((host) => labLink(host, host));
+const links = (plan.hosts ?? [addresses.server, addresses.serverName]).map((host) =>
+  labLink(host, host),
+);
 const controller = new VpnController(
   { ...headlessServices(node), random: () => 0.9999999 },
   {

@@ -88,6 +88,12 @@ export function HomeScreen() {
     operation.catch((error: unknown) => services.debugLog.reportError(error));
   };
 
+  // The tunnel is gone but the kill switch still holds traffic: the control offers START (a new
+  // search, still held), so the user's STOP is offered beside the statement.
+  const release = () => {
+    controller.disconnect().catch((error: unknown) => services.debugLog.reportError(error));
+  };
+
   const join = () => {
     if (supportCount === null) return;
     joinChannel({
@@ -153,7 +159,10 @@ export function HomeScreen() {
             {detailText(controller)}
           </p>
         )}
-        <TrafficModeLine statement={trafficStatement(traffic, controller, proxyOnly)} />
+        <TrafficModeLine
+          statement={trafficStatement(traffic, controller, proxyOnly)}
+          onRelease={traffic?.held && !isBusy && !isConnected ? release : undefined}
+        />
 
         <div className="home-flex" />
         <StartControl

@@ -5,9 +5,11 @@ import { VpnControllerProvider } from '../../app/controller-provider.tsx';
 import { type Navigator, NavigatorContext } from '../../app/navigation.tsx';
 import { ServicesProvider } from '../../app/services-context.tsx';
 import { createVpnController } from '../../engine/controller-factory.ts';
+import type { DesktopTrafficInfo } from '../../platform/desktop-traffic/definitions.ts';
 import { FakeEngineChannel } from '../../platform/engine-channel/fake.ts';
 import { fakeServices } from '../../platform/fake-services.ts';
 import { textResponse } from '../../platform/http/fake.ts';
+import type { PlatformServices } from '../../platform/services.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 
 setupIonicReact();
@@ -22,8 +24,8 @@ afterEach(() => {
 const link = 'trojan://secret@127.0.0.1:8443?security=tls&sni=lab.example#Lab';
 
 /** The home screen over the real controller, an in-memory engine and a served subscription. */
-function renderHome(links = [link]) {
-  const services = fakeServices();
+function renderHome(links = [link], extra: Partial<PlatformServices> = {}) {
+  const services = Object.assign(fakeServices(), extra);
   services.engineChannel = new FakeEngineChannel({ uploadSpeed: 1023, downloadSpeed: 1536 });
   services.engineChannel.delayOf = () => 40;
   services.http.serve(
@@ -90,5 +92,52 @@ describe('HomeScreen over the engine', () => {
     await advance(0);
     expect(statusLine()).toBe('Connected00:00:00');
     expect(services.engineChannel.callsOf('startVless')).toHaveLength(2);
+  });
+
+  it('offers to let held traffic through while the control shows START, and lets it through on a tap', async () => {
+    let info: DesktopTrafficInfo = {
+      connected: 'whole system',
+      note: null,
+      held: false,
+      wholeSystem: true,
+      wholeSystemObstacle: null,
+      proxyMode: 'system proxy 127.0.0.1:10808',
+      httpPort: 10808,
+    };
+    const listeners = new Set<(next: DesktopTrafficInfo) => void>();
+    const change = (next: Partial<DesktopTrafficInfo>) => {
+      info = { ...info, ...next };
+      for (const listener of listeners) listener(info);
+    };
+    const services = renderHome([link], {
+      desktopTraffic: {
+        get: async () => info,
+        onChange: (listener) => {
+          listeners.add(listener);
+          return { remove: () => listeners.delete(listener) };
+        },
+      },
+    });
+    const release = () => screen.queryByRole('button', { name: 'Stop blocking traffic' });
+    await advance(0);
+    fireEvent.click(screen.getByTestId('start-control'));
+    await advance(1000);
+    expect(statusLine()).toBe('Connected00:00:00');
+    expect(release()).toBeNull();
+
+    // The engine dies; the host keeps the kill switch's hold until the user's STOP.
+    act(() => {
+      services.engineChannel.drop();
+      change({ connected: null, held: true });
+    });
+    expect(statusLine()).toBe('Disconnected');
+    expect(screen.getByText('Traffic blocked until reconnected')).toBeTruthy();
+    const stopsBefore = services.engineChannel.callsOf('stopVless').length;
+    fireEvent.click(release() as HTMLElement);
+    await advance(0);
+    expect(services.engineChannel.callsOf('stopVless').length).toBe(stopsBefore + 1);
+    act(() => change({ held: false }));
+    expect(release()).toBeNull();
+    expect(screen.queryByText('Traffic blocked until reconnected')).toBeNull();
   });
 });

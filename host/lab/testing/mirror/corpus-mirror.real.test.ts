@@ -3,7 +3,7 @@ import { findEngines } from '../../../engine/installed-engines.ts';
 import { xrayForTests } from '../../../engine/testing/real-engine.ts';
 import { type MirrorResult, type MirrorRun, runMirror } from './corpus-mirror.ts';
 import { acceptedLinks, combinationOfLink, corpusLinks, spreadSample } from './corpus-sample.ts';
-import { unusableCause } from './mirror-causes.ts';
+import { failureCause } from './mirror-causes.ts';
 import { type MirrorSpec, mirrorSpecOf } from './mirror-link.ts';
 import type { MirrorChange } from './mirror-servers.ts';
 
@@ -55,11 +55,11 @@ describe.skipIf(xray === null)('the corpus mirror', () => {
       controlFor.set(result.change as MirrorChange, result);
   }, 120_000);
 
-  it('connects every sampled link but those no client can use, each named by its cause', async () => {
+  it('connects every sampled link but those that cannot connect, each named by its cause', async () => {
     const results = run.results.slice(0, sample.length);
     const unexplained = results
       .filter((result) => result.delay <= 0)
-      .filter((result) => !result.spec || unusableCause(result.link, result.spec) === null);
+      .filter((result) => !result.spec || failureCause(result.link, result.spec) === null);
     // A few httpupgrade and VMess twins fail now and then inside a batch and connect on their
     // own; a failure counts only when the twin fails again alone, and the first is reported.
     if (unexplained.length > 0)

@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
+import { isIP } from 'node:net';
 import { engineConfiguration } from '../../../../src/engine/controller-factory.ts';
 import { FakeDebugLog } from '../../../../src/platform/debug-log/fake.ts';
 import { DesktopEngine } from '../../../desktop-engine/desktop-engine.ts';
 import { builtXray } from '../../../engine/xray-build.ts';
 import { loopbackTwin } from './loopback-twin.ts';
-import { type MirrorSpec, mirrorSpecOf } from './mirror-link.ts';
+import { type MirrorSpec, mirrorSpecOf, namedByAddressAlone } from './mirror-link.ts';
 import { type MirrorChange, type MirrorServer, startMirrorServers } from './mirror-servers.ts';
 
 // The mirror: each link's loopback twin put through the app's own delay test against a server
@@ -137,8 +138,13 @@ export async function runMirror(
       options.concurrency ?? 8,
       async (result) => {
         const server = result.server as MirrorServer;
+        const spec = result.spec as MirrorSpec;
+        // A link reached by a host name whose TLS is named by the address alone keeps a host
+        // name: the engine turns such a link away at an IP address, which cannot name a server.
+        const byName = namedByAddressAlone(result.link, spec) && isIP(spec.address) === 0;
         const twin = loopbackTwin(result.link, {
           port: server.port,
+          ...(byName ? { hostName: 'localhost' as const } : {}),
           ...(server.realityPublicKey ? { realityPublicKey: server.realityPublicKey } : {}),
           ...(server.vlessEncryption ? { vlessEncryption: server.vlessEncryption } : {}),
         });

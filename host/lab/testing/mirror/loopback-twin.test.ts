@@ -42,4 +42,14 @@ describe('loopbackTwin', () => {
     });
     expect(vmessBody(loopbackTwin(vmessLink({ ...body, port: 443 }), { port: 9 })).port).toBe(9);
   });
+
+  it('reaches the server by the loopback host name where a twin must keep a host name', () => {
+    const target = { port: 5, hostName: 'localhost' as const };
+    expect(loopbackTwin('trojan://p@h.com:443?security=tls%20', target)).toBe(
+      'trojan://p@localhost:5?security=tls%20',
+    );
+    expect(vmessBody(loopbackTwin(vmessLink({ add: 'h.com', port: 1 }), target)).add).toBe(
+      'localhost',
+    );
+  });
 });

@@ -1,10 +1,13 @@
 // A share link's loopback twin: the same link with its server address rewritten to 127.0.0.1
-// and a port of the mirror's, and a REALITY public key of the mirror's own. Everything else
-// stays as the link has it, except that an XHTTP download address is pointed at the same
-// loopback server: a twin never sends anything off this machine.
+// (or "localhost", which the hosts file gives as 127.0.0.1, where an IP address cannot stand in
+// for the link's host name) and a port of the mirror's, and a REALITY public key of the mirror's
+// own. Everything else stays as the link has it, except that an XHTTP download address is
+// pointed at the same loopback server: a twin never sends anything off this machine.
 
 export interface TwinTarget {
   port: number;
+  /** "localhost" for a twin that must be reached by a host name; 127.0.0.1 otherwise. */
+  hostName?: 'localhost';
   /** The mirror server's REALITY public key, for links that ask for REALITY. */
   realityPublicKey?: string;
   /** The mirror server's VLESS encryption, for links that ask for one. */
@@ -69,12 +72,13 @@ function uriTwin(link: string, target: TwinTarget): string {
       });
     rest = `${rest.slice(0, queryAt)}?${pieces.join('&')}`;
   }
-  return `${link.slice(0, schemeEnd)}${userInfo}${loopback}:${target.port}${rest}${fragment}`;
+  const address = target.hostName ?? loopback;
+  return `${link.slice(0, schemeEnd)}${userInfo}${address}:${target.port}${rest}${fragment}`;
 }
 
 function vmessTwin(link: string, target: TwinTarget): string {
   const body = JSON.parse(Buffer.from(link.slice('vmess://'.length), 'base64').toString('utf8'));
-  body.add = loopback;
+  body.add = target.hostName ?? loopback;
   body.port = typeof body.port === 'number' ? target.port : String(target.port);
   return `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
 }

@@ -204,3 +204,29 @@ export function mirrorSpecOf(link: string): MirrorSpec {
   if (protocol === undefined) throw new Error(`no mirror for ${scheme} links`);
   return uriSpec(protocol, link);
 }
+
+/** A value of the link as written, blanks included: a query key, or a VMess body member. */
+export function writtenValue(link: string, queryKey: string, vmessMember: string): string {
+  if (link.startsWith('vmess://')) {
+    try {
+      const body = JSON.parse(Buffer.from(link.slice(8), 'base64').toString('utf8'));
+      return typeof body[vmessMember] === 'string' ? body[vmessMember] : '';
+    } catch {
+      return '';
+    }
+  }
+  try {
+    return new URL(link).searchParams.get(queryKey) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Whether the link's TLS takes its server name from the address alone: its security name has
+ * a blank, so no TLS settings are written for it and the engine names the server as it dials it.
+ */
+export function namedByAddressAlone(link: string, spec: MirrorSpec): boolean {
+  const security = writtenValue(link, 'security', 'tls');
+  return security !== security.trim() && security.trim() === 'tls' && spec.security === 'tls';
+}

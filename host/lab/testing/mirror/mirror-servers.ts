@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
-import { isIP } from 'node:net';
+import { rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,14 +13,17 @@ import { makeLabRunDir } from '../../lab-state-dir.ts';
 import { createLocalCa, type LocalCa } from '../../local-ca.ts';
 import { type RealityTarget, startRealityTarget } from '../../reality-target.ts';
 import { type ServerEngine, startServerEngine } from '../../server-engine.ts';
+import { asksEarlyData, type EarlyDataFront, startEarlyDataFront } from './early-data-front.ts';
 import type { MirrorSpec } from './mirror-link.ts';
+import { wireHost } from './wire-host.ts';
 
 // Loopback servers built from what links ask (mirror-link.ts): one inbound per link, all of one
 // engine in one process, Xray for everything but what only v2ray serves (mKCP, HTTP/2, QUIC).
 // Under TLS each presents a certificate from a CA of the run's own carrying the link's names;
 // under REALITY a key pair of the run's own and a target on loopback. Each inbound leaves
 // through a loopback source address of its own, so the site a delay test fetches can tell
-// which link's server carried the request.
+// which link's server carried the request. The HTTPUpgrade server of a plain 0-RTT link is
+// reached through a front that holds the early bytes until it has answered (early-data-front.ts).
 
 /** One value of a server changed, so that a client built from the unchanged link is refused. */
 export type MirrorChange = 'path' | 'host' | 'serviceName' | 'id' | 'password' | 'shortId' | 'seed';
@@ -52,7 +54,7 @@ export interface MirrorServer {
 
 export interface MirrorServers {
   servers: MirrorServer[];
-  /** The CAs a client must trust for the TLS servers, in one file. */
+  /** The CA a client must trust for the TLS servers. */
   caCertPath: string;
   processIds: number[];
   output(): string;
@@ -176,11 +178,13 @@ const hostList = (host: string) =>
     .map((name) => name.trim())
     .filter((name) => name !== '');
 
-function transportSettings(spec: MirrorSpec): Record<string, unknown> {
+function transportSettings(linkSpec: MirrorSpec): Record<string, unknown> {
+  // The host the server checks is the one a client's request carries.
+  const spec = { ...linkSpec, host: wireHost(linkSpec.host) };
   const path = spec.path || '/';
-  // What follows "?" in a WebSocket or HTTPUpgrade path is the client's early-data option, and
-  // a "#" ends the path the client requests.
-  const upgradePath = path.split(/[?#]/)[0] || '/';
+  // A WebSocket client requests its path as a URL, so what follows "?" is a query (the
+  // early-data option among it) and a "#" ends the path.
+  const wsPath = path.split(/[?#]/)[0] || '/';
   switch (spec.network) {
     case 'tcp':
       return spec.headerType === 'http'
@@ -205,7 +209,7 @@ function transportSettings(spec: MirrorSpec): Record<string, unknown> {
     case 'ws':
       return {
         network: 'ws',
-        wsSettings: { path: upgradePath, ...(spec.host ? { host: spec.host } : {}) },
+        wsSettings: { path: wsPath, ...(spec.host ? { host: spec.host } : {}) },
       };
     case 'h2':
       return { network: 'h2', httpSettings: { host: hostList(spec.host), path } };
@@ -229,10 +233,9 @@ function transportSettings(spec: MirrorSpec): Record<string, unknown> {
       return { network: 'xhttp', xhttpSettings: { host: spec.host, path, mode, extra } };
     }
     case 'httpupgrade':
-      return {
-        network: 'httpupgrade',
-        httpupgradeSettings: { host: spec.host, path: upgradePath },
-      };
+      // An HTTPUpgrade client requests the whole path as one, escaped, and the server reads it
+      // as the client does: both take the early-data option out, the rest stays.
+      return { network: 'httpupgrade', httpupgradeSettings: { host: spec.host, path } };
     default:
       return { network: spec.network };
   }
@@ -271,6 +274,11 @@ function securitySettings(
 export function sourceAddressOf(index: number): string {
   return `127.${2 + ((index >> 16) & 0xff)}.${(index >> 8) & 0xff}.${index & 0xff}`;
 }
+
+// Under TLS each write is a record of its own and each read hands on one record, so neither
+// end loses bytes: only the plain ones need the front.
+const frontedForEarlyData = (spec: MirrorSpec) =>
+  spec.network === 'httpupgrade' && spec.security === 'none' && asksEarlyData(spec.path);
 
 const asksEncryption = (spec: MirrorSpec) =>
   spec.protocol === 'vless' && spec.encryption.startsWith(vlessEncryptionPrefix);
@@ -330,33 +338,24 @@ export async function startMirrorServers(
   const dir = await makeLabRunDir();
   const processes: ServerEngine[] = [];
   let target: RealityTarget | undefined;
+  const fronts: EarlyDataFront[] = [];
   const stop = async () => {
+    await Promise.allSettled(fronts.splice(0).map((front) => front.close()));
     await Promise.allSettled(processes.splice(0).map((process) => process.stop()));
     await target?.close();
     await rm(dir, { recursive: true, force: true });
   };
   try {
     const specs = wanted.map(({ spec, change }) => changed(spec, change));
+    // A link that names no server is checked against the address it dials: a real server
+    // reached by a host name carries that name, one reached by an IP address carries the
+    // address, and the twin's 127.0.0.1 stands in for either.
     const names = new Set(['localhost', '127.0.0.1']);
     for (const spec of specs) {
       if (spec.security === 'none') continue;
       for (const name of namesOf(spec)) if (certificateName.test(name)) names.add(name);
     }
-    // A client that names no server checks the certificate against the address it dials. A
-    // real server reached by a host name carries that name, so the twin's 127.0.0.1 stands in
-    // for it; one reached by an IP address seldom carries the address, so neither does its twin's.
-    const byName = await createLocalCa(join(dir, 'by-name'), [...names]);
-    names.delete('127.0.0.1');
-    const byAddress = await createLocalCa(join(dir, 'by-address'), [...names]);
-    const caCertPath = join(dir, 'cas.pem');
-    await writeFile(
-      caCertPath,
-      (await Promise.all([byName, byAddress].map((ca) => readFile(ca.caCertPath, 'utf8')))).join(
-        '',
-      ),
-    );
-    const certificateFor = (spec: MirrorSpec) => (isIP(spec.address) ? byAddress : byName);
-    const ca = byName;
+    const ca = await createLocalCa(join(dir, 'ca'), [...names]);
     if (specs.some((spec) => spec.security === 'reality')) {
       target = await startRealityTarget(ca.certPath, ca.keyPath);
     }
@@ -415,7 +414,7 @@ export async function startMirrorServers(
             spec,
             index,
             port,
-            certificateFor(spec),
+            ca,
             keys && target ? { privateKey: keys.privateKey, target: target.address } : undefined,
             pair?.decryption,
           ),
@@ -466,9 +465,16 @@ export async function startMirrorServers(
       try {
         const servers = await startOnce();
         const running = [...processes];
+        for (const [index, spec] of specs.entries()) {
+          const server = servers[index] as MirrorServer;
+          if (server.refused !== undefined || !frontedForEarlyData(spec)) continue;
+          const front = await startEarlyDataFront(server.port);
+          fronts.push(front);
+          server.port = front.port;
+        }
         return {
           servers,
-          caCertPath,
+          caCertPath: ca.caCertPath,
           processIds: running.map((process) => process.pid),
           output: () => running.map((process) => process.output()).join('\n'),
           stop,
