@@ -121,7 +121,7 @@ describe('HomeScreen over the engine', () => {
     const release = () => screen.queryByRole('button', { name: 'Stop blocking traffic' });
     await advance(0);
     fireEvent.click(screen.getByTestId('start-control'));
-    await advance(1000);
+    await advance(0);
     expect(statusLine()).toBe('Connected00:00:00');
     expect(release()).toBeNull();
 
