@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Brings a fresh machine to the point where `npm start`, `npm test` and `npm run bench` can run:
-// npm packages current with the lock file, the Debian packages the real parts need, and the
-// pinned Xray-core engine built from its Go module.
+// npm packages current with the lock file, the Debian packages the real parts need, the pinned
+// Xray-core engine built from its Go module, and the host compiled from the current sources.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -63,3 +63,12 @@ if (missing.length > 0) {
 }
 
 run(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'ensure-xray.ts')]);
+
+// After the packages: the build needs esbuild from them.
+const { ensureHostBundle } = await import('./build-host-bundle.mjs');
+const started = performance.now();
+const { bundle, built } = await ensureHostBundle(root);
+if (built) {
+  const ms = Math.round(performance.now() - started);
+  console.error(`velmora: compiled the host to ${bundle.slice(root.length + 1)} in ${ms} ms`);
+}

@@ -21,6 +21,20 @@ export interface CommandModule {
   run(args: string[]): Promise<number>;
 }
 
+// Each import written out rather than built from the name, so the host's bundle holds exactly
+// these modules (and no test file beside them).
+const modules: Record<CommandName, () => Promise<CommandModule>> = {
+  config: () => import('./commands/config.ts'),
+  subscription: () => import('./commands/subscription.ts'),
+  connect: () => import('./commands/connect.ts'),
+  engine: () => import('./commands/engine.ts'),
+  delay: () => import('./commands/delay.ts'),
+  lab: () => import('./commands/lab.ts'),
+  start: () => import('./commands/start.ts'),
+  'install-desktop-entry': () => import('./commands/install-desktop-entry.ts'),
+  'setup-tun': () => import('./commands/setup-tun.ts'),
+};
+
 function usage(): string {
   const lines = ['usage: velmora COMMAND [ARGS]', '', 'commands:'];
   const width = Math.max(...Object.keys(commands).map((name) => name.length));
@@ -43,7 +57,7 @@ export async function runCommand(argv: string[]): Promise<number> {
     console.error(`velmora: ${what}\n\n${usage()}`);
     return usageExitCode;
   }
-  const module = (await import(`./commands/${name as CommandName}.ts`)) as CommandModule;
+  const module = await modules[name as CommandName]();
   try {
     return await module.run(rest);
   } catch (error) {

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
+import { compile } from '../../../../scripts/build-host-bundle.mjs';
 import { makeLabRunDir } from '../../lab-state-dir.ts';
 import type { CensoredLab } from '../censored-lab.ts';
 
@@ -72,6 +73,21 @@ export interface DriverPlan {
 
 const driverPath = join(import.meta.dirname, 'search-driver.ts');
 const tsxLoader = import.meta.resolve('tsx');
+const projectRoot = join(import.meta.dirname, '..', '..', '..', '..');
+let compiledDriver: Promise<string> | null = null;
+
+/**
+ * The driver compiled from the current sources, once per process: a launch is timed from the
+ * process's start, and the application runs compiled, not through a TypeScript loader.
+ */
+function compiledDriverPath(): Promise<string> {
+  compiledDriver ??= compile(projectRoot, {
+    entry: relative(projectRoot, driverPath),
+    name: 'search-driver',
+    folder: 'dist/lab-driver',
+  }).then(({ path }) => join(projectRoot, path));
+  return compiledDriver;
+}
 
 export async function runInClient(
   lab: CensoredLab,
@@ -87,12 +103,13 @@ export async function runInClient(
     failover: null,
   };
   try {
+    const program = plan.launch
+      ? [await compiledDriverPath()]
+      : ['--import', tsxLoader, driverPath];
     const child = lab.spawnInClient(
       process.execPath,
       [
-        '--import',
-        tsxLoader,
-        driverPath,
+        ...program,
         JSON.stringify({
           dataDir,
           appSettings: { ...lab.appSettings, ...plan.config },
