@@ -9,7 +9,8 @@
 //   first request answered through the tunnel, beside sing-box's urltest group;
 // - the delay test's figure for working servers of each kind against the lab's round trip.
 // One part at a time: VELMORA_BENCH_CENSORED=open,mixed-60,harsh-90,subscription-blocked,slow,
-// side-by-side,accuracy (any of them); VELMORA_BENCH_RUNS sets RUNS (default 20).
+// side-by-side,accuracy (any of them); VELMORA_BENCH_RUNS sets RUNS (default 20);
+// VELMORA_BENCH_LOOK_AHEAD=1 runs the scenario parts with the look-ahead setting on.
 import { writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -51,6 +52,7 @@ const sharedKinds = [
   'vmess-tcp',
 ];
 const lookAheadSetting = 'searchLookAhead';
+const scenarioLookAhead = process.env.VELMORA_BENCH_LOOK_AHEAD === '1';
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -81,13 +83,22 @@ async function searches(lab: CensoredLab, plan: DriverPlan = {}) {
 
 async function scenarioPart(scenario: 'open' | 'mixed-60' | 'harsh-90'): Promise<void> {
   await withLab({ scenario, seed, serverCount: 200 }, async (lab) => {
-    const { runs: done, fateOf } = await searches(lab, { oracle: true });
+    const { runs: done, fateOf } = await searches(lab, {
+      oracle: true,
+      ...(scenarioLookAhead ? { config: { [lookAheadSetting]: true } } : {}),
+    });
     const times = done.map((run) => run.ms);
     const connected = done.filter((run) => run.connected !== null);
     const wrong = connected.filter((run) => fateOf(run.connected) !== 'alive').length;
     const oracle = done.flatMap((run) => (run.oracleMs === null ? [] : [run.oracleMs]));
+    // The shuffle decides how many dead candidates a run meets; what each one costs does not.
+    const dead = done.reduce((sum, run) => sum + Math.max(0, run.tested - 1), 0);
+    const deadMs = done.reduce(
+      (sum, run) => sum + (run.oracleMs === null ? 0 : Math.max(0, run.ms - run.oracleMs)),
+      0,
+    );
     console.log(
-      `${scenario.padEnd(9)} ${spread(times)}; oracle floor median ${seconds(median(oracle))} (${(median(times) / median(oracle)).toFixed(2)}x); connected ${connected.length}/${done.length}${wrong ? `, ${wrong} to a server that should not work` : ''}`,
+      `${scenario.padEnd(9)}${scenarioLookAhead ? ' (look-ahead)' : ''} ${spread(times)}; oracle floor median ${seconds(median(oracle))} (${(median(times) / median(oracle)).toFixed(2)}x); per dead candidate ${dead ? Math.round(deadMs / dead) : 0} ms over ${dead}; connected ${connected.length}/${done.length}${wrong ? `, ${wrong} to a server that should not work` : ''}`,
     );
   });
 }
@@ -159,15 +170,30 @@ async function slowPart(): Promise<void> {
   );
 }
 
-/** ms from sing-box's start to the first answer through its proxy, or null. */
+/** A new order of the links, as a subscription may list them. */
+function shuffledLinks(links: readonly string[]): string[] {
+  const order = [...links];
+  for (let n = order.length; n > 1; n--) {
+    const k = Math.floor(Math.random() * n);
+    [order[n - 1], order[k]] = [order[k] as string, order[n - 1] as string];
+  }
+  return order;
+}
+
+/**
+ * ms from sing-box's start to the first answer through its proxy, or null. Until its first
+ * test ends, urltest uses the first link of its list: `shuffle` gives it a new order each run.
+ */
 async function singBoxFirstRequest(
   lab: CensoredLab,
   binary: string,
   dir: string,
+  shuffle = false,
 ): Promise<number | null> {
   const port = 20_000 + Math.floor(Math.random() * 20_000);
   const configPath = join(dir, 'sing-box.json');
-  const links = lab.servers.map((server) => server.link);
+  const listed = lab.servers.map((server) => server.link);
+  const links = shuffle ? shuffledLinks(listed) : listed;
   writeFileSync(
     configPath,
     JSON.stringify(urlTestConfig(links, `${lab.webUrl}/generate_204`, port)),
@@ -246,6 +272,16 @@ async function sideBySidePart(): Promise<void> {
       }
       console.log(
         `20 servers, first request, sing-box urltest:   ${spread(peer)} (${peer.length}/${runs})`,
+      );
+      // The lab lists its working servers first, which urltest uses before any test: the same
+      // links in a new order each run, as they come from a subscription, show what that hides.
+      const shuffledPeer: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const ms = await singBoxFirstRequest(lab, binary, dir, true);
+        if (ms !== null) shuffledPeer.push(ms);
+      }
+      console.log(
+        `20 servers, first request, sing-box, shuffled: ${spread(shuffledPeer)} (${shuffledPeer.length}/${runs})`,
       );
       console.log(
         `Velmora default / sing-box (medians): ${(median(ourTimes) / median(peer)).toFixed(2)}x`,

@@ -5,7 +5,12 @@ import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
 import { defaultLocalProxyPorts, type LocalProxyPorts } from '../../src/platform/local-proxy.ts';
 import { PlatformError } from '../../src/platform/platform-error.ts';
 import { acceptedConfig, type RunnableConfig } from '../engine/config-check.ts';
-import { EarlyFailures, roundTripsNeeded, tlsHelloOf } from '../engine/delay-test-plan.ts';
+import {
+  EarlyFailures,
+  firstByteDeadline,
+  roundTripsNeeded,
+  tlsHelloOf,
+} from '../engine/delay-test-plan.ts';
 import type { EngineKind } from '../engine/engine-choice.ts';
 import {
   delayTestConfig,
@@ -33,6 +38,7 @@ import {
 } from '../engine/installed-engines.ts';
 import { assertPortsOwn, PortSharedError } from '../engine/port-sharing.ts';
 import { tcpTargetOf, watchServer } from '../engine/server-reachability.ts';
+import { serverTraffic } from '../engine/server-silence.ts';
 import { StatsClient } from '../engine/stats-client.ts';
 import { trustedSecureContext } from '../http/node-http-client.ts';
 import { timedGet } from '../http/timed-get.ts';
@@ -89,6 +95,14 @@ export interface TunnelOptions {
   remark: string;
   blockedApps: string[];
   proxyOnly: boolean;
+}
+
+/** A delay test's server seen only to TCP (no TLS): what the first-byte rule needs. */
+interface SilenceWatch {
+  /** The address the server answered TCP on, as the engine dials it too. */
+  connectedTo: Promise<string | null>;
+  port: number;
+  rounds: number;
 }
 
 /** How a delay test's probe is watched: ended early when the test no longer stands. */
@@ -432,14 +446,15 @@ export class DesktopEngine {
     }
     const { binary } = accepted;
     // The host's own sockets go into a running whole-system tunnel, which may be the dead one.
-    const known =
-      this.held || this.tunnel?.session?.holdsTraffic ? null : this.lookAhead.failureOf(configText);
+    const checkedAhead = !(this.held || this.tunnel?.session?.holdsTraffic);
+    const known = checkedAhead ? this.lookAhead.failureOf(configText) : null;
     if (known) {
       this.log(
         `delay test skipped: checked ahead of its turn, ${EarlyFailures[known.rule]} (${known.detail})`,
       );
       return -1;
     }
+    const ahead = checkedAhead ? this.lookAhead.pendingFailure(configText) : null;
     const started = Date.now();
     const deadline = started + this.options.delayTestTimeoutMs;
     // While the kill switch holds traffic (a failover, say) the test's sockets must get past it,
@@ -456,15 +471,27 @@ export class DesktopEngine {
     const config = held ?? accepted.config;
     const target = held ? null : tcpTargetOf(config);
     const ended = new AbortController();
+    let silence: SilenceWatch | null = null;
+    void ahead?.then((failure) => {
+      if (!failure || ended.signal.aborted) return;
+      this.log(
+        `delay test given up after ${Date.now() - started} ms: checked ahead of its turn, ${EarlyFailures[failure.rule]} (${failure.detail})`,
+      );
+      ended.abort();
+    });
     if (target) {
+      const hello = tlsHelloOf(config, target.host);
+      const rounds = roundTripsNeeded(config, url);
       const watched = watchServer({
         target,
-        hello: tlsHelloOf(config, target.host),
-        rounds: roundTripsNeeded(config, url),
+        hello,
+        rounds,
         started,
         deadline,
         signal: ended.signal,
       });
+      // Without TLS the watch sees nothing after TCP: the kernel's counts tell a stall instead.
+      if (!hello) silence = { connectedTo: watched.connectedTo, port: target.port, rounds };
       void watched.failure.then((failure) => {
         if (!failure) return;
         const after = Date.now() - started;
@@ -478,7 +505,7 @@ export class DesktopEngine {
       // the five a 3 s limit holds. A refusal usually lands before the engine is spawned.
     }
     try {
-      return await this.engineDelay(config, binary, url, deadline, ended.signal);
+      return await this.engineDelay(config, binary, url, deadline, ended, silence);
     } finally {
       ended.abort();
     }
@@ -489,13 +516,15 @@ export class DesktopEngine {
     binary: EngineBinary,
     url: string,
     deadline: number,
-    signal: AbortSignal,
+    ended: AbortController,
+    silence: SilenceWatch | null,
   ): Promise<number> {
+    const signal = ended.signal;
     // A port found free can be taken before the engine binds it; one retry covers that race.
     for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
       if (signal.aborted) return -1;
       try {
-        const delay = await this.delayAttempt(config, binary, url, deadline, signal);
+        const delay = await this.delayAttempt(config, binary, url, deadline, ended, silence);
         if (delay !== null) return delay;
       } catch (error) {
         this.log(`delay test: ${(error as Error).message}`);
@@ -511,8 +540,10 @@ export class DesktopEngine {
     binary: EngineBinary,
     url: string,
     deadline: number,
-    signal: AbortSignal,
+    ended: AbortController,
+    silence: SilenceWatch | null,
   ): Promise<number | null> {
+    const signal = ended.signal;
     const port = await unusedPort(this.options.pickDelayTestPort ?? freePort, this.delayTestPorts);
     try {
       if (signal.aborted) return -1;
@@ -523,25 +554,72 @@ export class DesktopEngine {
       this.delayTests.add(engine);
       try {
         try {
-          // A port another program took between the pick and the bind is shared, not refused
-          // (Xray listens with SO_REUSEPORT), and the probe could then go through that
-          // program's engine and time another link: such a start is given up before measuring.
           await waitUntilListening(engine, port, deadline, signal);
-          await assertPortsOwn(engine.pid, [port]);
         } catch (error) {
           if (signal.aborted) return -1;
           this.log(`delay test: ${(error as Error).message}`);
           return null;
         }
-        return await this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1, {
-          signal,
-        });
+        const stopSilenceWatch = silence
+          ? this.watchSilence(silence, url, deadline, ended)
+          : () => undefined;
+        // A port another program took between the pick and the bind is shared, not refused
+        // (Xray listens with SO_REUSEPORT), and the probe could then go through that program's
+        // engine and time another link. The check runs beside the probe, whose figure counts
+        // only once the port has proved the engine's own.
+        const shared = new AbortController();
+        try {
+          const [owned, delay] = await Promise.all([
+            assertPortsOwn(engine.pid, [port]).then(
+              () => true,
+              (error: unknown) => {
+                if (!signal.aborted) this.log(`delay test: ${(error as Error).message}`);
+                shared.abort();
+                return false;
+              },
+            ),
+            this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1, {
+              signal: AbortSignal.any([signal, shared.signal]),
+            }),
+          ]);
+          if (!owned) return signal.aborted ? -1 : null;
+          return delay;
+        } finally {
+          stopSilenceWatch();
+        }
       } finally {
         await this.endDelayTest(engine);
       }
     } finally {
       this.delayTestPorts.delete(port);
     }
+  }
+
+  /**
+   * The first-byte rule beside a probe through an outbound without TLS: once the server's first
+   * byte back is overdue, the kernel's counts of the connections to it tell whether it took the
+   * engine's data and sent nothing. Gives the stop for the timer.
+   */
+  private watchSilence(
+    watch: SilenceWatch,
+    url: string,
+    deadline: number,
+    ended: AbortController,
+  ): () => void {
+    const from = Date.now();
+    const at = firstByteDeadline(from, deadline, watch.rounds, url);
+    if (at >= deadline) return () => undefined;
+    const timer = setTimeout(async () => {
+      const address = await watch.connectedTo;
+      if (address === null || ended.signal.aborted) return;
+      const traffic = await serverTraffic(address, watch.port, Math.max(1, deadline - Date.now()));
+      if (!traffic?.acknowledged || traffic.answered || ended.signal.aborted) return;
+      this.log(
+        `delay test given up after ${Date.now() - from} ms of probing: ${EarlyFailures.noFirstByte}`,
+      );
+      ended.abort();
+    }, at - from);
+    return () => clearTimeout(timer);
   }
 
   /**

@@ -90,6 +90,7 @@ describe('the delay test against what a censor does', () => {
     );
     const slow = await fate(startFateRelay(tls.port, { kind: 'slow', rttMs: 600 }));
     const slowPlain = await fate(startFateRelay(plain.port, { kind: 'slow', rttMs: 600 }));
+    const stalledPlain = await fate(startFateRelay(plain.port, { kind: 'stalled' }));
     const http = probe.url('/generate_204');
 
     const cases: Array<{
@@ -109,6 +110,12 @@ describe('the delay test against what a censor does', () => {
         name: 'slow plain, HTTPS site',
         config: onPort(plain, slowPlain.port),
         rule: 'found',
+        url: secureUrl,
+      },
+      {
+        name: 'stalled plain, HTTPS site',
+        config: onPort(plain, stalledPlain.port),
+        rule: 'noFirstByte',
         url: secureUrl,
       },
     ];
@@ -174,12 +181,23 @@ describe('the delay test against what a censor does', () => {
       const url = probe.url('/generate_204');
       const dead = onPort(tls, reset.port);
       const alive = onPort(tls, tls.port);
-      engine.lookAheadAt([dead, alive, onPort(tls, blackholed.port)], url);
+      const silent = onPort(tls, blackholed.port);
+      engine.lookAheadAt([dead, alive, silent], url);
       await new Promise((resolve) => setTimeout(resolve, 200));
       const started = Date.now();
       expect(await engine.serverDelay(dead, url)).toBe(-1);
       expect(Date.now() - started).toBeLessThan(50);
       expect(log.lines.some((line) => line.includes('checked ahead of its turn'))).toBe(true);
+      // Its check, begun before its turn, is still waiting for the SYN-ACK: the test ends with
+      // that check's verdict rather than its own watch's, which began later.
+      expect(await engine.serverDelay(silent, url)).toBe(-1);
+      expect(
+        log.lines.some(
+          (line) =>
+            line.includes('given up after') &&
+            line.includes(`checked ahead of its turn, ${EarlyFailures.noSynAck}`),
+        ),
+      ).toBe(true);
       expect(await engine.serverDelay(alive, url)).toBeGreaterThan(0);
     } finally {
       await engine.close();

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { roundDeadline, roundTripsNeeded, tlsHelloOf } from './delay-test-plan.ts';
+import {
+  firstByteDeadline,
+  roundDeadline,
+  roundTripsNeeded,
+  tlsHelloOf,
+} from './delay-test-plan.ts';
 
 function outbound(streamSettings: object, address = 'srv.example') {
   return {
@@ -12,9 +17,37 @@ function outbound(streamSettings: object, address = 'srv.example') {
 describe('roundTripsNeeded', () => {
   it.each([
     ['plain TCP, HTTP site', {}, 'http://x/generate_204', 2],
-    ['plain TCP, HTTPS site', { network: 'ws' }, 'https://x/generate_204', 3],
+    ['plain TCP, HTTPS site', { network: 'tcp' }, 'https://x/generate_204', 3],
     ['TLS, HTTP site', { security: 'tls' }, 'http://x/', 3],
     ['REALITY, HTTPS site', { security: 'reality' }, 'HTTPS://x/', 4],
+    ['WebSocket: its upgrade is answered before data goes', { network: 'ws' }, 'https://x/', 4],
+    ['WebSocket over TLS', { network: 'websocket', security: 'tls' }, 'https://x/', 5],
+    [
+      'WebSocket with early data in the path',
+      { network: 'ws', wsSettings: { path: '/p?ed=2048' } },
+      'https://x/',
+      3,
+    ],
+    [
+      'WebSocket with v2ray early data',
+      { network: 'ws', wsSettings: { maxEarlyData: 2048 } },
+      'https://x/',
+      3,
+    ],
+    [
+      'WebSocket whose ed is 0',
+      { network: 'ws', wsSettings: { path: '/p?x=1&ed=0' } },
+      'https://x/',
+      4,
+    ],
+    ['HTTPUpgrade sends data behind its request', { network: 'httpupgrade' }, 'https://x/', 3],
+    ['gRPC waits for the server preface', { network: 'grpc', security: 'tls' }, 'https://x/', 5],
+    [
+      'XHTTP streams with its first frames',
+      { network: 'xhttp', security: 'reality' },
+      'https://x/',
+      4,
+    ],
   ])('%s', (_name, stream, url, rounds) => {
     expect(roundTripsNeeded(outbound(stream), url)).toBe(rounds);
   });
@@ -83,5 +116,16 @@ describe('roundDeadline', () => {
     ['a start past the limit is due at once', 3500, 3000, 2, 1, 3500],
   ])('%s', (_name, from, deadline, roundsLeft, rounds, due) => {
     expect(roundDeadline(from, deadline, roundsLeft, rounds)).toBe(due);
+  });
+});
+
+describe('firstByteDeadline', () => {
+  it.each([
+    ['plain TCP, HTTPS site: every round but the request', 100, 3100, 3, 'https://x/', 2100],
+    ['WebSocket, HTTPS site: three of four rounds', 0, 3000, 4, 'HTTPS://x/', 2250],
+    ['plain HTTP: the first byte is the answer, due at the limit', 0, 3000, 2, 'http://x/', 3000],
+    ['a probe that starts past the limit', 3200, 3000, 3, 'https://x/', 3200],
+  ])('%s', (_name, from, deadline, rounds, url, due) => {
+    expect(firstByteDeadline(from, deadline, rounds, url)).toBe(due);
   });
 });

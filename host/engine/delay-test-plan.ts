@@ -19,6 +19,12 @@ export const EarlyFailures = {
   helloRefused: 'the server reset or refused the TLS hello',
   /** TCP is up but the hello got no answer within its share of the time left. */
   helloUnanswered: 'no answer to the TLS hello within its share of the limit',
+  /** An outbound without TLS: the engine's data reached the server (the kernel saw it
+   * acknowledged) and not one byte came back within the shares of every round before the
+   * request's own. The server took the connection and answers nothing: a stall, or a proxy that
+   * drops what it cannot read. Judged from the kernel's counts rather than from when the engine
+   * reads, so a busy machine does not make a working server fail. */
+  noFirstByte: 'no byte back from the server within its share of the limit',
 } as const;
 
 export type EarlyFailureRule = keyof typeof EarlyFailures;
@@ -32,8 +38,8 @@ export interface EarlyFailure {
 export interface TlsHello {
   serverName: string | undefined;
   alpn: string[];
-  /** A REALITY server hands a hello it cannot authenticate to another site, so how that site
-   * answers says little about the server: only silence is judged, never a refusal. */
+  /** A REALITY server hands a hello it cannot authenticate to another site, so that site's
+   * alert says little about the server; a reset or close still does (see watchServer). */
   reality: boolean;
 }
 
@@ -94,17 +100,42 @@ export function tlsHelloOf(config: UnknownRecord, host: string): TlsHello | null
   return { serverName, alpn, reality: security === 'reality' };
 }
 
+/** Early data: the first bytes ride in the WebSocket upgrade (a path's `ed=`, v2ray's own field). */
+function wsEarlyData(stream: UnknownRecord): boolean {
+  const ws = isRecord(stream.wsSettings) ? stream.wsSettings : {};
+  if (typeof ws.maxEarlyData === 'number' && ws.maxEarlyData > 0) return true;
+  const path = typeof ws.path === 'string' ? ws.path : '';
+  const query = path.indexOf('?');
+  if (query < 0) return false;
+  const ed = new URLSearchParams(path.slice(query + 1)).get('ed');
+  return ed !== null && Number.parseInt(ed, 10) > 0;
+}
+
+/**
+ * The round a transport spends before the first data may go: a WebSocket client waits for the
+ * server's 101 answer unless the data rides in the upgrade, and a gRPC client for the server's
+ * HTTP/2 preface before its first stream. HTTPUpgrade sends data right behind its request, and
+ * XHTTP's streams go with their first frames.
+ */
+function transportRounds(stream: UnknownRecord): number {
+  const network = networkOf(stream);
+  if (network === 'grpc') return 1;
+  return (network === 'ws' || network === 'websocket') && !wsEarlyData(stream) ? 1 : 0;
+}
+
 /**
  * The round trips over the path to the server that a successful test takes at the least: TCP's
- * handshake, TLS 1.3's one round when the outbound uses TLS or REALITY, and the proxied request:
- * one round for plain HTTP, two for HTTPS (the far site's TLS, then the request). Proxy protocols
- * send their header with the first data, and transports that might add a round are not counted:
- * counting too few only makes a deadline later, never wrong.
+ * handshake, TLS 1.3's one round when the outbound uses TLS or REALITY, the transport's own
+ * round when its data waits for the server (WebSocket, gRPC), and the proxied request: one round for plain HTTP, two for HTTPS
+ * (the far site's TLS, then the request). Proxy protocols send their header with the first data,
+ * and rounds that only some servers or versions add are not counted: counting too few only makes
+ * a deadline later, never wrong.
  */
 export function roundTripsNeeded(config: UnknownRecord, url: string): number {
-  const tls = securityOf(streamOf(config)) === null ? 0 : 1;
+  const stream = streamOf(config);
+  const tls = securityOf(stream) === null ? 0 : 1;
   const request = url.toLowerCase().startsWith('https:') ? 2 : 1;
-  return 1 + tls + request;
+  return 1 + tls + transportRounds(stream) + request;
 }
 
 /**
@@ -119,4 +150,19 @@ export function roundDeadline(
 ): number {
   const left = Math.max(1, roundsLeft);
   return from + (Math.max(0, deadline - from) * Math.min(rounds, left)) / left;
+}
+
+/**
+ * When the server's first byte back is overdue, counted from `from`, when the engine could
+ * first dial it: the shares of every round but the request's own after the far site's TLS
+ * answer (over plain HTTP the answer is the first byte, so it is due only at the limit).
+ */
+export function firstByteDeadline(
+  from: number,
+  deadline: number,
+  rounds: number,
+  url: string,
+): number {
+  const afterFirstByte = url.toLowerCase().startsWith('https:') ? 1 : 0;
+  return roundDeadline(from, deadline, rounds, rounds - afterFirstByte);
 }

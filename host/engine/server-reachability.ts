@@ -97,16 +97,16 @@ export interface ServerWatch {
 const closedCodes = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 export interface WatchedServer {
-  /** True once the server answered the TCP handshake; false when it will not. */
-  accepted: Promise<boolean>;
+  /** The server's address once it answered the TCP handshake; null when it will not. */
+  connectedTo: Promise<string | null>;
   /** The rule that makes the test hopeless, or null once the server has answered every
    * handshake the watch can see (or the test ended first). */
   failure: Promise<EarlyFailure | null>;
 }
 
 export function watchServer(watch: ServerWatch): WatchedServer {
-  let accept: (accepted: boolean) => void = () => undefined;
-  const accepted = new Promise<boolean>((resolve) => {
+  let accept: (address: string | null) => void = () => undefined;
+  const connectedTo = new Promise<string | null>((resolve) => {
     accept = resolve;
   });
   const failure = new Promise<EarlyFailure | null>((resolve) => {
@@ -119,7 +119,7 @@ export function watchServer(watch: ServerWatch): WatchedServer {
       clearTimeout(timer);
       watch.signal.removeEventListener('abort', onAbort);
       socket.destroy();
-      accept(false);
+      accept(null);
       resolve(failure);
     };
     const onAbort = () => done(null);
@@ -137,7 +137,7 @@ export function watchServer(watch: ServerWatch): WatchedServer {
       done({ rule: 'refused', detail: error.code ?? error.message }),
     );
     socket.once('connect', () => {
-      accept(true);
+      accept(socket.remoteAddress ?? null);
       const hello = watch.hello;
       if (!hello) return done(null);
       const connectedAt = Date.now();
@@ -157,11 +157,14 @@ export function watchServer(watch: ServerWatch): WatchedServer {
       tls.once('secureConnect', () => done(null));
       tls.once('error', (error: NodeJS.ErrnoException) => {
         const code = error.code ?? '';
-        // A certificate this host does not trust still came from the server: it answered.
-        const refused = closedCodes.has(code) || code.includes('ALERT');
-        done(refused && !hello.reality ? { rule: 'helloRefused', detail: code } : null);
+        // A certificate this host does not trust still came from the server: it answered. An
+        // alert through a REALITY server is its camouflage site's answer, but a reset or close
+        // is not: the server dials that site for every client, its own ones too, so it is as
+        // dead for the engine (or the name is filtered on the way).
+        const refused = closedCodes.has(code) || (!hello.reality && code.includes('ALERT'));
+        done(refused ? { rule: 'helloRefused', detail: code } : null);
       });
     });
   });
-  return { accepted, failure };
+  return { connectedTo, failure };
 }

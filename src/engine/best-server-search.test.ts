@@ -78,8 +78,22 @@ describe('findBestServer', () => {
     ]);
   });
 
-  it('ends connected after about 3 s when the third probe succeeds, with no timer left', async () => {
-    // The tunnel carries traffic from 2.5 s on: the probes at 1 s and 2 s fail.
+  it('probes at once after the start, then a second apart', async () => {
+    const h = search(['a'], { a: 10 });
+    const probedAt: number[] = [];
+    const began = Date.now();
+    h.engine.reply('getConnectedServerDelay', () => {
+      probedAt.push(Date.now() - began);
+      return -1;
+    });
+    const done = h.controller.connect();
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(probedAt).toEqual([0, 1000, 2000, 3000, 4000]);
+  });
+
+  it('ends connected after about 3 s when the fourth probe succeeds, with no timer left', async () => {
+    // The tunnel carries traffic from 2.5 s on: the probes at once, at 1 s and at 2 s fail.
     const h = search(['a'], { a: 50 }, { startupMs: 2500 });
     h.engine.tunnelDelayOf = () => 50;
     await h.store.write('excluded_apps', '["x.y"]');
@@ -131,14 +145,14 @@ describe('findBestServer', () => {
   it('gives up a candidate after five failed probes, stops it, pauses 300 ms, goes on', async () => {
     const h = search(['a', 'b'], { a: 10, b: 10 });
     const done = h.controller.connect();
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(4000);
     expect(h.engine.callsOf('getConnectedServerDelay')).toHaveLength(5);
     expect(h.engine.isRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(299);
     expect(h.tested()).toEqual(['a']);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.tested()).toEqual(['a', 'b']);
-    await vi.advanceTimersByTimeAsync(5300);
+    await vi.advanceTimersByTimeAsync(4301);
     await done;
     expect(h.started()).toEqual(['a', 'b']);
     expect(h.texts()).toEqual([
@@ -195,7 +209,7 @@ describe('findBestServer', () => {
   it('ends before the next probe when the user disconnects during the probe waits', async () => {
     const h = search(['a', 'b'], { a: 10, b: 10 });
     const done = h.controller.connect();
-    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(500);
     const disconnecting = h.controller.disconnect();
     await vi.advanceTimersByTimeAsync(500);
     await Promise.all([done, disconnecting]);
@@ -339,16 +353,17 @@ describe('findBestServer with the look-ahead setting', () => {
     return { ...h, announced };
   }
 
-  it('announces each later candidate once, up to four ahead of the one under test', async () => {
-    const h = lookAheadSearch(['a', 'b', 'c', 'd', 'e', 'f', 'g'], true);
+  it('announces each later candidate once, up to eight ahead of the one under test', async () => {
+    const names = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k'];
+    const h = lookAheadSearch(names, true);
     await h.controller.connect();
-    expect(h.announced()).toEqual([['b', 'c', 'd', 'e'], ['f'], ['g']]);
+    expect(h.announced()).toEqual([names.slice(1, 9), ['j'], ['k']]);
     // Still one delay test per candidate, in order.
     expect(
       h.engine
         .callsOf('getServerDelay')
         .map((call) => serverNameOf((call.args as { config: string }).config)),
-    ).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    ).toEqual(names);
   });
 
   it('announces nothing with the setting off (the default)', async () => {

@@ -12,6 +12,15 @@ export const searchProbeWaitMs = 1000;
 export const searchProbeCount = 5;
 export const searchPauseMs = 300;
 
+/**
+ * The wait before a connected candidate's probe: none before the first, since a started engine
+ * already listens and a working tunnel answers at once (a wait there is what every START pays);
+ * a second apart after that, for a tunnel that needs a moment to carry traffic.
+ */
+export function probeWaitMs(probe: number): number {
+  return probe === 0 ? 0 : searchProbeWaitMs;
+}
+
 /** Where the request that started a search stands after an await. */
 export type Standing = 'current' | 'stopped' | 'superseded';
 
@@ -118,7 +127,7 @@ export async function findBestServer(
         for (let probe = 0; probe < searchProbeCount; probe++) {
           // The wait and its probe are one step: a disconnect during the wait is seen after it.
           const result = await step(
-            clock.delay(searchProbeWaitMs).then(() => bridge.connectedServerDelay()),
+            clock.delay(probeWaitMs(probe)).then(() => bridge.connectedServerDelay()),
           );
           if (result >= 0) {
             subject.show({ isConnected: true, isBusy: false, statusText: StatusTexts.connected });

@@ -1,4 +1,5 @@
 import type { ServerEntry } from '../catalogue/server-entry.ts';
+import { lookAheadLimit } from '../platform/engine-channel/definitions.ts';
 import type { ConfigurationBuilder } from './configuration-builder.ts';
 import type { EngineBridge } from './engine-bridge.ts';
 
@@ -7,8 +8,12 @@ import type { EngineBridge } from './engine-bridge.ts';
 // give a dead one up at once when its turn comes. The candidates are still tested one at a time,
 // in the shuffled order, each on its own delay test; only the dead are skipped sooner.
 
-/** How many candidates ahead of the one under test are announced. */
-export const lookAheadWidth = 4;
+/**
+ * How many candidates ahead of the one under test are announced: as many as one announcement
+ * may carry, so that behind a harsh censor, where most candidates are dead, the checks of the
+ * next few have had time to finish when their turns come.
+ */
+export const lookAheadWidth = lookAheadLimit;
 
 export class SearchLookAhead {
   /** Candidates before this position have been announced (or are past). */

@@ -54,12 +54,10 @@ describe('HomeScreen over the engine', () => {
     const services = renderHome();
     await advance(0);
     fireEvent.click(screen.getByTestId('start-control'));
+    // The search's first probe, at once, verifies the tunnel; its figures come with the next event.
     await advance(0);
-    expect(statusLine()).toBe('Connecting...');
-    // The search's first probe verifies the tunnel; its figures come with the next event.
-    await advance(1000);
     expect(statusLine()).toBe('Connected00:00:00');
-    await advance(2000);
+    await advance(3000);
     expect(statusLine()).toBe('Connected00:00:03');
     expect(screen.getByTestId('download-speed').textContent).toBe('1.5 KB/s');
     expect(screen.getByTestId('upload-speed').textContent).toBe('1023 B/s');
@@ -75,7 +73,7 @@ describe('HomeScreen over the engine', () => {
     const services = renderHome();
     await advance(0);
     fireEvent.click(screen.getByTestId('start-control'));
-    await advance(1000);
+    await advance(0);
     expect(statusLine()).toBe('Connected00:00:00');
     act(() => services.engineChannel.drop());
     expect(statusLine()).toBe('Disconnected');
@@ -91,7 +89,7 @@ describe('HomeScreen over the engine', () => {
     act(() => services.engineChannel.drop());
     expect(statusLine()).toBe('Finding Best Server...');
     expect(document.querySelector('.control-label')).toBeNull();
-    await advance(1000);
+    await advance(0);
     expect(statusLine()).toBe('Connected00:00:00');
     expect(services.engineChannel.callsOf('startVless')).toHaveLength(2);
   });
@@ -123,7 +121,7 @@ describe('HomeScreen over the engine', () => {
     const release = () => screen.queryByRole('button', { name: 'Stop blocking traffic' });
     await advance(0);
     fireEvent.click(screen.getByTestId('start-control'));
-    await advance(1000);
+    await advance(0);
     expect(statusLine()).toBe('Connected00:00:00');
     expect(release()).toBeNull();
 

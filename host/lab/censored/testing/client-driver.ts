@@ -20,6 +20,8 @@ export interface RunResult {
   connected: string | null;
   oracleMs: number | null;
   requestMs: number | null;
+  /** Candidates the search tested, the one it connected included. */
+  tested: number;
 }
 
 export interface LaunchResult {

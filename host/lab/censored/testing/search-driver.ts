@@ -12,8 +12,9 @@ import { createNodeServices } from '../../../node-services.ts';
 // Run inside a censored lab's client namespace: the application's own controller and engine,
 // as `velmora connect` runs them. One JSON line per result on stdout:
 //   {"delay":ID,"ms":N,"tookMs":N}   one delay test of each link, one at a time
-//   {"run":N,"ms":N,"connected":NAME|null,"oracleMs":N|null}   START -> "Connected", then
-//     (with oracle) the same for a catalogue of only the server that won
+//   {"run":N,"ms":N,"connected":NAME|null,"oracleMs":N|null,"tested":N}   START -> "Connected"
+//     and how many candidates it tested, then (with oracle) the same for a catalogue of only
+//     the server that won
 //   {"startUpMs":N,"servers":N}   how long start-up took and what it left to search
 //   {"launch":true,"usableMs":N,"connectMs":N,"connected":NAME|null}   (with launch) from this
 //     process's start until START can be pressed (a catalogue, and start-up no longer busy),
@@ -79,9 +80,13 @@ try {
       buildConfiguration: engineConfiguration,
     });
     let connecting: string | null = null;
+    let tested = 0;
+    let shown = '';
     controller.addListener(() => {
       const match = /^Connecting to (.*)\.\.\.$/.exec(controller.statusText);
       if (match) connecting = match[1] ?? null;
+      if (controller.statusText !== shown && controller.statusText.startsWith('Testing ')) tested++;
+      shown = controller.statusText;
     });
     const nameOf = (shown: string | null) => {
       const entry = controller.servers.find((server) => server.name === shown);
@@ -89,6 +94,7 @@ try {
     };
     const timed = async () => {
       connecting = null;
+      tested = 0;
       const started = performance.now();
       await controller.connect();
       const ms = Math.round(performance.now() - started);
@@ -100,8 +106,9 @@ try {
         );
         if (answered >= 0) requestMs = Math.round(performance.now() - started);
       }
+      const candidates = tested;
       await controller.disconnect();
-      return { ms, connected, requestMs };
+      return { ms, connected, requestMs, tested: candidates };
     };
     const failover = async () => {
       await controller.connect();
@@ -160,7 +167,7 @@ try {
     }
     if (plan.failover) say({ failover: await failover() });
     for (let run = 1; run <= (plan.runs ?? 0); run++) {
-      const { ms, connected, requestMs } = await timed();
+      const { ms, connected, requestMs, tested: candidates } = await timed();
       let oracleMs: number | null = null;
       const winner = controller.servers.find((server) => server.name === connected);
       if (plan.oracle && winner) {
@@ -170,7 +177,7 @@ try {
         oracleMs = (await timed()).ms;
         controller.servers = all;
       }
-      say({ run, ms, connected: nameOf(connected), oracleMs, requestMs });
+      say({ run, ms, connected: nameOf(connected), oracleMs, requestMs, tested: candidates });
     }
     controller.close();
   }
