@@ -1,5 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
+import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
 import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
@@ -134,7 +135,13 @@ describe('the delay test against what a censor does', () => {
       };
       // The working servers first, on their own: their figures are measured, not just passed.
       const found = await Promise.all(cases.filter((c) => c.rule === 'found').map(run));
-      const dead = await Promise.all(cases.filter((c) => c.rule !== 'found').map(run));
+      // No more at once than the engine runs (one per core, at least two), so each one's time is
+      // its own test's and not a wait for its turn.
+      const dead = await inTurns(
+        cases.filter((c) => c.rule !== 'found'),
+        Math.max(2, availableParallelism()),
+        run,
+      );
       const results = cases.map((c) => (c.rule === 'found' ? found : dead).shift()) as Array<{
         delay: number;
         ms: number;
@@ -205,3 +212,21 @@ describe('the delay test against what a censor does', () => {
     }
   });
 });
+
+/** `work` over `items`, at most `width` at once, the results in the items' order. */
+async function inTurns<T, R>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  return results;
+}
