@@ -27,21 +27,44 @@ interface ControlLook {
   statusColor: string;
 }
 
+/** The control and state as the page shows them now; runs in the page. */
+function readLook(): ControlLook {
+  const disc = document.querySelector('[data-testid="control-disc"]') as HTMLElement;
+  const status = document.querySelector('.status-text') as HTMLElement;
+  return {
+    label: document.querySelector('.control-label')?.textContent ?? null,
+    spinner: document.querySelector('[data-testid="control-spinner"]') !== null,
+    ring: document.querySelector('[data-testid="pulse-ring"]') !== null,
+    fill: getComputedStyle(disc).backgroundColor,
+    outline: getComputedStyle(disc).borderTopColor,
+    tint: document.querySelector('.particle-background')?.getAttribute('data-color') ?? null,
+    status: status.textContent ?? '',
+    statusColor: getComputedStyle(status).color,
+  };
+}
+
 async function look(page: Page): Promise<ControlLook> {
-  return page.evaluate(() => {
-    const disc = document.querySelector('[data-testid="control-disc"]') as HTMLElement;
-    const status = document.querySelector('.status-text') as HTMLElement;
-    return {
-      label: document.querySelector('.control-label')?.textContent ?? null,
-      spinner: document.querySelector('[data-testid="control-spinner"]') !== null,
-      ring: document.querySelector('[data-testid="pulse-ring"]') !== null,
-      fill: getComputedStyle(disc).backgroundColor,
-      outline: getComputedStyle(disc).borderTopColor,
-      tint: document.querySelector('.particle-background')?.getAttribute('data-color') ?? null,
-      status: status.textContent ?? '',
-      statusColor: getComputedStyle(status).color,
-    };
-  });
+  return page.evaluate(readLook);
+}
+
+/**
+ * Records every look the page takes from now on, with its traffic line: a loopback connect is
+ * over in a few hundred milliseconds, too fast for polling to be sure to see it busy.
+ */
+async function recordLooks(
+  page: Page,
+): Promise<() => Promise<Array<ControlLook & { where: string | null }>>> {
+  await page.evaluate(`(() => {
+    const read = ${readLook.toString()};
+    const looks = [];
+    window.__recordedLooks = looks;
+    const take = () =>
+      looks.push({ ...read(), where: document.querySelector('.traffic-mode-where')?.textContent ?? null });
+    new MutationObserver(take).observe(document.body, {
+      subtree: true, childList: true, attributes: true, characterData: true,
+    });
+  })()`);
+  return () => page.evaluate('window.__recordedLooks');
 }
 
 /** What the traffic line's box shares with the other parts of the home screen (none: it is in the flow). */
@@ -83,6 +106,9 @@ const busy: Partial<ControlLook> = {
   tint: '#ffcc00',
   statusColor: 'rgb(255, 204, 0)',
 };
+/** What the status line says while busy connecting: the search's texts and the start's. */
+const busyStatus = /^(Finding Best Server\.\.\.|Testing .+|Connecting to .+|Connecting\.\.\.)$/;
+
 const connected: Partial<ControlLook> = {
   label: 'STOP',
   spinner: false,
@@ -141,20 +167,26 @@ describe('connecting from the home screen', () => {
 
     // Nothing goes anywhere yet, so nothing is said of where it goes.
     expect(await page.locator('.traffic-mode-line').count()).toBe(0);
+    const looks = await recordLooks(page);
     await page.getByTestId('start-control').click();
-    await expect.poll(() => look(page), { timeout: 5000 }).toMatchObject(busy);
-    expect(['Finding Best Server...', 'Connecting...']).toContain((await look(page)).status);
     const { socks, http } = app.services.appSettings.localProxyPorts;
     const where = new RegExp(
       `^Traffic: (system proxy 127\\.0\\.0\\.1:${http}|local proxy only \\(SOCKS 127\\.0\\.0\\.1:${socks}, HTTP 127\\.0\\.0\\.1:${http}\\))$`,
     );
-    // Said already while connecting, with its reason.
-    await expect
-      .poll(() => page.locator('.traffic-mode-where').textContent(), { timeout: 5000 })
-      .toMatch(where);
-    await app.screenshot('home-busy');
-
     await expect.poll(() => look(page), { timeout: 60_000 }).toMatchObject(connected);
+    // On the way it was busy, and said already while connecting where the traffic would go.
+    // A loopback connect ends before the disc's colour has eased to the busy one, so the disc's
+    // fill and outline are left out here (they are checked where the state lasts).
+    const { fill: _fill, outline: _outline, ...busyAtOnce } = busy;
+    const busyLooks = (await looks()).filter((seen) => seen.spinner);
+    const settledBusy = busyLooks.filter(
+      (seen) =>
+        Object.entries(busyAtOnce).every(
+          ([key, value]) => seen[key as keyof ControlLook] === value,
+        ) && busyStatus.test(seen.status),
+    );
+    expect({ busyLooks, settled: settledBusy.length > 0 }).toMatchObject({ settled: true });
+    expect(busyLooks.some((seen) => where.test(seen.where ?? ''))).toBe(true);
     // Where the traffic goes, in the flow of the home screen under the state.
     await expect
       .poll(() => page.locator('.traffic-mode-where').textContent(), { timeout: 5000 })
