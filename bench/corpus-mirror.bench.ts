@@ -75,7 +75,7 @@ export default async function (): Promise<void> {
   const causes = new Map<string, MirrorResult[]>();
   for (const result of results) {
     if (result.delay > 0) continue;
-    const named = result.spec ? failureCause(result.link, result.spec) : null;
+    const named = result.facts ? failureCause(result.link, result.facts) : null;
     const cause = named
       ? `${named.kind === 'unusable' ? 'no client can use it' : 'lost by the converter'}: ${named.why}`
       : `FAULT (${combinationOf.get(result.link)}): ${result.notMirrored ?? 'no delay'}`;

@@ -12,7 +12,7 @@ import { PortSharedError } from '../engine/port-sharing.ts';
 import { xrayForTests } from '../engine/testing/real-engine.ts';
 import {
   type LabServer,
-  type LabServerSpec,
+  type LabServerShape,
   type LabServers,
   startLabServer,
   startLabServers,
@@ -102,7 +102,7 @@ function withQuery(link: string, key: string, value: string): string {
   return url.toString();
 }
 
-const cases: [string, LabServerSpec][] = [
+const cases: [string, LabServerShape][] = [
   ['vless REALITY Vision', { kind: 'vless', security: 'reality', flow: 'xtls-rprx-vision' }],
   ['vless REALITY xhttp', { kind: 'vless', transport: 'xhttp', security: 'reality' }],
   ['vless REALITY gRPC', { kind: 'vless', transport: 'grpc', security: 'reality' }],
@@ -324,7 +324,7 @@ describe('lab server setup', () => {
     await expect(stat(server.caCertPath as string)).rejects.toThrow();
   });
 
-  it.each<[LabServerSpec]>([
+  it.each<[LabServerShape]>([
     [{ kind: 'socks', transport: 'ws' }],
     [{ kind: 'vless', transport: 'h2', security: 'none' }],
     [{ kind: 'trojan', security: 'reality' }],

@@ -23,7 +23,7 @@ export type LabTransport =
 export type LabSecurity = 'none' | 'tls' | 'reality';
 export type LabEngine = 'xray' | 'v2ray';
 
-export interface LabServerSpec {
+export interface LabServerShape {
   kind: LabKind;
   /** Default "tcp". SOCKS links carry no transport, so SOCKS takes only "tcp". */
   transport?: LabTransport;
@@ -373,7 +373,7 @@ function shareLink(
   }
 }
 
-function completeSetup(wanted: LabServerSpec): Setup {
+function completeSetup(wanted: LabServerShape): Setup {
   const transport = wanted.transport ?? 'tcp';
   const security = wanted.security ?? (transport === 'h2' ? 'tls' : 'none');
   const tlsNote = security === 'none' ? '' : ` ${security}`;
@@ -444,10 +444,10 @@ function enginePath(engine: LabEngine, options: LabServersOptions): string {
  * REALITY servers impersonate when one asks for REALITY.
  */
 export async function startLabServers(
-  specs: readonly LabServerSpec[],
+  shapes: readonly LabServerShape[],
   options: LabServersOptions = {},
 ): Promise<LabServers> {
-  const setups = specs.map(completeSetup);
+  const setups = shapes.map(completeSetup);
   for (const setup of setups) checkSetup(setup);
 
   const processes: ServerEngine[] = [];
@@ -545,7 +545,7 @@ export async function startLabServers(
 
 /** One server (in a process of its own); stop() ends it and removes what it made. */
 export async function startLabServer(
-  wanted: LabServerSpec,
+  wanted: LabServerShape,
   options: LabServersOptions = {},
 ): Promise<LabServer & Omit<LabServers, 'servers'>> {
   const started = await startLabServers([wanted], options);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { AppSettings } from '../../src/platform/app-settings.ts';
 import { builtXray } from '../engine/xray-build.ts';
 import { type DeadEntries, startDeadEntries } from './dead-entries.ts';
-import { type LabServerSpec, startLabServers } from './lab-servers.ts';
+import { type LabServerShape, startLabServers } from './lab-servers.ts';
 import { makeLabRunDir } from './lab-state-dir.ts';
 import { type LabWebServer, startLabWebServer } from './lab-web-server.ts';
 import { createLocalCa } from './local-ca.ts';
@@ -57,7 +57,7 @@ interface Stoppable {
 interface LabServerEntry {
   name: string;
   kind: string;
-  setup: LabServerSpec;
+  setup: LabServerShape;
   /** Only Xray serves it. */
   xray?: true;
 }

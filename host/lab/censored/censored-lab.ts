@@ -460,8 +460,8 @@ export async function startCensoredLab(options: CensoredLabOptions): Promise<Cen
     const serverSide = spawnIn(servers, join(here, 'server-side.ts'), {
       ca,
       xrayPath,
-      specs: plan.servers.map((server) => ({
-        ...server.kind.spec,
+      shapes: plan.servers.map((server) => ({
+        ...server.kind.shape,
         name: `${server.id} ${server.kind.kind}`,
       })),
       perProcess: options.serversPerProcess ?? 60,

@@ -1,4 +1,4 @@
-import type { LabServerSpec } from '../lab-servers.ts';
+import type { LabServerShape } from '../lab-servers.ts';
 
 // What a censored lab holds, decided before anything starts: each server's kind, address and
 // fate, from a named scenario and a seed, so the same seed gives the same lab.
@@ -28,7 +28,7 @@ export const serverFates: readonly ServerFate[] = [
 
 export interface ServerKind {
   kind: string;
-  spec: LabServerSpec;
+  shape: LabServerShape;
   /** It opens with a TLS ClientHello that names its server, which an SNI filter can see. */
   tls: boolean;
 }
@@ -37,44 +37,44 @@ export interface ServerKind {
 export const serverKinds: readonly ServerKind[] = [
   {
     kind: 'vless-reality-vision',
-    spec: { kind: 'vless', security: 'reality', flow: 'xtls-rprx-vision' },
+    shape: { kind: 'vless', security: 'reality', flow: 'xtls-rprx-vision' },
     tls: true,
   },
-  { kind: 'vless-ws-tls', spec: { kind: 'vless', transport: 'ws', security: 'tls' }, tls: true },
+  { kind: 'vless-ws-tls', shape: { kind: 'vless', transport: 'ws', security: 'tls' }, tls: true },
   {
     kind: 'shadowsocks-2022',
-    spec: { kind: 'shadowsocks', method: '2022-blake3-aes-128-gcm' },
+    shape: { kind: 'shadowsocks', method: '2022-blake3-aes-128-gcm' },
     tls: false,
   },
-  { kind: 'trojan-tls', spec: { kind: 'trojan', security: 'tls' }, tls: true },
+  { kind: 'trojan-tls', shape: { kind: 'trojan', security: 'tls' }, tls: true },
   {
     kind: 'vless-reality-xhttp',
-    spec: { kind: 'vless', transport: 'xhttp', security: 'reality' },
+    shape: { kind: 'vless', transport: 'xhttp', security: 'reality' },
     tls: true,
   },
-  { kind: 'vmess-ws', spec: { kind: 'vmess', transport: 'ws' }, tls: false },
+  { kind: 'vmess-ws', shape: { kind: 'vmess', transport: 'ws' }, tls: false },
   {
     kind: 'vless-grpc-tls',
-    spec: { kind: 'vless', transport: 'grpc', security: 'tls' },
+    shape: { kind: 'vless', transport: 'grpc', security: 'tls' },
     tls: true,
   },
   {
     kind: 'shadowsocks-aead',
-    spec: { kind: 'shadowsocks', method: 'chacha20-ietf-poly1305' },
+    shape: { kind: 'shadowsocks', method: 'chacha20-ietf-poly1305' },
     tls: false,
   },
   {
     kind: 'vless-reality-grpc',
-    spec: { kind: 'vless', transport: 'grpc', security: 'reality' },
+    shape: { kind: 'vless', transport: 'grpc', security: 'reality' },
     tls: true,
   },
   {
     kind: 'vless-xhttp-tls',
-    spec: { kind: 'vless', transport: 'xhttp', security: 'tls' },
+    shape: { kind: 'vless', transport: 'xhttp', security: 'tls' },
     tls: true,
   },
-  { kind: 'vless-httpupgrade', spec: { kind: 'vless', transport: 'httpupgrade' }, tls: false },
-  { kind: 'vmess-tcp', spec: { kind: 'vmess' }, tls: false },
+  { kind: 'vless-httpupgrade', shape: { kind: 'vless', transport: 'httpupgrade' }, tls: false },
+  { kind: 'vmess-tcp', shape: { kind: 'vmess' }, tls: false },
 ];
 
 /** Share of each fate, in hundredths; what is left over is alive. */

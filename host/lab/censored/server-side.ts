@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline';
-import { type LabServerSpec, type LabServers, startLabServers } from '../lab-servers.ts';
+import { type LabServerShape, type LabServers, startLabServers } from '../lab-servers.ts';
 import { startLabWebServer } from '../lab-web-server.ts';
 import type { LocalCa } from '../local-ca.ts';
 
@@ -11,7 +11,7 @@ import type { LocalCa } from '../local-ca.ts';
 interface Plan {
   ca: LocalCa;
   xrayPath: string;
-  specs: LabServerSpec[];
+  shapes: LabServerShape[];
   perProcess: number;
   subscription: string;
 }
@@ -25,13 +25,13 @@ const stopAll = async () => {
 };
 
 try {
-  const chunks: LabServerSpec[][] = [];
-  for (let i = 0; i < plan.specs.length; i += plan.perProcess) {
-    chunks.push(plan.specs.slice(i, i + plan.perProcess));
+  const chunks: LabServerShape[][] = [];
+  for (let i = 0; i < plan.shapes.length; i += plan.perProcess) {
+    chunks.push(plan.shapes.slice(i, i + plan.perProcess));
   }
   const groups = await Promise.all(
-    chunks.map((specs) =>
-      startLabServers(specs, { ca: plan.ca, xrayPath: plan.xrayPath, listen: '::' }),
+    chunks.map((shapes) =>
+      startLabServers(shapes, { ca: plan.ca, xrayPath: plan.xrayPath, listen: '::' }),
     ),
   );
   started.push(...groups);

@@ -4,7 +4,7 @@ import { xrayForTests } from '../../../engine/testing/real-engine.ts';
 import { type MirrorResult, type MirrorRun, runMirror } from './corpus-mirror.ts';
 import { acceptedLinks, combinationOfLink, corpusLinks, spreadSample } from './corpus-sample.ts';
 import { failureCause } from './mirror-causes.ts';
-import { type MirrorSpec, mirrorSpecOf } from './mirror-link.ts';
+import { type LinkFacts, linkFactsOf } from './mirror-link.ts';
 import type { MirrorChange } from './mirror-servers.ts';
 
 // About a hundred corpus links, every combination of protocol, transport and security among
@@ -15,14 +15,14 @@ const xray = xrayForTests();
 const sampleSize = 100;
 
 /** The first sampled link each change can be checked on. */
-const controls: [MirrorChange, (spec: MirrorSpec) => boolean][] = [
-  ['path', (spec) => spec.network === 'ws' && spec.path.length > 1],
-  ['host', (spec) => ['ws', 'httpupgrade', 'xhttp'].includes(spec.network) && spec.host !== ''],
-  ['serviceName', (spec) => spec.network === 'grpc' && spec.serviceName !== ''],
-  ['id', (spec) => spec.protocol === 'vless' && spec.security === 'none'],
-  ['password', (spec) => spec.protocol === 'trojan'],
-  ['shortId', (spec) => spec.security === 'reality' && spec.shortId !== ''],
-  ['seed', (spec) => spec.network === 'kcp' && spec.seed !== ''],
+const controls: [MirrorChange, (facts: LinkFacts) => boolean][] = [
+  ['path', (facts) => facts.network === 'ws' && facts.path.length > 1],
+  ['host', (facts) => ['ws', 'httpupgrade', 'xhttp'].includes(facts.network) && facts.host !== ''],
+  ['serviceName', (facts) => facts.network === 'grpc' && facts.serviceName !== ''],
+  ['id', (facts) => facts.protocol === 'vless' && facts.security === 'none'],
+  ['password', (facts) => facts.protocol === 'trojan'],
+  ['shortId', (facts) => facts.security === 'reality' && facts.shortId !== ''],
+  ['seed', (facts) => facts.network === 'kcp' && facts.seed !== ''],
 ];
 
 describe.skipIf(xray === null)('the corpus mirror', () => {
@@ -39,9 +39,9 @@ describe.skipIf(xray === null)('the corpus mirror', () => {
     // Some candidates fail the engine's own test; a few more than wanted leaves enough.
     const accepted = await acceptedLinks(spreadSample(candidates, sampleSize * 1.3), engines);
     sample = spreadSample(accepted, sampleSize);
-    const specs = sample.map(mirrorSpecOf);
+    const allFacts = sample.map(linkFactsOf);
     const controlCases = controls.flatMap(([change, fits]) => {
-      const index = specs.findIndex(fits);
+      const index = allFacts.findIndex(fits);
       const link = sample[index];
       return link === undefined ? [] : [{ link, change }];
     });
@@ -59,7 +59,7 @@ describe.skipIf(xray === null)('the corpus mirror', () => {
     const results = run.results.slice(0, sample.length);
     const unexplained = results
       .filter((result) => result.delay <= 0)
-      .filter((result) => !result.spec || failureCause(result.link, result.spec) === null);
+      .filter((result) => !result.facts || failureCause(result.link, result.facts) === null);
     // A few httpupgrade and VMess twins fail now and then inside a batch and connect on their
     // own; a failure counts only when the twin fails again alone, and the first is reported.
     if (unexplained.length > 0)

@@ -5,7 +5,7 @@ import { FakeDebugLog } from '../../../../src/platform/debug-log/fake.ts';
 import { DesktopEngine } from '../../../desktop-engine/desktop-engine.ts';
 import { builtXray } from '../../../engine/xray-build.ts';
 import { loopbackTwin } from './loopback-twin.ts';
-import { type MirrorSpec, mirrorSpecOf, namedByAddressAlone } from './mirror-link.ts';
+import { type LinkFacts, linkFactsOf, namedByAddressAlone } from './mirror-link.ts';
 import { type MirrorChange, type MirrorServer, startMirrorServers } from './mirror-servers.ts';
 
 // The mirror: each link's loopback twin put through the app's own delay test against a server
@@ -28,7 +28,7 @@ export interface MirrorResult {
   ownServerCarried: boolean;
   /** Why the case could not run: the mirror cannot read the link, or no server can be built. */
   notMirrored: string | undefined;
-  spec: MirrorSpec | undefined;
+  facts: LinkFacts | undefined;
   server: MirrorServer | undefined;
 }
 
@@ -91,10 +91,10 @@ export async function runMirror(
   options: MirrorOptions = {},
 ): Promise<MirrorRun> {
   const results: MirrorResult[] = cases.map(({ link, change }) => {
-    let spec: MirrorSpec | undefined;
+    let facts: LinkFacts | undefined;
     let notMirrored: string | undefined;
     try {
-      spec = mirrorSpecOf(link);
+      facts = linkFactsOf(link);
     } catch (error) {
       notMirrored = `the mirror cannot read the link: ${(error as Error).message}`;
     }
@@ -104,16 +104,16 @@ export async function runMirror(
       delay: -1,
       ownServerCarried: false,
       notMirrored,
-      spec,
+      facts,
       server: undefined,
     };
   });
-  const runnable = results.filter((result) => result.spec !== undefined);
+  const runnable = results.filter((result) => result.facts !== undefined);
   const xrayPath = options.xrayPath ?? builtXray() ?? 'xray';
   const v2rayPath = options.v2rayPath ?? 'v2ray';
   const servers = await startMirrorServers(
     runnable.map((result) => ({
-      spec: result.spec as MirrorSpec,
+      facts: result.facts as LinkFacts,
       ...(result.change ? { change: result.change } : {}),
     })),
     { xrayPath, v2rayPath },
@@ -138,10 +138,10 @@ export async function runMirror(
       options.concurrency ?? 8,
       async (result) => {
         const server = result.server as MirrorServer;
-        const spec = result.spec as MirrorSpec;
+        const facts = result.facts as LinkFacts;
         // A link reached by a host name whose TLS is named by the address alone keeps a host
         // name: the engine turns such a link away at an IP address, which cannot name a server.
-        const byName = namedByAddressAlone(result.link, spec) && isIP(spec.address) === 0;
+        const byName = namedByAddressAlone(result.link, facts) && isIP(facts.address) === 0;
         const twin = loopbackTwin(result.link, {
           port: server.port,
           ...(byName ? { hostName: 'localhost' as const } : {}),

@@ -1,4 +1,4 @@
-import { type MirrorSpec, writtenValue } from './mirror-link.ts';
+import { type LinkFacts, writtenValue } from './mirror-link.ts';
 import { wireHost } from './wire-host.ts';
 
 // Why a mirrored link cannot connect, for the kinds of link that cannot: those no client can use,
@@ -20,21 +20,21 @@ const overHttp = new Set(['ws', 'httpupgrade', 'xhttp', 'h2']);
 const unusable = (why: string): FailureCause => ({ kind: 'unusable', why });
 const lostByConverter = (why: string): FailureCause => ({ kind: 'converter', why });
 
-export function failureCause(link: string, spec: MirrorSpec): FailureCause | null {
+export function failureCause(link: string, facts: LinkFacts): FailureCause | null {
   const network = writtenValue(link, 'type', 'net');
-  if (network !== network.trim() && network.trim() === 'tcp' && spec.headerType === 'http') {
+  if (network !== network.trim() && network.trim() === 'tcp' && facts.headerType === 'http') {
     return lostByConverter(
       'its network name "tcp" has a blank, and the converter writes the HTTP disguise only for "tcp" exactly',
     );
   }
   const headerType = writtenValue(link, 'headerType', 'type');
-  if (spec.network === 'tcp' && headerType !== headerType.trim() && headerType.trim() === 'http') {
+  if (facts.network === 'tcp' && headerType !== headerType.trim() && headerType.trim() === 'http') {
     return lostByConverter(
       'its header type has a blank, and the converter writes the HTTP disguise only for "http" exactly',
     );
   }
-  const host = wireHost(spec.host).replaceAll(',', '');
-  if (overHttp.has(spec.network) && host !== '' && !hostName.test(host)) {
+  const host = wireHost(facts.host).replaceAll(',', '');
+  if (overHttp.has(facts.network) && host !== '' && !hostName.test(host)) {
     return unusable('its HTTP host is no host name, which no HTTP request can carry');
   }
   return null;

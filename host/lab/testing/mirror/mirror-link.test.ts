@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mirrorSpecOf, namedByAddressAlone } from './mirror-link.ts';
+import { linkFactsOf, namedByAddressAlone } from './mirror-link.ts';
 
 const vmess = (body: object) => `vmess://${Buffer.from(JSON.stringify(body)).toString('base64')}`;
 
@@ -10,6 +10,6 @@ describe('namedByAddressAlone', () => {
     ['TLS written exactly', 'trojan://p@h.com:443?security=tls', false],
     ['no security', 'vless://u@h.com:80?security=none%20', false],
   ])('%s: %s', (_what, link, alone) => {
-    expect(namedByAddressAlone(link, mirrorSpecOf(link))).toBe(alone);
+    expect(namedByAddressAlone(link, linkFactsOf(link))).toBe(alone);
   });
 });

@@ -5,7 +5,7 @@
 
 export type MirrorProtocol = 'vmess' | 'vless' | 'trojan' | 'shadowsocks' | 'socks';
 
-export interface MirrorSpec {
+export interface LinkFacts {
   protocol: MirrorProtocol;
   /** The server address the link names (an IPv6 literal without brackets). */
   address: string;
@@ -80,7 +80,7 @@ const networkNames: Record<string, string> = {
 };
 const networkOf = (name: string) => networkNames[name] ?? name;
 
-function blankSpec(protocol: MirrorProtocol): MirrorSpec {
+function blankFacts(protocol: MirrorProtocol): LinkFacts {
   return {
     protocol,
     address: '',
@@ -107,14 +107,14 @@ function blankSpec(protocol: MirrorProtocol): MirrorSpec {
   };
 }
 
-function vmessSpec(body: string): MirrorSpec {
+function vmessFacts(body: string): LinkFacts {
   const json = JSON.parse(Buffer.from(body, 'base64').toString('utf8')) as Record<string, unknown>;
-  const spec = blankSpec('vmess');
+  const facts = blankFacts('vmess');
   const network = networkOf(clean(json.net));
   const path = clean(json.path);
   const host = clean(json.host);
   const type = clean(json.type);
-  Object.assign(spec, {
+  Object.assign(facts, {
     address: clean(json.add),
     id: typeof json.id === 'string' ? json.id : String(json.id ?? ''),
     network,
@@ -131,20 +131,20 @@ function vmessSpec(body: string): MirrorSpec {
   });
   const sni = clean(json.sni);
   const firstHost = host.split(',')[0]?.trim() ?? '';
-  spec.serverName = sni || (network === 'kcp' || network === 'quic' ? '' : firstHost);
-  return spec;
+  facts.serverName = sni || (network === 'kcp' || network === 'quic' ? '' : firstHost);
+  return facts;
 }
 
-function uriSpec(protocol: MirrorProtocol, link: string): MirrorSpec {
+function uriFacts(protocol: MirrorProtocol, link: string): LinkFacts {
   const url = new URL(link);
   const query = url.searchParams;
   const get = (key: string) => clean(query.get(key));
-  const spec = blankSpec(protocol);
+  const facts = blankFacts(protocol);
   const userInfo =
     percentDecoded(url.username) + (url.password ? `:${percentDecoded(url.password)}` : '');
   const host = get('host');
   const network = networkOf(get('type') || 'tcp');
-  Object.assign(spec, {
+  Object.assign(facts, {
     address: url.hostname.replace(/^\[(.*)\]$/, '$1'),
     network,
     headerType: get('headerType') || 'none',
@@ -162,31 +162,31 @@ function uriSpec(protocol: MirrorProtocol, link: string): MirrorSpec {
     encryption: get('encryption') || 'none',
     alpn: alpnOf(get('alpn')),
   });
-  const firstHost = network === 'h2' || spec.headerType === 'http' ? host.split(',')[0] : host;
-  spec.serverName = query.has('sni')
+  const firstHost = network === 'h2' || facts.headerType === 'http' ? host.split(',')[0] : host;
+  facts.serverName = query.has('sni')
     ? get('sni')
     : network === 'kcp' || network === 'quic'
       ? ''
       : (firstHost?.trim() ?? '');
-  if (protocol === 'vless') spec.id = userInfo;
-  if (protocol === 'trojan') spec.password = userInfo;
+  if (protocol === 'vless') facts.id = userInfo;
+  if (protocol === 'trojan') facts.password = userInfo;
   if (protocol === 'shadowsocks') {
     const decoded = Buffer.from(percentDecoded(url.username), 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
-    spec.method = colon < 0 ? decoded : decoded.slice(0, colon);
-    spec.password = colon < 0 ? '' : decoded.slice(colon + 1);
+    facts.method = colon < 0 ? decoded : decoded.slice(0, colon);
+    facts.password = colon < 0 ? '' : decoded.slice(colon + 1);
   }
   if (protocol === 'socks') {
     const decoded = url.username
       ? Buffer.from(percentDecoded(url.username), 'base64').toString('utf8')
       : '';
     const colon = decoded.indexOf(':');
-    spec.user = colon < 0 ? '' : decoded.slice(0, colon);
-    spec.password = colon < 0 ? '' : decoded.slice(colon + 1);
-    spec.network = 'tcp';
-    spec.security = 'none';
+    facts.user = colon < 0 ? '' : decoded.slice(0, colon);
+    facts.password = colon < 0 ? '' : decoded.slice(colon + 1);
+    facts.network = 'tcp';
+    facts.security = 'none';
   }
-  return spec;
+  return facts;
 }
 
 const schemes: Record<string, MirrorProtocol> = {
@@ -197,12 +197,12 @@ const schemes: Record<string, MirrorProtocol> = {
 };
 
 /** What the link asks of its server; throws for a link it cannot read. */
-export function mirrorSpecOf(link: string): MirrorSpec {
-  if (link.startsWith('vmess://')) return vmessSpec(link.slice('vmess://'.length));
+export function linkFactsOf(link: string): LinkFacts {
+  if (link.startsWith('vmess://')) return vmessFacts(link.slice('vmess://'.length));
   const scheme = link.slice(0, link.indexOf('://'));
   const protocol = schemes[scheme];
   if (protocol === undefined) throw new Error(`no mirror for ${scheme} links`);
-  return uriSpec(protocol, link);
+  return uriFacts(protocol, link);
 }
 
 /** A value of the link as written, blanks included: a query key, or a VMess body member. */
@@ -226,7 +226,7 @@ export function writtenValue(link: string, queryKey: string, vmessMember: string
  * Whether the link's TLS takes its server name from the address alone: its security name has
  * a blank, so no TLS settings are written for it and the engine names the server as it dials it.
  */
-export function namedByAddressAlone(link: string, spec: MirrorSpec): boolean {
+export function namedByAddressAlone(link: string, facts: LinkFacts): boolean {
   const security = writtenValue(link, 'security', 'tls');
-  return security !== security.trim() && security.trim() === 'tls' && spec.security === 'tls';
+  return security !== security.trim() && security.trim() === 'tls' && facts.security === 'tls';
 }

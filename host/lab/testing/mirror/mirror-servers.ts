@@ -14,7 +14,7 @@ import { createLocalCa, type LocalCa } from '../../local-ca.ts';
 import { type RealityTarget, startRealityTarget } from '../../reality-target.ts';
 import { type ServerEngine, startServerEngine } from '../../server-engine.ts';
 import { asksEarlyData, type EarlyDataFront, startEarlyDataFront } from './early-data-front.ts';
-import type { MirrorSpec } from './mirror-link.ts';
+import type { LinkFacts } from './mirror-link.ts';
 import { wireHost } from './wire-host.ts';
 
 // Loopback servers built from what links ask (mirror-link.ts): one inbound per link, all of one
@@ -29,7 +29,7 @@ import { wireHost } from './wire-host.ts';
 export type MirrorChange = 'path' | 'host' | 'serviceName' | 'id' | 'password' | 'shortId' | 'seed';
 
 export interface MirrorServerWanted {
-  spec: MirrorSpec;
+  facts: LinkFacts;
   change?: MirrorChange;
 }
 
@@ -65,34 +65,34 @@ const run = promisify(execFile);
 const v2rayNetworks = new Set(['kcp', 'h2', 'quic']);
 const udpNetworks = new Set(['kcp', 'quic']);
 /** XHTTP over HTTP/3 runs on QUIC, so its server listens on UDP. */
-const overHttp3 = (spec: MirrorSpec) =>
-  spec.network === 'xhttp' && spec.security === 'tls' && spec.alpn.join() === 'h3';
-const onUdp = (spec: MirrorSpec) => udpNetworks.has(spec.network) || overHttp3(spec);
+const overHttp3 = (facts: LinkFacts) =>
+  facts.network === 'xhttp' && facts.security === 'tls' && facts.alpn.join() === 'h3';
+const onUdp = (facts: LinkFacts) => udpNetworks.has(facts.network) || overHttp3(facts);
 // A certificate's names go through an openssl extension file: host-name characters only.
 const certificateName = /^[A-Za-z0-9._*-]{1,253}$/;
 const portAttempts = 5;
 // XHTTP settings that only a client reads; a server given them would refuse to start.
 const clientOnlyExtra = ['downloadSettings', 'xmux', 'noGRPCHeader'];
 
-function changed(spec: MirrorSpec, change: MirrorChange | undefined): MirrorSpec {
-  if (change === undefined) return spec;
+function changed(facts: LinkFacts, change: MirrorChange | undefined): LinkFacts {
+  if (change === undefined) return facts;
   const other = (text: string) => `${text || '/'}changed`;
   switch (change) {
     case 'id':
-      return { ...spec, id: randomUUID() };
+      return { ...facts, id: randomUUID() };
     case 'path':
       // In front: what follows "?" is the client's early-data option, not the path.
-      return { ...spec, path: `/changed${spec.path}` };
+      return { ...facts, path: `/changed${facts.path}` };
     case 'shortId':
-      return { ...spec, shortId: spec.shortId === '0123' ? '4567' : '0123' };
+      return { ...facts, shortId: facts.shortId === '0123' ? '4567' : '0123' };
     default:
-      return { ...spec, [change]: other(spec[change]) };
+      return { ...facts, [change]: other(facts[change]) };
   }
 }
 
 /** The link's host names: the server name and each name of a comma-separated host. */
-export function namesOf(spec: MirrorSpec): string[] {
-  const names = [spec.serverName, ...spec.host.split(',')].map((name) => name.trim());
+export function namesOf(facts: LinkFacts): string[] {
+  const names = [facts.serverName, ...facts.host.split(',')].map((name) => name.trim());
   return [...new Set(names.filter((name) => name !== ''))];
 }
 
@@ -141,33 +141,33 @@ function vlessEncryptionPair(
   };
 }
 
-function inboundSettings(spec: MirrorSpec, decryption = 'none'): Record<string, unknown> {
-  switch (spec.protocol) {
+function inboundSettings(facts: LinkFacts, decryption = 'none'): Record<string, unknown> {
+  switch (facts.protocol) {
     case 'vmess':
-      return { clients: [{ id: spec.id }] };
+      return { clients: [{ id: facts.id }] };
     case 'vless':
       return {
-        clients: [{ id: spec.id, ...(spec.flow ? { flow: spec.flow } : {}) }],
+        clients: [{ id: facts.id, ...(facts.flow ? { flow: facts.flow } : {}) }],
         decryption,
       };
     case 'trojan':
-      return { clients: [{ password: spec.password }] };
+      return { clients: [{ password: facts.password }] };
     case 'shadowsocks': {
       // A 2022 link's password may be the server key and the user key joined by ":".
-      const [serverKey, userKey] = spec.password.split(':');
-      if (spec.method.startsWith('2022-') && userKey !== undefined) {
+      const [serverKey, userKey] = facts.password.split(':');
+      if (facts.method.startsWith('2022-') && userKey !== undefined) {
         return {
-          method: spec.method,
+          method: facts.method,
           password: serverKey,
           clients: [{ password: userKey }],
           network: 'tcp,udp',
         };
       }
-      return { method: spec.method, password: spec.password, network: 'tcp,udp' };
+      return { method: facts.method, password: facts.password, network: 'tcp,udp' };
     }
     case 'socks':
-      return spec.user || spec.password
-        ? { auth: 'password', accounts: [{ user: spec.user, pass: spec.password }] }
+      return facts.user || facts.password
+        ? { auth: 'password', accounts: [{ user: facts.user, pass: facts.password }] }
         : { auth: 'noauth' };
   }
 }
@@ -178,22 +178,22 @@ const hostList = (host: string) =>
     .map((name) => name.trim())
     .filter((name) => name !== '');
 
-function transportSettings(linkSpec: MirrorSpec): Record<string, unknown> {
+function transportSettings(linkFacts: LinkFacts): Record<string, unknown> {
   // The host the server checks is the one a client's request carries.
-  const spec = { ...linkSpec, host: wireHost(linkSpec.host) };
-  const path = spec.path || '/';
+  const facts = { ...linkFacts, host: wireHost(linkFacts.host) };
+  const path = facts.path || '/';
   // A WebSocket client requests its path as a URL, so what follows "?" is a query (the
   // early-data option among it) and a "#" ends the path.
   const wsPath = path.split(/[?#]/)[0] || '/';
-  switch (spec.network) {
+  switch (facts.network) {
     case 'tcp':
-      return spec.headerType === 'http'
+      return facts.headerType === 'http'
         ? {
             network: 'tcp',
             tcpSettings: {
               header: {
                 type: 'http',
-                request: { path: path.split(','), headers: { Host: hostList(spec.host) } },
+                request: { path: path.split(','), headers: { Host: hostList(facts.host) } },
               },
             },
           }
@@ -202,68 +202,68 @@ function transportSettings(linkSpec: MirrorSpec): Record<string, unknown> {
       return {
         network: 'kcp',
         kcpSettings: {
-          header: { type: spec.headerType },
-          ...(spec.seed ? { seed: spec.seed } : {}),
+          header: { type: facts.headerType },
+          ...(facts.seed ? { seed: facts.seed } : {}),
         },
       };
     case 'ws':
       return {
         network: 'ws',
-        wsSettings: { path: wsPath, ...(spec.host ? { host: spec.host } : {}) },
+        wsSettings: { path: wsPath, ...(facts.host ? { host: facts.host } : {}) },
       };
     case 'h2':
-      return { network: 'h2', httpSettings: { host: hostList(spec.host), path } };
+      return { network: 'h2', httpSettings: { host: hostList(facts.host), path } };
     case 'quic':
       return {
         network: 'quic',
         quicSettings: {
-          security: spec.quicSecurity,
-          key: spec.key,
-          header: { type: spec.headerType },
+          security: facts.quicSecurity,
+          key: facts.key,
+          header: { type: facts.headerType },
         },
       };
     case 'grpc':
-      return { network: 'grpc', grpcSettings: { serviceName: spec.serviceName } };
+      return { network: 'grpc', grpcSettings: { serviceName: facts.serviceName } };
     case 'xhttp': {
       const extra = Object.fromEntries(
-        Object.entries(spec.extra ?? {}).filter(([key]) => !clientOnlyExtra.includes(key)),
+        Object.entries(facts.extra ?? {}).filter(([key]) => !clientOnlyExtra.includes(key)),
       );
       // A mode the link fixes binds the server too (a GET uplink runs in packet-up mode only).
-      const mode = typeof extra.mode === 'string' && extra.mode ? extra.mode : spec.mode || 'auto';
-      return { network: 'xhttp', xhttpSettings: { host: spec.host, path, mode, extra } };
+      const mode = typeof extra.mode === 'string' && extra.mode ? extra.mode : facts.mode || 'auto';
+      return { network: 'xhttp', xhttpSettings: { host: facts.host, path, mode, extra } };
     }
     case 'httpupgrade':
       // An HTTPUpgrade client requests the whole path as one, escaped, and the server reads it
       // as the client does: both take the early-data option out, the rest stays.
-      return { network: 'httpupgrade', httpupgradeSettings: { host: spec.host, path } };
+      return { network: 'httpupgrade', httpupgradeSettings: { host: facts.host, path } };
     default:
-      return { network: spec.network };
+      return { network: facts.network };
   }
 }
 
 function securitySettings(
-  spec: MirrorSpec,
+  facts: LinkFacts,
   ca: LocalCa,
   reality: { privateKey: string; target: string } | undefined,
 ): Record<string, unknown> {
-  if (spec.security === 'tls') {
+  if (facts.security === 'tls') {
     return {
       security: 'tls',
       tlsSettings: {
         certificates: [{ certificateFile: ca.certPath, keyFile: ca.keyPath }],
-        ...(overHttp3(spec) ? { alpn: ['h3'] } : {}),
+        ...(overHttp3(facts) ? { alpn: ['h3'] } : {}),
       },
     };
   }
-  if (spec.security === 'reality' && reality) {
+  if (facts.security === 'reality' && reality) {
     return {
       security: 'reality',
       realitySettings: {
         target: reality.target,
         // A client that names no server sends no server name at all.
-        serverNames: namesOf(spec).length > 0 ? namesOf(spec) : [''],
+        serverNames: namesOf(facts).length > 0 ? namesOf(facts) : [''],
         privateKey: reality.privateKey,
-        shortIds: [spec.shortId],
+        shortIds: [facts.shortId],
       },
     };
   }
@@ -277,16 +277,16 @@ export function sourceAddressOf(index: number): string {
 
 // Under TLS each write is a record of its own and each read hands on one record, so neither
 // end loses bytes: only the plain ones need the front.
-const frontedForEarlyData = (spec: MirrorSpec) =>
-  spec.network === 'httpupgrade' && spec.security === 'none' && asksEarlyData(spec.path);
+const frontedForEarlyData = (facts: LinkFacts) =>
+  facts.network === 'httpupgrade' && facts.security === 'none' && asksEarlyData(facts.path);
 
-const asksEncryption = (spec: MirrorSpec) =>
-  spec.protocol === 'vless' && spec.encryption.startsWith(vlessEncryptionPrefix);
+const asksEncryption = (facts: LinkFacts) =>
+  facts.protocol === 'vless' && facts.encryption.startsWith(vlessEncryptionPrefix);
 
-const engineOf = (spec: MirrorSpec) => (v2rayNetworks.has(spec.network) ? 'v2ray' : 'xray');
+const engineOf = (facts: LinkFacts) => (v2rayNetworks.has(facts.network) ? 'v2ray' : 'xray');
 
 function inboundOf(
-  spec: MirrorSpec,
+  facts: LinkFacts,
   index: number,
   port: number,
   ca: LocalCa,
@@ -297,9 +297,9 @@ function inboundOf(
     tag: `in-${index}`,
     listen: '127.0.0.1',
     port,
-    protocol: spec.protocol,
-    settings: inboundSettings(spec, decryption),
-    streamSettings: { ...transportSettings(spec), ...securitySettings(spec, ca, reality) },
+    protocol: facts.protocol,
+    settings: inboundSettings(facts, decryption),
+    streamSettings: { ...transportSettings(facts), ...securitySettings(facts, ca, reality) },
   };
 }
 
@@ -308,21 +308,21 @@ function inboundOf(
  * costs that link its server, not every link's.
  */
 async function refusals(
-  specs: readonly MirrorSpec[],
+  allFacts: readonly LinkFacts[],
   ca: LocalCa,
   paths: Record<'xray' | 'v2ray', string>,
-  decryptionOf: (spec: MirrorSpec) => string | undefined,
+  decryptionOf: (facts: LinkFacts) => string | undefined,
 ): Promise<(string | undefined)[]> {
   const tester = new ConfigTester(availableParallelism(), process.env);
   try {
     const reality = { privateKey: realityKeys().privateKey, target: '127.0.0.1:1' };
     return await Promise.all(
-      specs.map(async (spec, index) => {
+      allFacts.map(async (facts, index) => {
         const config = {
-          inbounds: [inboundOf(spec, index, 1, ca, reality, decryptionOf(spec))],
+          inbounds: [inboundOf(facts, index, 1, ca, reality, decryptionOf(facts))],
           outbounds: [{ protocol: 'freedom' }],
         };
-        const result = await tester.test(JSON.stringify(config), paths[engineOf(spec)]);
+        const result = await tester.test(JSON.stringify(config), paths[engineOf(facts)]);
         return result.ok ? undefined : result.message;
       }),
     );
@@ -346,32 +346,32 @@ export async function startMirrorServers(
     await rm(dir, { recursive: true, force: true });
   };
   try {
-    const specs = wanted.map(({ spec, change }) => changed(spec, change));
+    const allFacts = wanted.map(({ facts, change }) => changed(facts, change));
     // A link that names no server is checked against the address it dials: a real server
     // reached by a host name carries that name, one reached by an IP address carries the
     // address, and the twin's 127.0.0.1 stands in for either.
     const names = new Set(['localhost', '127.0.0.1']);
-    for (const spec of specs) {
-      if (spec.security === 'none') continue;
-      for (const name of namesOf(spec)) if (certificateName.test(name)) names.add(name);
+    for (const facts of allFacts) {
+      if (facts.security === 'none') continue;
+      for (const name of namesOf(facts)) if (certificateName.test(name)) names.add(name);
     }
     const ca = await createLocalCa(join(dir, 'ca'), [...names]);
-    if (specs.some((spec) => spec.security === 'reality')) {
+    if (allFacts.some((facts) => facts.security === 'reality')) {
       target = await startRealityTarget(ca.certPath, ca.keyPath);
     }
     const paths = {
       xray: options.xrayPath ?? builtXray() ?? 'xray',
       v2ray: options.v2rayPath ?? 'v2ray',
     };
-    const encryptionKeys = specs.some(asksEncryption)
+    const encryptionKeys = allFacts.some(asksEncryption)
       ? await vlessEncryptionKeys(paths.xray)
       : undefined;
-    const pairOf = (spec: MirrorSpec) =>
-      asksEncryption(spec) && encryptionKeys
-        ? vlessEncryptionPair(spec.encryption, encryptionKeys)
+    const pairOf = (facts: LinkFacts) =>
+      asksEncryption(facts) && encryptionKeys
+        ? vlessEncryptionPair(facts.encryption, encryptionKeys)
         : undefined;
     // Each server is tested alone only once the shared start has failed: most runs need no test.
-    let refused: (string | undefined)[] = specs.map(() => undefined);
+    let refused: (string | undefined)[] = allFacts.map(() => undefined);
     let tested = false;
     const startOnce = async (): Promise<MirrorServer[]> => {
       const servers: MirrorServer[] = [];
@@ -390,8 +390,8 @@ export async function startMirrorServers(
         },
       };
       const taken = new Set<number>();
-      for (const [index, spec] of specs.entries()) {
-        const engine = engineOf(spec);
+      for (const [index, facts] of allFacts.entries()) {
+        const engine = engineOf(facts);
         const sourceAddress = sourceAddressOf(index);
         const why = refused[index];
         if (why !== undefined) {
@@ -404,14 +404,14 @@ export async function startMirrorServers(
           });
           continue;
         }
-        const port = await unusedPort(onUdp(spec) ? freeUdpPort : freePort, taken);
-        const keys = spec.security === 'reality' ? realityKeys() : undefined;
-        const pair = pairOf(spec);
+        const port = await unusedPort(onUdp(facts) ? freeUdpPort : freePort, taken);
+        const keys = facts.security === 'reality' ? realityKeys() : undefined;
+        const pair = pairOf(facts);
         const config = configs[engine];
         config.ports.push(port);
         config.inbounds.push(
           inboundOf(
-            spec,
+            facts,
             index,
             port,
             ca,
@@ -465,9 +465,9 @@ export async function startMirrorServers(
       try {
         const servers = await startOnce();
         const running = [...processes];
-        for (const [index, spec] of specs.entries()) {
+        for (const [index, facts] of allFacts.entries()) {
           const server = servers[index] as MirrorServer;
-          if (server.refused !== undefined || !frontedForEarlyData(spec)) continue;
+          if (server.refused !== undefined || !frontedForEarlyData(facts)) continue;
           const front = await startEarlyDataFront(server.port);
           fronts.push(front);
           server.port = front.port;
@@ -484,7 +484,7 @@ export async function startMirrorServers(
         if (error instanceof PortSharedError && attempt < portAttempts) continue;
         if (tested) throw error;
         tested = true;
-        refused = await refusals(specs, ca, paths, (spec) => pairOf(spec)?.decryption);
+        refused = await refusals(allFacts, ca, paths, (facts) => pairOf(facts)?.decryption);
       }
     }
   } catch (error) {
