@@ -13,9 +13,9 @@ import {
   clientConfig,
   type NetnsLab,
   netnsObstacle,
+  setUpDataDir,
   startNetnsLab,
 } from '../host/tunnel/testing/netns-lab.ts';
-import { setupFile } from '../host/tunnel/whole-system.ts';
 import { median } from './support/median.ts';
 
 const downloadBytes = 256 * 1024 * 1024;
@@ -62,12 +62,7 @@ export default async function run(): Promise<void> {
   }
   const lab = await startNetnsLab(builtXray() as string);
   try {
-    const dataDir = join(lab.folder, 'data');
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(
-      join(dataDir, setupFile),
-      JSON.stringify({ enabled: true, at: '', capabilityOn: null }),
-    );
+    const dataDir = setUpDataDir(lab, 'data');
     const apps = join(lab.folder, 'share');
     const excluded = join(lab.folder, 'velmora-bench-excluded');
     copyFileSync('/usr/bin/curl', excluded);

@@ -1,9 +1,3 @@
-// Whole-system mode in network namespaces made here (root only; skipped otherwise):
-// - a large download through the whole-system path, through the local SOCKS proxy of the same
-//   engine and server, and direct (no tunnel, a host the client reaches itself);
-// - START to "Connected" in whole-system mode against proxy mode, each the median of 5, and in
-//   whole-system mode for an account without privileges on the standing setup of setup-tun.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtXray } from '../host/engine/xray-build.ts';
 import type { TrafficMode } from '../host/traffic-mode/traffic-modes.ts';
@@ -15,9 +9,9 @@ import {
   clientConfig,
   type NetnsLab,
   netnsObstacle,
+  setUpDataDir,
   startNetnsLab,
 } from '../host/tunnel/testing/netns-lab.ts';
-import { setupFile } from '../host/tunnel/whole-system.ts';
 import { median } from './support/median.ts';
 
 const downloadBytes = 512 * 1024 * 1024;
@@ -83,12 +77,7 @@ export default async function run(): Promise<void> {
   }
   const lab = await startNetnsLab(builtXray() as string);
   try {
-    const dataDir = join(lab.folder, 'data');
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(
-      join(dataDir, setupFile),
-      JSON.stringify({ enabled: true, at: '', capabilityOn: null }),
-    );
+    const dataDir = setUpDataDir(lab, 'data');
     const path = `/bytes?n=${downloadBytes}`;
 
     const direct = download(lab, `http://${addresses.directOnlyWeb}${path}`);

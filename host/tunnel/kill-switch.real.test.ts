@@ -1,4 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,9 +10,9 @@ import {
   clientConfig,
   curlFromClient,
   type NetnsLab,
+  setUpDataDir,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { setupFile } from './whole-system.ts';
 
 // The kill switch of whole-system mode, in network namespaces this test makes: once the engine
 // is killed while connected, a flood of TCP, UDP and DNS from the client must reach nothing on
@@ -150,12 +149,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
   }
 
   it('holds everything for a host run as root until STOP, and lets go when the host dies', async () => {
-    const dataDir = join(lab.folder, 'root-data');
-    mkdirSync(dataDir);
-    writeFileSync(
-      join(dataDir, setupFile),
-      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
-    );
+    const dataDir = setUpDataDir(lab, 'root-data');
     const before = lab.routingSnapshot();
     const driver = await start(
       dataDir,
@@ -219,12 +213,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
   ];
 
   it('holds everything with stay connected on while it fails over, and until STOP', async () => {
-    const dataDir = join(lab.folder, 'stay-data');
-    mkdirSync(dataDir);
-    writeFileSync(
-      join(dataDir, setupFile),
-      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
-    );
+    const dataDir = setUpDataDir(lab, 'stay-data');
     const before = lab.routingSnapshot();
     const args = stayDriver({ dataDir, xray: xray as string });
     await failOverHeld(new Driver(lab.spawnIn(lab.client, process.execPath, args)));

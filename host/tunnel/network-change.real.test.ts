@@ -1,4 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +8,9 @@ import {
   curlFromClient,
   type NetnsLab,
   netnsObstacle,
+  setUpDataDir,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { setupFile } from './whole-system.ts';
 
 // The client's physical route moving under a whole-system connection, in network namespaces
 // this test makes: the engine's own (marked) sockets follow the main table, so traffic through
@@ -30,12 +29,7 @@ describe.skipIf(obstacle !== null)('a network change while connected', () => {
 
   beforeAll(async () => {
     lab = await startNetnsLab(xray as string);
-    const dataDir = join(lab.folder, 'data');
-    mkdirSync(dataDir);
-    writeFileSync(
-      join(dataDir, setupFile),
-      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
-    );
+    const dataDir = setUpDataDir(lab, 'data');
     const plan = { dataDir, xray, hosts: [addresses.serverName] };
     driver = new Driver(
       lab.spawnIn(lab.client, process.execPath, [

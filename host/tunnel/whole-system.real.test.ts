@@ -11,9 +11,9 @@ import {
   lookupFromClient,
   type NetnsLab,
   netnsObstacle,
+  setUpDataDir,
   startNetnsLab,
 } from './testing/netns-lab.ts';
-import { setupFile } from './whole-system.ts';
 
 // Whole-system mode end to end, inside network namespaces this test makes: the engine runs in
 // "client" and must carry everything, DNS included, through the server in "server".
@@ -32,12 +32,7 @@ describe.skipIf(obstacle !== null)('whole-system mode in network namespaces', ()
 
   beforeAll(async () => {
     lab = await startNetnsLab(xray as string);
-    dataDir = join(lab.folder, 'data');
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(
-      join(dataDir, setupFile),
-      JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
-    );
+    dataDir = setUpDataDir(lab, 'data');
     // An application whose Exec program is a copy of curl under its own name, and another copy.
     appsDir = join(lab.folder, 'share');
     const bin = join(lab.folder, 'bin');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseShareLink } from '../../../src/config/share-link.ts';
 import { onNosuidMount } from '../nosuid-mount.ts';
+import { setupFile } from '../whole-system.ts';
 
 // Three network namespaces for whole-system tests, named after this process so parallel runs
 // never meet:
@@ -119,6 +120,20 @@ export function curlManyFromClient(
 export function lookupFromClient(lab: NetnsLab): string {
   const script = `const r=new (require('node:dns').promises.Resolver)({timeout:2000,tries:1});r.setServers(['${addresses.lanResolver}']);r.resolve4('site.test').then(a=>console.log(a.join(',')),e=>console.log('ERR '+e.code))`;
   return lab.exec(lab.client, process.execPath, ['-e', script]).trim();
+}
+
+/**
+ * A data folder NAME in the lab's folder whose record says whole-system mode is set up, as
+ * `setup-tun` leaves it for root (no capable engine copy: root's host needs none).
+ */
+export function setUpDataDir(lab: NetnsLab, name: string): string {
+  const dataDir = join(lab.folder, name);
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(
+    join(dataDir, setupFile),
+    JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
+  );
+  return dataDir;
 }
 
 export interface NetnsLab {
