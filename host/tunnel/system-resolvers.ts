@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 // The resolvers this machine asks, as addresses a marked socket can reach directly. With
@@ -27,11 +27,22 @@ export function nameservers(text: string): string[] {
   return found.slice(0, maxNameservers);
 }
 
+/** The file's first `resolvConfLimit` bytes: what a resolver reads of it is far less. */
+function head(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(resolvConfLimit);
+    return buffer.toString('utf8', 0, readSync(fd, buffer, 0, resolvConfLimit, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The resolvers of the first file that lists any, or none. */
 export function systemResolvers(files: readonly string[] = sources): string[] {
   for (const file of files) {
     try {
-      const found = nameservers(readFileSync(file, 'utf8'));
+      const found = nameservers(head(file));
       if (found.length > 0) return found;
     } catch {
       // no such file: the next may list them
