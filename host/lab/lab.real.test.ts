@@ -310,7 +310,8 @@ describe('velmora connect', () => {
         ...process.env,
         XDG_CONFIG_HOME: configHome,
       });
-      expect(code).toBe(0);
+      // The output says why when it is not 0.
+      expect({ code, output }).toEqual({ code: 0, output });
       const lines = output.split('\n');
       expect(lines).toContain('Finding Best Server...  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
       expect(lines).toContain('Connected  00:00:00  ↓ 0 B/s  ↑ 0 B/s');
