@@ -116,6 +116,8 @@ const mac = {
   censor: '02:77:00:00:00:01',
   censorSlow: '02:78:01:00:00:01',
   serverSlow: '02:78:01:00:00:02',
+  censorServers: '02:78:00:00:00:01',
+  servers: '02:78:00:00:00:02',
 } as const;
 const startLimitMs = 60_000;
 const tsxLoader = import.meta.resolve('tsx');
@@ -203,8 +205,11 @@ function networkSteps(censor: string, servers: string, plan: PlannedServer[]) {
     `neigh replace fd77::2 lladdr ${mac.client} dev tc1 nud permanent`,
     // Plain link to the servers.
     `link add xs type veth peer name s0 netns ${servers}`,
+    `link set xs address ${mac.censorServers}`,
     'addr add 10.78.0.1/24 dev xs',
     'addr add fd78::1/64 dev xs nodad',
+    `neigh replace 10.78.0.2 lladdr ${mac.servers} dev xs nud permanent`,
+    `neigh replace fd78::2 lladdr ${mac.servers} dev xs nud permanent`,
     // Slow link: xw [bridge brs] ts0 == vde_switch + wirefilter == ts1 (10.78.1.1)
     `link add xw type veth peer name s1 netns ${servers}`,
     'link add brs type bridge',
@@ -225,8 +230,11 @@ function networkSteps(censor: string, servers: string, plan: PlannedServer[]) {
   ];
   const serverSteps = [
     'link set lo up',
+    `link set s0 address ${mac.servers}`,
     'addr add 10.78.0.2/24 dev s0',
     'addr add fd78::2/64 dev s0 nodad',
+    `neigh replace 10.78.0.1 lladdr ${mac.censorServers} dev s0 nud permanent`,
+    `neigh replace fd78::1 lladdr ${mac.censorServers} dev s0 nud permanent`,
     `link set s1 address ${mac.serverSlow}`,
     `addr add ${slowPeer.v4}/24 dev s1`,
     `addr add ${slowPeer.v6}/64 dev s1 nodad`,
@@ -402,6 +410,17 @@ export async function startCensoredLab(options: CensoredLabOptions): Promise<Cen
     });
     for (const namespace of [client, censor, servers]) {
       run(tool('ip'), ['netns', 'add', namespace]);
+      // Set before any link exists, so that every link takes them: no address waits out a
+      // duplicate check, and the censor forwards IPv6 from the start.
+      inNamespace(namespace, tool('sysctl'), [
+        '-q',
+        '-w',
+        'net.ipv6.conf.all.accept_dad=0',
+        'net.ipv6.conf.default.accept_dad=0',
+        ...(namespace === censor
+          ? ['net.ipv6.conf.all.forwarding=1', 'net.ipv6.conf.default.forwarding=1']
+          : []),
+      ]);
     }
     // `ip netns exec` shows these as /etc/resolv.conf and /etc/hosts inside the namespace.
     await mkdir(etc(client), { recursive: true });
@@ -420,7 +439,6 @@ export async function startCensoredLab(options: CensoredLabOptions): Promise<Cen
       '-q',
       '-w',
       'net.ipv4.ip_forward=1',
-      'net.ipv6.conf.all.forwarding=1',
       'net.ipv4.conf.all.rp_filter=0',
       'net.ipv4.conf.default.rp_filter=0',
     ]);
