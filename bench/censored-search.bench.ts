@@ -75,8 +75,15 @@ async function withLab<T>(options: CensoredLabOptions, use: (lab: CensoredLab) =
   }
 }
 
+// VELMORA_BENCH_LOG=FILE keeps the host's log of the searches, each line behind its epoch ms.
+const logFile = process.env.VELMORA_BENCH_LOG;
+
 async function searches(lab: CensoredLab, plan: DriverPlan = {}) {
-  const found = await runInClient(lab, { runs, ...plan }, runs * perRunLimitMs);
+  const found = await runInClient(
+    lab,
+    { runs, ...(logFile ? { logFile } : {}), ...plan },
+    runs * perRunLimitMs,
+  );
   const fateOf = (id: string | null) => lab.servers.find((server) => server.id === id)?.fate;
   return { ...found, fateOf };
 }

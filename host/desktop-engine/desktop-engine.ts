@@ -7,7 +7,7 @@ import { PlatformError } from '../../src/platform/platform-error.ts';
 import { acceptedConfig, type RunnableConfig } from '../engine/config-check.ts';
 import {
   EarlyFailures,
-  firstByteDeadline,
+  firstByteAllowance,
   roundTripsNeeded,
   tlsHelloOf,
 } from '../engine/delay-test-plan.ts';
@@ -37,7 +37,7 @@ import {
   installedKinds,
 } from '../engine/installed-engines.ts';
 import { assertPortsOwn, PortSharedError } from '../engine/port-sharing.ts';
-import { tcpTargetOf, watchServer } from '../engine/server-reachability.ts';
+import { type TcpAnswer, tcpTargetOf, watchServer } from '../engine/server-reachability.ts';
 import { serverTraffic } from '../engine/server-silence.ts';
 import { StatsClient } from '../engine/stats-client.ts';
 import { trustedSecureContext } from '../http/node-http-client.ts';
@@ -99,8 +99,8 @@ export interface TunnelOptions {
 
 /** A delay test's server seen only to TCP (no TLS): what the first-byte rule needs. */
 interface SilenceWatch {
-  /** The address the server answered TCP on, as the engine dials it too. */
-  connectedTo: Promise<string | null>;
+  /** The server's answer to the watch's TCP handshake, at the address the engine dials too. */
+  connectedTo: Promise<TcpAnswer | null>;
   port: number;
   rounds: number;
 }
@@ -111,6 +111,9 @@ interface ProbeWatch {
 }
 
 const startLimitMs = 5_000;
+/** The first-byte rule's looks at the kernel's table: how close together, and how many. */
+const silenceLookMinMs = 50;
+const silenceLooksLimit = 8;
 const statusIntervalMs = 1_000;
 const statsQueryLimitMs = 800;
 /**
@@ -561,7 +564,7 @@ export class DesktopEngine {
           return null;
         }
         const stopSilenceWatch = silence
-          ? this.watchSilence(silence, url, deadline, ended)
+          ? this.watchSilence(silence, deadline, ended)
           : () => undefined;
         // A port another program took between the pick and the bind is shared, not refused
         // (Xray listens with SO_REUSEPORT), and the probe could then go through that program's
@@ -596,30 +599,52 @@ export class DesktopEngine {
   }
 
   /**
-   * The first-byte rule beside a probe through an outbound without TLS: once the server's first
-   * byte back is overdue, the kernel's counts of the connections to it tell whether it took the
-   * engine's data and sent nothing. Gives the stop for the timer.
+   * The first-byte rule beside a probe through an outbound without TLS: the kernel's counts and
+   * clocks of the connections to the server tell whether it has kept the engine's data for a
+   * round's share of the time left without a byte back. Gives the stop for its timers.
    */
-  private watchSilence(
-    watch: SilenceWatch,
-    url: string,
-    deadline: number,
-    ended: AbortController,
-  ): () => void {
+  private watchSilence(watch: SilenceWatch, deadline: number, ended: AbortController): () => void {
     const from = Date.now();
-    const at = firstByteDeadline(from, deadline, watch.rounds, url);
-    if (at >= deadline) return () => undefined;
-    const timer = setTimeout(async () => {
-      const address = await watch.connectedTo;
-      if (address === null || ended.signal.aborted) return;
-      const traffic = await serverTraffic(address, watch.port, Math.max(1, deadline - Date.now()));
-      if (!traffic?.acknowledged || traffic.answered || ended.signal.aborted) return;
-      this.log(
-        `delay test given up after ${Date.now() - from} ms of probing: ${EarlyFailures.noFirstByte}`,
-      );
-      ended.abort();
-    }, at - from);
-    return () => clearTimeout(timer);
+    let timer: NodeJS.Timeout | undefined;
+    let stopped = false;
+    const standing = () => !stopped && !ended.signal.aborted;
+    const begin = async () => {
+      const answer = await watch.connectedTo;
+      if (answer === null || !standing()) return;
+      // The engine could dial from `from` on, at the pace the watch's own handshake showed.
+      const connectedAt = from + answer.handshakeMs;
+      const allowance = firstByteAllowance(connectedAt, deadline, watch.rounds);
+      if (allowance === null) return;
+      let looks = 0;
+      const look = async () => {
+        const traffic = await serverTraffic(
+          answer.address,
+          watch.port,
+          Math.max(1, deadline - Date.now()),
+        );
+        if (!traffic || traffic.answered || !standing()) return;
+        const silent = traffic.silentForMs;
+        if (silent !== null && silent >= allowance) {
+          this.log(
+            `delay test given up after ${Date.now() - from} ms of probing: ${EarlyFailures.noFirstByte} (${silent} ms since the engine's data)`,
+          );
+          ended.abort();
+          return;
+        }
+        // Not yet: look again once the longest silence would reach the allowance, or, while the
+        // engine's data is not yet acknowledged, a round trip later (a few times at most).
+        const wait =
+          silent === null ? Math.max(silenceLookMinMs, answer.handshakeMs) : allowance - silent;
+        if (++looks < silenceLooksLimit && Date.now() + wait < deadline)
+          timer = setTimeout(() => void look(), wait);
+      };
+      timer = setTimeout(() => void look(), Math.max(0, connectedAt + allowance - Date.now()));
+    };
+    void begin();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
   }
 
   /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  firstByteDeadline,
+  firstByteAllowance,
   roundDeadline,
   roundTripsNeeded,
   tlsHelloOf,
@@ -119,13 +119,14 @@ describe('roundDeadline', () => {
   });
 });
 
-describe('firstByteDeadline', () => {
+describe('firstByteAllowance', () => {
   it.each([
-    ['plain TCP, HTTPS site: every round but the request', 100, 3100, 3, 'https://x/', 2100],
-    ['WebSocket, HTTPS site: three of four rounds', 0, 3000, 4, 'HTTPS://x/', 2250],
-    ['plain HTTP: the first byte is the answer, due at the limit', 0, 3000, 2, 'http://x/', 3000],
-    ['a probe that starts past the limit', 3200, 3000, 3, 'https://x/', 3200],
-  ])('%s', (_name, from, deadline, rounds, url, due) => {
-    expect(firstByteDeadline(from, deadline, rounds, url)).toBe(due);
+    ['plain TCP, HTTPS site: half of what is left for the far TLS answer', 100, 3100, 3, 1500],
+    ['WebSocket, HTTPS site: a third, for the upgrade answer', 0, 3000, 4, 1000],
+    ['WebSocket, plain HTTP site: half, for the upgrade answer', 600, 3000, 3, 1200],
+    ['plain HTTP behind plain TCP: the first byte is the answer', 0, 3000, 2, null],
+    ['TCP up past the limit', 3200, 3000, 3, 0],
+  ])('%s', (_name, connectedAt, deadline, rounds, allowance) => {
+    expect(firstByteAllowance(connectedAt, deadline, rounds)).toBe(allowance);
   });
 });

@@ -20,10 +20,10 @@ export const EarlyFailures = {
   /** TCP is up but the hello got no answer within its share of the time left. */
   helloUnanswered: 'no answer to the TLS hello within its share of the limit',
   /** An outbound without TLS: the engine's data reached the server (the kernel saw it
-   * acknowledged) and not one byte came back within the shares of every round before the
-   * request's own. The server took the connection and answers nothing: a stall, or a proxy that
-   * drops what it cannot read. Judged from the kernel's counts rather than from when the engine
-   * reads, so a busy machine does not make a working server fail. */
+   * acknowledged) and not one byte came back for a round's share of the time left after TCP.
+   * The server took the connection and answers nothing: a stall, or a proxy that drops what it
+   * cannot read. Judged from the kernel's counts and clocks rather than from when the engine
+   * reads or sends, so a busy machine does not make a working server fail. */
   noFirstByte: 'no byte back from the server within its share of the limit',
 } as const;
 
@@ -153,16 +153,17 @@ export function roundDeadline(
 }
 
 /**
- * When the server's first byte back is overdue, counted from `from`, when the engine could
- * first dial it: the shares of every round but the request's own after the far site's TLS
- * answer (over plain HTTP the answer is the first byte, so it is due only at the limit).
+ * How long the server may keep the engine's data without sending a byte back, once TCP is up at
+ * `connectedAt`: one round's share of the time left. The first round after TCP brings the first
+ * byte (a WebSocket's or HTTPUpgrade's answer, the far site's TLS answer); null when that byte
+ * is the request's own answer, due only at the limit (plain HTTP behind plain TCP).
  */
-export function firstByteDeadline(
-  from: number,
+export function firstByteAllowance(
+  connectedAt: number,
   deadline: number,
   rounds: number,
-  url: string,
-): number {
-  const afterFirstByte = url.toLowerCase().startsWith('https:') ? 1 : 0;
-  return roundDeadline(from, deadline, rounds, rounds - afterFirstByte);
+): number | null {
+  const roundsAfterTcp = rounds - 1;
+  if (roundsAfterTcp < 2) return null;
+  return Math.max(0, deadline - connectedAt) / roundsAfterTcp;
 }

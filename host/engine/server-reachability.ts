@@ -96,17 +96,24 @@ export interface ServerWatch {
 /** Codes of a TLS attempt that ended with no answer: the connection was reset or closed. */
 const closedCodes = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
+/** The server's answer to the watch's TCP handshake. */
+export interface TcpAnswer {
+  address: string;
+  /** From the watch's start to the SYN-ACK: the pace of a round trip to the server. */
+  handshakeMs: number;
+}
+
 export interface WatchedServer {
-  /** The server's address once it answered the TCP handshake; null when it will not. */
-  connectedTo: Promise<string | null>;
+  /** The server's answer once it answered the TCP handshake; null when it will not. */
+  connectedTo: Promise<TcpAnswer | null>;
   /** The rule that makes the test hopeless, or null once the server has answered every
    * handshake the watch can see (or the test ended first). */
   failure: Promise<EarlyFailure | null>;
 }
 
 export function watchServer(watch: ServerWatch): WatchedServer {
-  let accept: (address: string | null) => void = () => undefined;
-  const connectedTo = new Promise<string | null>((resolve) => {
+  let accept: (answer: TcpAnswer | null) => void = () => undefined;
+  const connectedTo = new Promise<TcpAnswer | null>((resolve) => {
     accept = resolve;
   });
   const failure = new Promise<EarlyFailure | null>((resolve) => {
@@ -137,10 +144,14 @@ export function watchServer(watch: ServerWatch): WatchedServer {
       done({ rule: 'refused', detail: error.code ?? error.message }),
     );
     socket.once('connect', () => {
-      accept(socket.remoteAddress ?? null);
+      const connectedAt = Date.now();
+      accept(
+        socket.remoteAddress
+          ? { address: socket.remoteAddress, handshakeMs: connectedAt - watch.started }
+          : null,
+      );
       const hello = watch.hello;
       if (!hello) return done(null);
-      const connectedAt = Date.now();
       overdueAt(roundDeadline(connectedAt, watch.deadline, watch.rounds - 1), {
         rule: 'helloUnanswered',
         detail: `TCP answered after ${connectedAt - watch.started} ms`,

@@ -12,10 +12,25 @@ export interface ServerTraffic {
   acknowledged: boolean;
   /** Some connection received at least one byte from the server. */
   answered: boolean;
+  /**
+   * While nothing came back: the longest any connection whose data was acknowledged has gone
+   * since its last send (the kernel's lastsnd), in milliseconds; null when none has.
+   */
+  silentForMs: number | null;
 }
 
 const outputLimit = 256 * 1024;
 const ssPath = systemTool('ss');
+
+/** One socket's lines of `ss -tinH` output: its address line and the indented ones below. */
+function socketBlocks(text: string): string[] {
+  return text.split(/\n(?=\S)/).filter((block) => block.trim() !== '');
+}
+
+function counter(block: string, name: string): number | null {
+  const match = new RegExp(`\\b${name}:(\\d+)`).exec(block);
+  return match ? Number(match[1]) : null;
+}
 
 /**
  * The traffic in `ss -tinH` output over every connection it lists. The kernel counts the SYN
@@ -24,12 +39,15 @@ const ssPath = systemTool('ss');
 export function trafficOf(text: string): ServerTraffic {
   let acknowledged = false;
   let answered = false;
-  for (const match of text.matchAll(/\bbytes_(acked|received):(\d+)/g)) {
-    const count = Number(match[2]);
-    if (match[1] === 'acked' && count > 1) acknowledged = true;
-    if (match[1] === 'received' && count > 0) answered = true;
+  let silentForMs: number | null = null;
+  for (const block of socketBlocks(text)) {
+    if ((counter(block, 'bytes_received') ?? 0) > 0) answered = true;
+    if ((counter(block, 'bytes_acked') ?? 0) <= 1) continue;
+    acknowledged = true;
+    const sinceSend = counter(block, 'lastsnd');
+    if (sinceSend !== null) silentForMs = Math.max(silentForMs ?? 0, sinceSend);
   }
-  return { acknowledged, answered };
+  return { acknowledged, answered, silentForMs: answered ? null : silentForMs };
 }
 
 /** The ss filter naming established connections to this address and port. */

@@ -69,6 +69,8 @@ export interface DriverPlan {
   env?: NodeJS.ProcessEnv;
   /** Called with each result as it comes; `reply` sends the driver one line. */
   onLine?: (line: string, reply: (text: string) => void) => void | Promise<void>;
+  /** A file for the host's log, each line behind its epoch milliseconds (kept by the caller). */
+  logFile?: string;
 }
 
 const driverPath = join(import.meta.dirname, 'search-driver.ts');
@@ -121,6 +123,7 @@ export async function runInClient(
           firstRequest: plan.firstRequest,
           launch: plan.launch,
           failover: plan.failover,
+          logFile: plan.logFile,
           names: Object.fromEntries(lab.servers.map((server) => [server.link, server.id])),
         }),
       ],

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { engineConfiguration } from '../../../../src/engine/controller-factory.ts';
 import { StatusTexts } from '../../../../src/engine/status-texts.ts';
@@ -43,6 +43,8 @@ interface Plan {
   firstRequest?: boolean;
   launch?: boolean;
   failover?: boolean;
+  /** Where the host's log goes, each line behind the epoch milliseconds it was written at. */
+  logFile?: string;
 }
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as Plan;
@@ -57,6 +59,12 @@ const node = await createNodeServices({
   trustedCaFile: plan.trustedCaFile,
   ...(plan.xrayPath ? { xrayPath: plan.xrayPath } : {}),
   notice: () => undefined,
+  ...(plan.logFile
+    ? {
+        logSink: (line: string) =>
+          appendFileSync(plan.logFile as string, `${Date.now()} ${line}\n`),
+      }
+    : {}),
 });
 try {
   const delayTest = async ([id, link]: [string, string]) => {
@@ -86,6 +94,8 @@ try {
       const match = /^Connecting to (.*)\.\.\.$/.exec(controller.statusText);
       if (match) connecting = match[1] ?? null;
       if (controller.statusText !== shown && controller.statusText.startsWith('Testing ')) tested++;
+      if (plan.logFile && controller.statusText !== shown)
+        appendFileSync(plan.logFile, `${Date.now()} STATUS: ${controller.statusText}\n`);
       shown = controller.statusText;
     });
     const nameOf = (shown: string | null) => {
