@@ -40,7 +40,19 @@ describe('roundTripsNeeded', () => {
       'https://x/',
       4,
     ],
-    ['HTTPUpgrade sends data behind its request', { network: 'httpupgrade' }, 'https://x/', 3],
+    ['HTTPUpgrade waits for its 101 too', { network: 'httpupgrade' }, 'https://x/', 4],
+    [
+      'HTTPUpgrade with early data in its path',
+      { network: 'httpupgrade', httpupgradeSettings: { path: '/u?ed=2048' } },
+      'https://x/',
+      3,
+    ],
+    [
+      'an ed the engine cannot read as a number is none',
+      { network: 'ws', wsSettings: { path: '/p?ed=2048abc' } },
+      'https://x/',
+      4,
+    ],
     ['gRPC waits for the server preface', { network: 'grpc', security: 'tls' }, 'https://x/', 5],
     [
       'XHTTP streams with its first frames',

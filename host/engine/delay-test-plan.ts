@@ -100,27 +100,33 @@ export function tlsHelloOf(config: UnknownRecord, host: string): TlsHello | null
   return { serverName, alpn, reality: security === 'reality' };
 }
 
-/** Early data: the first bytes ride in the WebSocket upgrade (a path's `ed=`, v2ray's own field). */
-function wsEarlyData(stream: UnknownRecord): boolean {
-  const ws = isRecord(stream.wsSettings) ? stream.wsSettings : {};
-  if (typeof ws.maxEarlyData === 'number' && ws.maxEarlyData > 0) return true;
-  const path = typeof ws.path === 'string' ? ws.path : '';
+/** Early data asked for in a path's query (`ed=`), read as the engine reads it: a whole number. */
+function pathEarlyData(path: unknown): boolean {
+  if (typeof path !== 'string') return false;
   const query = path.indexOf('?');
   if (query < 0) return false;
-  const ed = new URLSearchParams(path.slice(query + 1)).get('ed');
-  return ed !== null && Number.parseInt(ed, 10) > 0;
+  const ed = new URLSearchParams(path.slice(query + 1)).get('ed') ?? '';
+  return /^\+?\d+$/.test(ed) && Number(ed) > 0;
+}
+
+/** Early data: the first bytes ride in the upgrade request (`ed=`, v2ray's own WebSocket field). */
+function upgradeEarlyData(stream: UnknownRecord, network: string): boolean {
+  const settings = network === 'httpupgrade' ? stream.httpupgradeSettings : stream.wsSettings;
+  const record = isRecord(settings) ? settings : {};
+  if (typeof record.maxEarlyData === 'number' && record.maxEarlyData > 0) return true;
+  return pathEarlyData(record.path);
 }
 
 /**
- * The round a transport spends before the first data may go: a WebSocket client waits for the
- * server's 101 answer unless the data rides in the upgrade, and a gRPC client for the server's
- * HTTP/2 preface before its first stream. HTTPUpgrade sends data right behind its request, and
- * XHTTP's streams go with their first frames.
+ * The round a transport spends before the first data may go: a WebSocket or HTTPUpgrade client
+ * waits for the server's 101 answer unless the data rides in the upgrade, and a gRPC client for
+ * the server's HTTP/2 preface before its first stream. XHTTP's streams go with their first
+ * frames.
  */
 function transportRounds(stream: UnknownRecord): number {
   const network = networkOf(stream);
   if (network === 'grpc') return 1;
-  return (network === 'ws' || network === 'websocket') && !wsEarlyData(stream) ? 1 : 0;
+  return upgradeNetworks.has(network) && !upgradeEarlyData(stream, network) ? 1 : 0;
 }
 
 /**
