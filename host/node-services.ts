@@ -145,6 +145,7 @@ export async function createNodeServices(options: NodeServicesOptions = {}): Pro
       env,
     ),
     delayTestTimeoutMs: options.delayTestTimeoutMs ?? loaded.host.delayTestTimeoutMs,
+    keepPassedTests: true,
     ...(trustedCaFile ? { trustedCaFile } : {}),
     log: debugLog,
     env,

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { SecureContext } from 'node:tls';
+import type { Dispatcher } from 'undici';
 import type { UnknownRecord } from '../../src/lib/json-value.ts';
 import type { DebugLog } from '../../src/platform/debug-log/definitions.ts';
 import { defaultLocalProxyPorts, type LocalProxyPorts } from '../../src/platform/local-proxy.ts';
@@ -14,6 +15,7 @@ import {
 import type { EngineKind } from '../engine/engine-choice.ts';
 import {
   delayTestConfig,
+  keepableTestConfig,
   serverOutboundTags,
   socksInboundPort,
   type TrafficTotals,
@@ -40,8 +42,8 @@ import { assertPortsOwn, PortSharedError } from '../engine/port-sharing.ts';
 import { type TcpAnswer, tcpTargetOf, watchServer } from '../engine/server-reachability.ts';
 import { serverTraffic } from '../engine/server-silence.ts';
 import { StatsClient } from '../engine/stats-client.ts';
-import { trustedSecureContext } from '../http/node-http-client.ts';
-import { timedGet } from '../http/timed-get.ts';
+import { releaseDispatcher, trustedSecureContext } from '../http/node-http-client.ts';
+import { timedGet, timedGetDispatcher } from '../http/timed-get.ts';
 import {
   describeMode,
   type ModeSession,
@@ -76,6 +78,12 @@ export interface DesktopEngineOptions {
   trafficModes?: EngineTrafficModes;
   /** Where delay tests pick their SOCKS ports (default: a free one); tests hand one out twice. */
   pickDelayTestPort?: () => Promise<number>;
+  /**
+   * Outside whole-system mode, a delay test that runs alone (nothing connected) runs the
+   * tunnel's own configuration, local proxy ports bound, and its engine stays up for a moment
+   * after it passes, to become the tunnel if that configuration is started next.
+   */
+  keepPassedTests?: boolean;
 }
 
 /** What of the traffic modes the engine uses. */
@@ -108,7 +116,35 @@ interface SilenceWatch {
 /** How a delay test's probe is watched: ended early when the test no longer stands. */
 interface ProbeWatch {
   signal: AbortSignal;
+  /** A dispatcher the caller keeps, with the probe's connection in it. */
+  dispatcher?: Dispatcher;
 }
+
+/** One delay test as its attempts run it. */
+interface DelayTestRun {
+  config: UnknownRecord;
+  configText: string;
+  binary: EngineBinary;
+  url: string;
+  deadline: number;
+  /** It runs the tunnel's configuration, and its engine is kept if it passes. */
+  keepable: boolean;
+}
+
+/** A passed delay test's engine, ready to become the tunnel of the same configuration. */
+interface KeptEngine {
+  engine: EngineProcess;
+  configText: string;
+  testPort: number;
+  apiPort: number;
+  ports: LocalProxyPorts;
+  /** The test's probe connection, still open: the tunnel's first probe goes over it. */
+  probe: Dispatcher;
+  timer: NodeJS.Timeout;
+}
+
+/** How long a passed test's engine waits for its start before it is stopped. */
+const keptEngineLimitMs = 10_000;
 
 const startLimitMs = 5_000;
 /** The first-byte rule's looks at the kernel's table: how close together, and how many. */
@@ -140,6 +176,8 @@ interface Tunnel {
   mode: ConnectedMode | null;
   /** Its local proxies: the configured ports, or free ones for a whole-system tunnel. */
   ports: LocalProxyPorts;
+  /** The delay test's open connection through this engine, for its first probe; then null. */
+  firstProbe: Dispatcher | null;
 }
 
 function statusEvent(
@@ -171,6 +209,9 @@ export class DesktopEngine {
   private readonly delaySlots = new Slots(Math.max(2, availableParallelism()));
   /** The ports of running delay tests: one port is never handed to two of them at once. */
   private readonly delayTestPorts = new Set<number>();
+  private kept: KeptEngine | null = null;
+  /** A keepable test is running: only one at a time may bind the local proxy ports. */
+  private keepableRunning = false;
   private readonly lookAhead: ServerLookAhead;
   private readonly listeners = new Set<(event: StatusEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
@@ -281,6 +322,7 @@ export class DesktopEngine {
     return [
       ...(this.tunnel ? [this.tunnel.engine.pid] : []),
       ...[...this.delayTests].map((test) => test.pid),
+      ...(this.kept ? [this.kept.engine.pid] : []),
     ];
   }
 
@@ -325,6 +367,7 @@ export class DesktopEngine {
     return this.serialised(async () => {
       const { config, binary } = this.acceptable(configText);
       const kind = binary.kind;
+      let kept = await this.takeKept(configText);
       // Replaced, not stopped: a whole-system tunnel's traffic stays held meanwhile.
       await this.endTunnel(true);
       const modes = this.options.trafficModes;
@@ -340,6 +383,7 @@ export class DesktopEngine {
             engineHasTun: kind === 'xray',
           })) ?? null;
       } catch (error) {
+        if (kept) await this.endKept(kept);
         this.log(`start failed: ${(error as Error).message}`);
         throw new PlatformError('unavailable', (error as Error).message);
       }
@@ -347,15 +391,30 @@ export class DesktopEngine {
       let ports: LocalProxyPorts;
       let apiPort: number;
       let engine: EngineProcess;
+      let firstProbe: Dispatcher | null = null;
+      // The passed test's engine already runs this configuration as a tunnel, on the local
+      // proxy ports; a whole-system session needs its own.
+      if (kept && session?.mode === 'tun') {
+        await this.endKept(kept);
+        kept = null;
+      }
       try {
-        ports = await this.tunnelPorts(config, session);
-        // The stats port must differ from the proxies' even when they were picked free too.
-        apiPort = await unusedPort(freePort, new Set([ports.socks, ports.http]));
-        const running = tunnelConfig(config, kind, apiPort, ports);
-        engine = await spawnEngine(
-          JSON.stringify(session ? await session.configure(running) : running),
-          this.spawnOptions(binary),
-        );
+        if (kept) {
+          ({ engine, apiPort, ports } = kept);
+          firstProbe = kept.probe;
+          this.log('the passed delay test carries on as the tunnel');
+          this.delayTestPorts.delete(kept.testPort);
+          kept = null;
+        } else {
+          ports = await this.tunnelPorts(config, session);
+          // The stats port must differ from the proxies' even when they were picked free too.
+          apiPort = await unusedPort(freePort, new Set([ports.socks, ports.http]));
+          const running = tunnelConfig(config, kind, apiPort, ports);
+          engine = await spawnEngine(
+            JSON.stringify(session ? await session.configure(running) : running),
+            this.spawnOptions(binary),
+          );
+        }
       } catch (error) {
         await this.abandon(session);
         if (error instanceof PlatformError) throw error;
@@ -373,6 +432,7 @@ export class DesktopEngine {
         await assertPortsOwn(engine.pid, listening);
         await session?.started();
       } catch (error) {
+        if (firstProbe) releaseDispatcher(firstProbe);
         await engine.stop();
         await this.abandon(session);
         this.log(`start failed: ${(error as Error).message}`);
@@ -400,6 +460,7 @@ export class DesktopEngine {
             }
           : null,
         ports,
+        firstProbe,
       };
       this.tunnel = tunnel;
       // The new session carries a whole-system hold on; any other one lets the old hold go.
@@ -421,6 +482,7 @@ export class DesktopEngine {
   /** Takes the tunnel down; "DISCONNECTED" follows in every case. */
   stopTunnel(): Promise<void> {
     return this.serialised(async () => {
+      await this.dropKept();
       const ended = await this.endTunnel();
       const held = this.held;
       this.held = null;
@@ -448,6 +510,8 @@ export class DesktopEngine {
       return -1;
     }
     const { binary } = accepted;
+    // A new test: the last passed one was not started, and its ports are wanted again.
+    await this.dropKept();
     // The host's own sockets go into a running whole-system tunnel, which may be the dead one.
     const checkedAhead = !(this.held || this.tunnel?.session?.holdsTraffic);
     const known = checkedAhead ? this.lookAhead.failureOf(configText) : null;
@@ -507,27 +571,65 @@ export class DesktopEngine {
       // test a round trip, and at 600 ms a round a TLS server tested over HTTPS needs four of
       // the five a 3 s limit holds. A refusal usually lands before the engine is spawned.
     }
+    const keepable = held === null && this.keepable(binary);
+    if (keepable) this.keepableRunning = true;
     try {
-      return await this.engineDelay(config, binary, url, deadline, ended, silence);
+      return await this.engineDelay(
+        { config, configText, binary, url, deadline, keepable },
+        ended,
+        silence,
+      );
     } finally {
+      if (keepable) this.keepableRunning = false;
       ended.abort();
     }
   }
 
+  /**
+   * Whether a test may run as the tunnel would and stay up after it passes: nothing runs or is
+   * held, no other such test runs (`own`: but this one), and no start could be whole-system,
+   * whose engine has a TUN device that no test may bring up.
+   */
+  private keepable(binary: EngineBinary, own = false): boolean {
+    return (
+      this.options.keepPassedTests === true &&
+      binary.kind === 'xray' &&
+      !this.closed &&
+      !this.tunnel &&
+      !this.held &&
+      (own || !this.keepableRunning) &&
+      !this.wholeSystemPossible
+    );
+  }
+
+  /** Stops a passed test's engine that no start took. */
+  private async dropKept(): Promise<void> {
+    const kept = this.kept;
+    if (!kept) return;
+    this.kept = null;
+    await this.endKept(kept);
+  }
+
+  private async endKept(kept: KeptEngine): Promise<void> {
+    clearTimeout(kept.timer);
+    releaseDispatcher(kept.probe);
+    await kept.engine.stop();
+    this.delayTestPorts.delete(kept.testPort);
+  }
+
   private async engineDelay(
-    config: UnknownRecord,
-    binary: EngineBinary,
-    url: string,
-    deadline: number,
+    test: DelayTestRun,
     ended: AbortController,
     silence: SilenceWatch | null,
   ): Promise<number> {
     const signal = ended.signal;
-    // A port found free can be taken before the engine binds it; one retry covers that race.
-    for (let attempt = 0; attempt < 2 && Date.now() < deadline && !this.closed; attempt++) {
+    // A port found free can be taken before the engine binds it; one retry covers that race,
+    // as a plain test (a keepable one may have met another program on a local proxy port).
+    for (let attempt = 0; attempt < 2 && Date.now() < test.deadline && !this.closed; attempt++) {
       if (signal.aborted) return -1;
       try {
-        const delay = await this.delayAttempt(config, binary, url, deadline, ended, silence);
+        const keepable = test.keepable && attempt === 0;
+        const delay = await this.delayAttempt({ ...test, keepable }, ended, silence);
         if (delay !== null) return delay;
       } catch (error) {
         this.log(`delay test: ${(error as Error).message}`);
@@ -539,22 +641,40 @@ export class DesktopEngine {
 
   /** One temporary engine and one probe; null when the engine never listened. */
   private async delayAttempt(
-    config: UnknownRecord,
-    binary: EngineBinary,
-    url: string,
-    deadline: number,
+    test: DelayTestRun,
     ended: AbortController,
     silence: SilenceWatch | null,
   ): Promise<number | null> {
+    const { config, binary, url, deadline } = test;
     const signal = ended.signal;
     const port = await unusedPort(this.options.pickDelayTestPort ?? freePort, this.delayTestPorts);
+    // Another program on a local proxy port (another V2Ray client, which listens with
+    // SO_REUSEPORT too) would share it with the test and lose connections to it.
+    const keepable =
+      test.keepable &&
+      (await this.busyLocalPorts([this.localPorts.socks, this.localPorts.http])).length === 0;
+    let kept = false;
     try {
       if (signal.aborted) return -1;
+      const apiPort = keepable
+        ? await unusedPort(freePort, new Set([port, this.localPorts.socks, this.localPorts.http]))
+        : 0;
       const engine = await spawnEngine(
-        JSON.stringify(delayTestConfig(config, port)),
+        JSON.stringify(
+          keepable
+            ? keepableTestConfig(config, port, apiPort, this.localPorts)
+            : delayTestConfig(config, port),
+        ),
         this.spawnOptions(binary),
       );
       this.delayTests.add(engine);
+      const probe = keepable
+        ? timedGetDispatcher({
+            proxy: `SOCKS5 127.0.0.1:${port}`,
+            timeoutMs: Math.max(1, deadline - Date.now()),
+            ...(this.secureContext ? { secureContext: this.secureContext } : {}),
+          })
+        : undefined;
       try {
         try {
           await waitUntilListening(engine, port, deadline, signal);
@@ -583,19 +703,62 @@ export class DesktopEngine {
             ),
             this.probe(url, `SOCKS5 127.0.0.1:${port}`, deadline - Date.now(), 1, {
               signal: AbortSignal.any([signal, shared.signal]),
+              ...(probe ? { dispatcher: probe } : {}),
             }),
           ]);
           if (!owned) return signal.aborted ? -1 : null;
+          if (probe && delay >= 1 && !signal.aborted && this.keepable(binary, true)) {
+            kept = true;
+            this.keep({
+              engine,
+              configText: test.configText,
+              testPort: port,
+              apiPort,
+              ports: this.localPorts,
+              probe,
+            });
+          }
           return delay;
         } finally {
           stopSilenceWatch();
         }
       } finally {
-        await this.endDelayTest(engine);
+        if (!kept) {
+          if (probe) releaseDispatcher(probe);
+          await this.endDelayTest(engine);
+        }
       }
     } finally {
-      this.delayTestPorts.delete(port);
+      if (!kept) this.delayTestPorts.delete(port);
     }
+  }
+
+  /** Holds a passed test's engine for its start, for a while; it ends if it exits meanwhile. */
+  private keep(passed: Omit<KeptEngine, 'timer'>): void {
+    this.delayTests.delete(passed.engine);
+    const kept: KeptEngine = {
+      ...passed,
+      timer: setTimeout(() => {
+        if (this.kept === kept) void this.dropKept();
+      }, keptEngineLimitMs),
+    };
+    this.kept = kept;
+    void passed.engine.exited.then(() => {
+      if (this.kept === kept) void this.dropKept();
+    });
+  }
+
+  /** The kept engine of this configuration, taken; any other kept one is stopped. */
+  private async takeKept(configText: string): Promise<KeptEngine | null> {
+    const kept = this.kept;
+    if (!kept) return null;
+    this.kept = null;
+    if (kept.configText === configText && !kept.engine.hasExited) {
+      clearTimeout(kept.timer);
+      return kept;
+    }
+    await this.endKept(kept);
+    return null;
   }
 
   /**
@@ -665,7 +828,20 @@ export class DesktopEngine {
 
   /** The same probe through the running tunnel's SOCKS inbound; -1 when no tunnel is up. */
   async connectedServerDelay(url: string): Promise<number> {
-    if (!this.tunnel) return -1;
+    const tunnel = this.tunnel;
+    if (!tunnel) return -1;
+    // The first probe of a tunnel that was a passed delay test goes over that test's open
+    // connection through the same engine; a fresh one follows when it cannot.
+    const opened = tunnel.firstProbe;
+    tunnel.firstProbe = null;
+    if (opened) {
+      const delay = await this.probe(url, '', this.options.delayTestTimeoutMs, 0, {
+        signal: AbortSignal.timeout(this.options.delayTestTimeoutMs),
+        dispatcher: opened,
+      });
+      releaseDispatcher(opened);
+      if (delay >= 0 || this.tunnel !== tunnel) return delay;
+    }
     return this.probe(
       url,
       `SOCKS5 127.0.0.1:${this.localPorts.socks}`,
@@ -678,6 +854,7 @@ export class DesktopEngine {
   async close(): Promise<void> {
     this.closed = true;
     this.lookAhead.close();
+    await this.dropKept();
     await Promise.all([...this.delayTests].map((engine) => this.endDelayTest(engine)));
     await this.serialised(async () => {
       await this.endTunnel();
@@ -700,6 +877,7 @@ export class DesktopEngine {
         proxy,
         timeoutMs,
         ...(watch?.signal ? { signal: watch.signal } : {}),
+        ...(watch?.dispatcher ? { dispatcher: watch.dispatcher } : {}),
         ...(this.secureContext ? { secureContext: this.secureContext } : {}),
       });
       if (status < 200 || status > 299) return -1;
@@ -778,6 +956,8 @@ export class DesktopEngine {
 
   private finish(tunnel: Tunnel): void {
     tunnel.ended = true;
+    if (tunnel.firstProbe) releaseDispatcher(tunnel.firstProbe);
+    tunnel.firstProbe = null;
     clearInterval(tunnel.timer);
     tunnel.stats.close();
     if (this.tunnel === tunnel) this.tunnel = null;

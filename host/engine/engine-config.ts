@@ -196,21 +196,35 @@ export function tunnelConfig(
   };
 }
 
+/** The SOCKS inbound a delay test's probe goes through. */
+function delayTestInbound(socksPort: number): UnknownRecord {
+  return {
+    tag: 'in_delay_test',
+    port: socksPort,
+    listen: '127.0.0.1',
+    protocol: 'socks',
+    settings: { auth: 'noauth', udp: false },
+  };
+}
+
 /** The configuration of a delay test: only a SOCKS inbound on the given free port. */
 export function delayTestConfig(config: UnknownRecord, socksPort: number): UnknownRecord {
-  return {
-    ...config,
-    log: quietLog(config),
-    inbounds: [
-      {
-        tag: 'in_delay_test',
-        port: socksPort,
-        listen: '127.0.0.1',
-        protocol: 'socks',
-        settings: { auth: 'noauth', udp: false },
-      },
-    ],
-  };
+  return { ...config, log: quietLog(config), inbounds: [delayTestInbound(socksPort)] };
+}
+
+/**
+ * The configuration of a delay test whose engine may go on as the tunnel: the tunnel's own
+ * (Xray), with the test's SOCKS inbound beside its local proxies.
+ */
+export function keepableTestConfig(
+  config: UnknownRecord,
+  socksPort: number,
+  apiPort: number,
+  ports: LocalProxyPorts,
+): UnknownRecord {
+  const tunnel = tunnelConfig(config, 'xray', apiPort, ports);
+  const inbounds = Array.isArray(tunnel.inbounds) ? tunnel.inbounds : [];
+  return { ...tunnel, inbounds: [delayTestInbound(socksPort), ...inbounds] };
 }
 
 export interface TrafficTotals {

@@ -1,5 +1,5 @@
 import type { SecureContext } from 'node:tls';
-import { fetch } from 'undici';
+import { type Dispatcher, fetch } from 'undici';
 import { createDispatcher, releaseDispatcher } from './node-http-client.ts';
 
 export interface TimedGetOptions {
@@ -11,6 +11,8 @@ export interface TimedGetOptions {
   secureContext?: SecureContext;
   /** Ends the request early, as a failure. */
   signal?: AbortSignal;
+  /** The caller's own dispatcher (its connections outlive the request); else one for this GET. */
+  dispatcher?: Dispatcher;
 }
 
 export interface TimedGetResult {
@@ -24,12 +26,7 @@ export interface TimedGetResult {
  * answer, not followed: a captive portal answers that way and its login page would pass.
  */
 export async function timedGet(url: string, options: TimedGetOptions): Promise<TimedGetResult> {
-  const dispatcher = createDispatcher({
-    ...(options.proxy === undefined ? {} : { proxy: options.proxy }),
-    limits: { connectTimeoutMs: options.timeoutMs, receiveTimeoutMs: options.timeoutMs },
-    ...(options.ca ? { ca: options.ca } : {}),
-    ...(options.secureContext ? { secureContext: options.secureContext } : {}),
-  });
+  const dispatcher = options.dispatcher ?? timedGetDispatcher(options);
   try {
     const started = performance.now();
     const response = await fetch(url, {
@@ -43,6 +40,16 @@ export async function timedGet(url: string, options: TimedGetOptions): Promise<T
     await response.body?.cancel();
     return { status: response.status, elapsedMs };
   } finally {
-    releaseDispatcher(dispatcher);
+    if (dispatcher !== options.dispatcher) releaseDispatcher(dispatcher);
   }
+}
+
+/** The dispatcher timedGet makes for these options. */
+export function timedGetDispatcher(options: TimedGetOptions): Dispatcher {
+  return createDispatcher({
+    ...(options.proxy === undefined ? {} : { proxy: options.proxy }),
+    limits: { connectTimeoutMs: options.timeoutMs, receiveTimeoutMs: options.timeoutMs },
+    ...(options.ca ? { ca: options.ca } : {}),
+    ...(options.secureContext ? { secureContext: options.secureContext } : {}),
+  });
 }
