@@ -398,6 +398,22 @@ export class DesktopEngine {
         await this.endKept(kept);
         kept = null;
       }
+      if (kept) {
+        // Another program that bound a local proxy port during the test shares it (SO_REUSEPORT):
+        // then the ordinary start below finds the port taken and says so.
+        const keptPorts = [
+          socksInboundPort(config) === null ? null : kept.ports.socks,
+          kept.ports.http,
+          kept.apiPort,
+        ].filter((port) => port !== null);
+        try {
+          await assertPortsOwn(kept.engine.pid, keptPorts);
+        } catch (error) {
+          this.log(`the passed delay test's engine is not used: ${(error as Error).message}`);
+          await this.endKept(kept);
+          kept = null;
+        }
+      }
       try {
         if (kept) {
           ({ engine, apiPort, ports } = kept);

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -119,6 +121,32 @@ describe("a passed delay test's engine", () => {
       expect(engine.processIds).toEqual([]);
     } finally {
       await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it('is not taken when another program came to share a local proxy port: the start says the port is taken', async () => {
+    const engine = newEngine();
+    expect(await engine.serverDelay(directConfigText(), siteUrl)).toBeGreaterThan(0);
+    const [kept] = engine.processIds as [number];
+    // Another engine binds the port as Xray does, with SO_REUSEPORT, while the test's holds it.
+    const sharer = spawn(
+      'python3',
+      [
+        '-c',
+        'import socket,sys,time\ns=socket.socket()\ns.setsockopt(socket.SOL_SOCKET,socket.SO_REUSEPORT,1)\ns.bind(("127.0.0.1",int(sys.argv[1])))\ns.listen()\nprint("up",flush=True)\ntime.sleep(60)',
+        String(ports.http),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await once(sharer.stdout as NodeJS.ReadableStream, 'data');
+      await expect(engine.startTunnel(directConfigText(), options)).rejects.toMatchObject({
+        code: 'local-ports-busy',
+      });
+      expect(isRunning(kept)).toBe(false);
+      expect(engine.isConnected).toBe(false);
+    } finally {
+      sharer.kill('SIGKILL');
     }
   });
 
