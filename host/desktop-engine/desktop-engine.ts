@@ -752,6 +752,9 @@ export class DesktopEngine {
   /** Holds a passed test's engine for its start, for a while; it ends if it exits meanwhile. */
   private keep(passed: Omit<KeptEngine, 'timer'>): void {
     this.delayTests.delete(passed.engine);
+    // Each test drops the last kept engine as it begins, so none should be left; if one is, the
+    // newer pass wins.
+    void this.dropKept();
     const kept: KeptEngine = {
       ...passed,
       timer: setTimeout(() => {
