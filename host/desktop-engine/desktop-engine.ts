@@ -49,6 +49,7 @@ import {
   type ModeSession,
   type TrafficModes,
 } from '../traffic-mode/traffic-modes.ts';
+import { type KeptTestEngine, KeptTestEngines } from './kept-test-engine.ts';
 import { ServerLookAhead } from './server-look-ahead.ts';
 
 // The desktop V2Ray engine: Xray-core, with Debian's v2ray for what Xray has removed; each
@@ -131,18 +132,6 @@ interface DelayTestRun {
   keepable: boolean;
 }
 
-/** A passed delay test's engine, ready to become the tunnel of the same configuration. */
-interface KeptEngine {
-  engine: EngineProcess;
-  configText: string;
-  testPort: number;
-  apiPort: number;
-  ports: LocalProxyPorts;
-  /** The test's probe connection, still open: the tunnel's first probe goes over it. */
-  probe: Dispatcher;
-  timer: NodeJS.Timeout;
-}
-
 /** How long a passed test's engine waits for its start before it is stopped. */
 const keptEngineLimitMs = 10_000;
 
@@ -209,7 +198,9 @@ export class DesktopEngine {
   private readonly delaySlots = new Slots(Math.max(2, availableParallelism()));
   /** The ports of running delay tests: one port is never handed to two of them at once. */
   private readonly delayTestPorts = new Set<number>();
-  private kept: KeptEngine | null = null;
+  private readonly keptEngines = new KeptTestEngines(keptEngineLimitMs, (kept) =>
+    this.delayTestPorts.delete(kept.testPort),
+  );
   /** A keepable test is running: only one at a time may bind the local proxy ports. */
   private keepableRunning = false;
   private readonly lookAhead: ServerLookAhead;
@@ -322,7 +313,7 @@ export class DesktopEngine {
     return [
       ...(this.tunnel ? [this.tunnel.engine.pid] : []),
       ...[...this.delayTests].map((test) => test.pid),
-      ...(this.kept ? [this.kept.engine.pid] : []),
+      ...(this.keptEngines.pid === null ? [] : [this.keptEngines.pid]),
     ];
   }
 
@@ -367,7 +358,7 @@ export class DesktopEngine {
     return this.serialised(async () => {
       const { config, binary } = this.acceptable(configText);
       const kind = binary.kind;
-      let kept = await this.takeKept(configText);
+      let kept: KeptTestEngine | null = await this.keptEngines.take(configText);
       // Replaced, not stopped: a whole-system tunnel's traffic stays held meanwhile.
       await this.endTunnel(true);
       const modes = this.options.trafficModes;
@@ -383,7 +374,7 @@ export class DesktopEngine {
             engineHasTun: kind === 'xray',
           })) ?? null;
       } catch (error) {
-        if (kept) await this.endKept(kept);
+        if (kept) await this.keptEngines.end(kept);
         this.log(`start failed: ${(error as Error).message}`);
         throw new PlatformError('unavailable', (error as Error).message);
       }
@@ -395,7 +386,7 @@ export class DesktopEngine {
       // The passed test's engine already runs this configuration as a tunnel, on the local
       // proxy ports; a whole-system session needs its own.
       if (kept && session?.mode === 'tun') {
-        await this.endKept(kept);
+        await this.keptEngines.end(kept);
         kept = null;
       }
       if (kept) {
@@ -410,7 +401,7 @@ export class DesktopEngine {
           await assertPortsOwn(kept.engine.pid, keptPorts);
         } catch (error) {
           this.log(`the passed delay test's engine is not used: ${(error as Error).message}`);
-          await this.endKept(kept);
+          await this.keptEngines.end(kept);
           kept = null;
         }
       }
@@ -498,7 +489,7 @@ export class DesktopEngine {
   /** Takes the tunnel down; "DISCONNECTED" follows in every case. */
   stopTunnel(): Promise<void> {
     return this.serialised(async () => {
-      await this.dropKept();
+      await this.keptEngines.drop();
       const ended = await this.endTunnel();
       const held = this.held;
       this.held = null;
@@ -527,7 +518,7 @@ export class DesktopEngine {
     }
     const { binary } = accepted;
     // A new test: the last passed one was not started, and its ports are wanted again.
-    await this.dropKept();
+    await this.keptEngines.drop();
     // The host's own sockets go into a running whole-system tunnel, which may be the dead one.
     const checkedAhead = !(this.held || this.tunnel?.session?.holdsTraffic);
     const known = checkedAhead ? this.lookAhead.failureOf(configText) : null;
@@ -618,21 +609,6 @@ export class DesktopEngine {
     );
   }
 
-  /** Stops a passed test's engine that no start took. */
-  private async dropKept(): Promise<void> {
-    const kept = this.kept;
-    if (!kept) return;
-    this.kept = null;
-    await this.endKept(kept);
-  }
-
-  private async endKept(kept: KeptEngine): Promise<void> {
-    clearTimeout(kept.timer);
-    releaseDispatcher(kept.probe);
-    await kept.engine.stop();
-    this.delayTestPorts.delete(kept.testPort);
-  }
-
   private async engineDelay(
     test: DelayTestRun,
     ended: AbortController,
@@ -669,7 +645,7 @@ export class DesktopEngine {
     const keepable =
       test.keepable &&
       (await this.busyLocalPorts([this.localPorts.socks, this.localPorts.http])).length === 0;
-    let kept = false;
+    let handedOver = false;
     try {
       if (signal.aborted) return -1;
       const apiPort = keepable
@@ -724,8 +700,9 @@ export class DesktopEngine {
           ]);
           if (!owned) return signal.aborted ? -1 : null;
           if (probe && delay >= 1 && !signal.aborted && this.keepable(binary, true)) {
-            kept = true;
-            this.keep({
+            handedOver = true;
+            this.delayTests.delete(engine);
+            this.keptEngines.hold({
               engine,
               configText: test.configText,
               testPort: port,
@@ -739,45 +716,14 @@ export class DesktopEngine {
           stopSilenceWatch();
         }
       } finally {
-        if (!kept) {
+        if (!handedOver) {
           if (probe) releaseDispatcher(probe);
           await this.endDelayTest(engine);
         }
       }
     } finally {
-      if (!kept) this.delayTestPorts.delete(port);
+      if (!handedOver) this.delayTestPorts.delete(port);
     }
-  }
-
-  /** Holds a passed test's engine for its start, for a while; it ends if it exits meanwhile. */
-  private keep(passed: Omit<KeptEngine, 'timer'>): void {
-    this.delayTests.delete(passed.engine);
-    // Each test drops the last kept engine as it begins, so none should be left; if one is, the
-    // newer pass wins.
-    void this.dropKept();
-    const kept: KeptEngine = {
-      ...passed,
-      timer: setTimeout(() => {
-        if (this.kept === kept) void this.dropKept();
-      }, keptEngineLimitMs),
-    };
-    this.kept = kept;
-    void passed.engine.exited.then(() => {
-      if (this.kept === kept) void this.dropKept();
-    });
-  }
-
-  /** The kept engine of this configuration, taken; any other kept one is stopped. */
-  private async takeKept(configText: string): Promise<KeptEngine | null> {
-    const kept = this.kept;
-    if (!kept) return null;
-    this.kept = null;
-    if (kept.configText === configText && !kept.engine.hasExited) {
-      clearTimeout(kept.timer);
-      return kept;
-    }
-    await this.endKept(kept);
-    return null;
   }
 
   /**
@@ -873,7 +819,7 @@ export class DesktopEngine {
   async close(): Promise<void> {
     this.closed = true;
     this.lookAhead.close();
-    await this.dropKept();
+    await this.keptEngines.drop();
     await Promise.all([...this.delayTests].map((engine) => this.endDelayTest(engine)));
     await this.serialised(async () => {
       await this.endTunnel();
