@@ -134,6 +134,11 @@ interface DelayTestRun {
 
 /** How long a passed test's engine waits for its start before it is stopped. */
 const keptEngineLimitMs = 10_000;
+/**
+ * How long a delay test goes by the last answer to whether whole-system mode could run: asking
+ * reads files and may run `ip`, which would block the host in the middle of other tests' timing.
+ */
+const wholeSystemRecheckMs = 10_000;
 
 const startLimitMs = 5_000;
 /** The first-byte rule's looks at the kernel's table: how close together, and how many. */
@@ -203,6 +208,7 @@ export class DesktopEngine {
   );
   /** A keepable test is running: only one at a time may bind the local proxy ports. */
   private keepableRunning = false;
+  private wholeSystemSeen: { at: number; possible: boolean } | null = null;
   private readonly lookAhead: ServerLookAhead;
   private readonly listeners = new Set<(event: StatusEvent) => void>();
   private readonly env: NodeJS.ProcessEnv;
@@ -605,8 +611,19 @@ export class DesktopEngine {
       !this.tunnel &&
       !this.held &&
       (own || !this.keepableRunning) &&
-      !this.wholeSystemPossible
+      !this.wholeSystemRecently()
     );
+  }
+
+  /**
+   * wholeSystemPossible as last seen within wholeSystemRecheckMs. A stale "no" at worst keeps a
+   * test's engine that a whole-system start then does not take; a stale "yes" only keeps none.
+   */
+  private wholeSystemRecently(): boolean {
+    const now = Date.now();
+    if (!this.wholeSystemSeen || now - this.wholeSystemSeen.at > wholeSystemRecheckMs)
+      this.wholeSystemSeen = { at: now, possible: this.wholeSystemPossible };
+    return this.wholeSystemSeen.possible;
   }
 
   private async engineDelay(
