@@ -8,6 +8,7 @@ import type {
   InstalledAppsQuery,
   InstalledAppsQueryArgs,
 } from '../../src/platform/installed-apps/definitions.ts';
+import { mapLimited } from '../common/map-limited.ts';
 import { booleanValue, mainGroup, parseDesktopEntry } from './desktop-entry.ts';
 import { IconResolver, type IconSearchDirs } from './icon-resolver.ts';
 import { dataDirsFromList, type XdgDataDir, xdgDataDirs } from './xdg-data-dirs.ts';
@@ -110,19 +111,6 @@ async function readApplication(file: EntryFile): Promise<Application | null> {
     launchable: !booleanValue(entry.get('NoDisplay')),
     system: file.system,
   };
-}
-
-async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>) {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index] as T);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
 }
 
 export interface DesktopInstalledAppsOptions {

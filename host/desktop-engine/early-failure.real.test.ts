@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseShareLink } from '../../src/config/share-link.ts';
 import { FakeDebugLog } from '../../src/platform/debug-log/fake.ts';
+import { mapLimited } from '../common/map-limited.ts';
 import { type EarlyFailureRule, EarlyFailures } from '../engine/delay-test-plan.ts';
 import {
   type FatePort,
@@ -137,7 +138,7 @@ describe('the delay test against what a censor does', () => {
       const found = await Promise.all(cases.filter((c) => c.rule === 'found').map(run));
       // No more at once than the engine runs (one per core, at least two), so each one's time is
       // its own test's and not a wait for its turn.
-      const dead = await inTurns(
+      const dead = await mapLimited(
         cases.filter((c) => c.rule !== 'found'),
         Math.max(2, availableParallelism()),
         run,
@@ -212,21 +213,3 @@ describe('the delay test against what a censor does', () => {
     }
   });
 });
-
-/** `work` over `items`, at most `width` at once, the results in the items' order. */
-async function inTurns<T, R>(
-  items: readonly T[],
-  width: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results: R[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index] as T);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  return results;
-}
