@@ -1,16 +1,10 @@
-// What the relay of excluded programs' IPv6 connections costs, in network namespaces made here
-// (root only; skipped otherwise). While programs are excluded, every IPv6 TCP connection from
-// the device passes the host's relay and enters the engine a second time; without exclusions
-// it goes straight to the server. For both: the download rate of one large download, and the
-// median time to the first byte of a small request on a new connection, through the tunnel
-// (a program not excluded) and direct (the excluded program, against no tunnel at all).
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtXray } from '../host/engine/xray-build.ts';
-import { Driver } from '../host/tunnel/testing/driver-client.ts';
+import { clientDriver, tunDriverPath } from '../host/tunnel/testing/driver-client.ts';
 import {
   addresses,
   clientConfig,
+  curlApplication,
   type NetnsLab,
   netnsObstacle,
   setUpDataDir,
@@ -20,7 +14,6 @@ import { median } from './support/median.ts';
 
 const downloadBytes = 256 * 1024 * 1024;
 const requests = 30;
-const driverPath = join(import.meta.dirname, '..', 'host', 'tunnel', 'testing', 'tun-driver.ts');
 const tunnelled = `http://[${addresses.tunnelOnlyWeb6}]`;
 const direct = `http://[${addresses.directOnlyWeb6}]`;
 const direct4 = `http://${addresses.directOnlyWeb}`;
@@ -65,12 +58,7 @@ export default async function run(): Promise<void> {
     const dataDir = setUpDataDir(lab, 'data');
     const apps = join(lab.folder, 'share');
     const excluded = join(lab.folder, 'velmora-bench-excluded');
-    copyFileSync('/usr/bin/curl', excluded);
-    mkdirSync(join(apps, 'applications'), { recursive: true });
-    writeFileSync(
-      join(apps, 'applications', 'org.example.Excluded.desktop'),
-      `[Desktop Entry]\nType=Application\nName=Excluded\nExec=${excluded}\n`,
-    );
+    curlApplication(apps, 'org.example.Excluded', excluded);
 
     const noTunnel = { rate: download(lab, 'curl', direct), ms: firstByteMs(lab, 'curl', direct) };
     const noTunnel4 = firstByteMs(lab, 'curl', direct4);
@@ -82,14 +70,7 @@ export default async function run(): Promise<void> {
         blockedApps,
         appsDirs: [apps],
       };
-      const driver = new Driver(
-        lab.spawnIn(lab.client, process.execPath, [
-          '--import',
-          'tsx',
-          driverPath,
-          JSON.stringify(plan),
-        ]),
-      );
+      const driver = clientDriver(lab, tunDriverPath, plan);
       await driver.next(['READY']);
       await driver.connectWholeSystem();
       const result = {

@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import { builtXray } from '../host/engine/xray-build.ts';
 import type { TrafficMode } from '../host/traffic-mode/traffic-modes.ts';
 import { onNosuidMount } from '../host/tunnel/nosuid-mount.ts';
-import { Driver } from '../host/tunnel/testing/driver-client.ts';
+import { Driver, driverArgs, tunDriverPath } from '../host/tunnel/testing/driver-client.ts';
 import { type LabAccount, prepareLabAccount } from '../host/tunnel/testing/lab-account.ts';
 import {
   addresses,
@@ -16,7 +15,6 @@ import { median } from './support/median.ts';
 
 const downloadBytes = 512 * 1024 * 1024;
 const connectRounds = 5;
-const driverPath = join(import.meta.dirname, '..', 'host', 'tunnel', 'testing', 'tun-driver.ts');
 
 /** MB/s of one download by curl in the client namespace. */
 function download(lab: NetnsLab, url: string, extra: string[] = []): number {
@@ -47,7 +45,7 @@ async function startDriver(
     appsDirs: [],
     mode,
   };
-  const args = ['--import', 'tsx', driverPath, JSON.stringify(plan)];
+  const args = driverArgs(tunDriverPath, plan);
   const driver = new Driver(
     account
       ? account.spawn(process.execPath, args)

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xrayForTests } from '../engine/testing/real-engine.ts';
-import { Driver } from './testing/driver-client.ts';
+import { Driver, driverArgs, stayDriverPath, tunDriverPath } from './testing/driver-client.ts';
 import { type LabAccount, prepareLabAccount } from './testing/lab-account.ts';
 import {
   addresses,
@@ -24,8 +24,6 @@ import {
 
 const xray = xrayForTests();
 const obstacle = capableEngineObstacle(xray);
-const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
-const stayDriverPath = join(import.meta.dirname, 'testing', 'stay-driver.ts');
 const floodPath = join(import.meta.dirname, 'testing', 'leak-flood.ts');
 // Far hosts, and the LAN's resolver: the rest of the LAN stays reachable by design, but DNS to
 // it is tunnelled, so it is held too.
@@ -82,12 +80,11 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     const before = arrived();
     const askedBefore = (await lab.lanResolverAsked()).length;
     const tried = JSON.parse(
-      lab.exec(lab.client, process.execPath, [
-        '--import',
-        'tsx',
-        floodPath,
-        JSON.stringify({ targets, resolvers, ms: 700 }),
-      ]),
+      lab.exec(
+        lab.client,
+        process.execPath,
+        driverArgs(floodPath, { targets, resolvers, ms: 700 }),
+      ),
     ) as { tcp: number; udp: number; dns: number };
     expect(Math.min(tried.tcp, tried.udp, tried.dns)).toBeGreaterThan(10);
     const asked = (await lab.lanResolverAsked()).slice(askedBefore);
@@ -156,7 +153,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
       xray as string,
       (plan) =>
         new Driver(
-          lab.spawnIn(lab.client, process.execPath, ['--import', 'tsx', driverPath, plan]),
+          lab.spawnIn(lab.client, process.execPath, ['--import', 'tsx', tunDriverPath, plan]),
         ),
     );
     await killEngineAndFlood(driver);
@@ -205,17 +202,10 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
     await directWorks();
   }
 
-  const stayDriver = (plan: { dataDir: string; xray: string }) => [
-    '--import',
-    'tsx',
-    stayDriverPath,
-    JSON.stringify(plan),
-  ];
-
   it('holds everything with stay connected on while it fails over, and until STOP', async () => {
     const dataDir = setUpDataDir(lab, 'stay-data');
     const before = lab.routingSnapshot();
-    const args = stayDriver({ dataDir, xray: xray as string });
+    const args = driverArgs(stayDriverPath, { dataDir, xray: xray as string });
     await failOverHeld(new Driver(lab.spawnIn(lab.client, process.execPath, args)));
     expect(lab.routingSnapshot()).toBe(before);
   }, 30_000);
@@ -228,7 +218,7 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
 
     it('holds everything for an account without privileges until STOP, and lets go when its host dies', async () => {
       const spawnAsAccount = (plan: string) =>
-        new Driver(account.spawn(process.execPath, ['--import', 'tsx', driverPath, plan]));
+        new Driver(account.spawn(process.execPath, ['--import', 'tsx', tunDriverPath, plan]));
       const driver = await start(account.dataDir, account.capableEngine(), spawnAsAccount);
       await killEngineAndFlood(driver);
 
@@ -247,7 +237,10 @@ describe.skipIf(obstacle !== null)('the kill switch of whole-system mode', () =>
 
     it('holds everything with stay connected on for an account without privileges, until STOP', async () => {
       const before = lab.routingSnapshot();
-      const args = stayDriver({ dataDir: account.dataDir, xray: account.capableEngine() });
+      const args = driverArgs(stayDriverPath, {
+        dataDir: account.dataDir,
+        xray: account.capableEngine(),
+      });
       await failOverHeld(new Driver(account.spawn(process.execPath, args)));
       expect(lab.routingSnapshot()).toBe(before);
     }, 30_000);

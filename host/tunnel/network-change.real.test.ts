@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xrayForTests } from '../engine/testing/real-engine.ts';
-import { Driver } from './testing/driver-client.ts';
+import { clientDriver, type Driver, stayDriverPath } from './testing/driver-client.ts';
 import {
   addresses,
   curlFromClient,
@@ -20,7 +19,6 @@ import {
 
 const xray = xrayForTests();
 const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
-const stayDriverPath = join(import.meta.dirname, 'testing', 'stay-driver.ts');
 const recoveryLimitMs = 10_000;
 
 describe.skipIf(obstacle !== null)('a network change while connected', () => {
@@ -31,14 +29,7 @@ describe.skipIf(obstacle !== null)('a network change while connected', () => {
     lab = await startNetnsLab(xray as string);
     const dataDir = setUpDataDir(lab, 'data');
     const plan = { dataDir, xray, hosts: [addresses.serverName] };
-    driver = new Driver(
-      lab.spawnIn(lab.client, process.execPath, [
-        '--import',
-        'tsx',
-        stayDriverPath,
-        JSON.stringify(plan),
-      ]),
-    );
+    driver = clientDriver(lab, stayDriverPath, plan);
     await driver.next(['READY']);
     driver.send('start');
     await driver.next(['CONNECTED']);

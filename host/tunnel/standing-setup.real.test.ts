@@ -1,14 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xrayForTests } from '../engine/testing/real-engine.ts';
-import { Driver } from './testing/driver-client.ts';
+import { Driver, driverArgs, tunDriverPath } from './testing/driver-client.ts';
 import { type LabAccount, prepareLabAccount } from './testing/lab-account.ts';
 import {
   addresses,
   capableEngineObstacle,
   clientConfig,
+  curlApplication,
   curlFromClient,
   curlManyFromClient,
   lookupFromClient,
@@ -24,7 +25,6 @@ import { setupFile } from './whole-system.ts';
 
 const xray = xrayForTests();
 const obstacle = capableEngineObstacle(xray);
-const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
 
 describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root account', () => {
   let lab: NetnsLab;
@@ -50,9 +50,7 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
       blockedApps,
       appsDirs,
     };
-    const started = new Driver(
-      account.spawn(process.execPath, ['--import', 'tsx', driverPath, JSON.stringify(plan)]),
-    );
+    const started = new Driver(account.spawn(process.execPath, driverArgs(tunDriverPath, plan)));
     await started.next(['READY']);
     return started;
   }
@@ -136,12 +134,7 @@ describe.skipIf(obstacle !== null)('whole-system mode set up for a non-root acco
     // The excluded application runs a copy of curl under its own name; the other program is curl.
     const apps = join(lab.folder, 'share');
     const excluded = join(lab.folder, 'velmora-test-excluded');
-    copyFileSync('/usr/bin/curl', excluded);
-    mkdirSync(join(apps, 'applications'), { recursive: true });
-    writeFileSync(
-      join(apps, 'applications', 'org.example.Excluded.desktop'),
-      `[Desktop Entry]\nType=Application\nName=Excluded\nExec=${excluded}\n`,
-    );
+    curlApplication(apps, 'org.example.Excluded', excluded);
     account.setupTun();
     driver = await startDriver(['org.example.Excluded'], [apps]);
     await driver.connectWholeSystem();

@@ -1,11 +1,12 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xrayForTests } from '../engine/testing/real-engine.ts';
-import { Driver } from './testing/driver-client.ts';
+import { clientDriver, type Driver, tunDriverPath } from './testing/driver-client.ts';
 import {
   addresses,
   clientConfig,
+  curlApplication,
   curlFromClient,
   curlManyFromClient,
   lookupFromClient,
@@ -20,7 +21,6 @@ import {
 
 const xray = xrayForTests();
 const obstacle = netnsObstacle() ?? (xray ? null : 'the Xray engine is not built');
-const driverPath = join(import.meta.dirname, 'testing', 'tun-driver.ts');
 
 describe.skipIf(obstacle !== null)('whole-system mode in network namespaces', () => {
   let lab: NetnsLab;
@@ -36,16 +36,11 @@ describe.skipIf(obstacle !== null)('whole-system mode in network namespaces', ()
     // An application whose Exec program is a copy of curl under its own name, and another copy.
     appsDir = join(lab.folder, 'share');
     const bin = join(lab.folder, 'bin');
-    mkdirSync(join(appsDir, 'applications'), { recursive: true });
     mkdirSync(bin);
     excludedProgram = join(bin, 'velmora-test-browser');
     otherProgram = join(bin, 'velmora-test-other');
-    copyFileSync('/usr/bin/curl', excludedProgram);
+    curlApplication(appsDir, 'org.example.Browser', excludedProgram, '%u');
     copyFileSync('/usr/bin/curl', otherProgram);
-    writeFileSync(
-      join(appsDir, 'applications', 'org.example.Browser.desktop'),
-      `[Desktop Entry]\nType=Application\nName=Browser\nExec=${excludedProgram} %u\n`,
-    );
   }, 60_000);
 
   afterAll(() => {
@@ -61,14 +56,7 @@ describe.skipIf(obstacle !== null)('whole-system mode in network namespaces', ()
       blockedApps,
       appsDirs: [appsDir],
     };
-    const driver = new Driver(
-      lab.spawnIn(lab.client, process.execPath, [
-        '--import',
-        'tsx',
-        driverPath,
-        JSON.stringify(plan),
-      ]),
-    );
+    const driver = clientDriver(lab, tunDriverPath, plan);
     drivers.push(driver);
     await driver.next(['READY']);
     return driver;

@@ -1,7 +1,27 @@
 import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { expect } from 'vitest';
+import type { NetnsLab } from './netns-lab.ts';
 
 // The test's end of tun-driver.ts: commands in, answer lines out.
+
+/** The drivers the tests and benches run in a lab: the engine alone, and the controller. */
+export const tunDriverPath = join(import.meta.dirname, 'tun-driver.ts');
+export const stayDriverPath = join(import.meta.dirname, 'stay-driver.ts');
+
+/** Node's arguments that run a driver script with its plan. */
+export function driverArgs(script: string, plan: object): string[] {
+  return ['--import', 'tsx', script, JSON.stringify(plan)];
+}
+
+/** A driver started in the lab's client namespace. */
+export function clientDriver(
+  lab: Pick<NetnsLab, 'client' | 'spawnIn'>,
+  script: string,
+  plan: object,
+): Driver {
+  return new Driver(lab.spawnIn(lab.client, process.execPath, driverArgs(script, plan)));
+}
 
 export class Driver {
   private buffer = '';

@@ -1,5 +1,13 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseShareLink } from '../../../src/config/share-link.ts';
@@ -134,6 +142,25 @@ export function setUpDataDir(lab: NetnsLab, name: string): string {
     JSON.stringify({ enabled: true, at: new Date().toISOString(), capabilityOn: null }),
   );
   return dataDir;
+}
+
+/**
+ * A desktop application `id` in `appsDir` (an XDG data folder) whose Exec program is a copy of
+ * curl at `program`, so that it can be told from curl itself: what an excluded app runs.
+ */
+export function curlApplication(
+  appsDir: string,
+  id: string,
+  program: string,
+  execArguments = '',
+): void {
+  mkdirSync(join(appsDir, 'applications'), { recursive: true });
+  copyFileSync('/usr/bin/curl', program);
+  const exec = execArguments ? `${program} ${execArguments}` : program;
+  writeFileSync(
+    join(appsDir, 'applications', `${id}.desktop`),
+    `[Desktop Entry]\nType=Application\nName=${id.split('.').at(-1)}\nExec=${exec}\n`,
+  );
 }
 
 export interface NetnsLab {
